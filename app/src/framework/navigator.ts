@@ -1,0 +1,182 @@
+import type { VNode } from 'preact';
+import { LazyScreen, type Screen, type State } from './screen';
+import type { PageKey } from './PageKey';
+import { SnackQueue } from './SnackQueue';
+
+export type RouteKind = 'page' | 'size' | 'dialog';
+export type Phase = 'enter' | 'idle' | 'exit';
+
+/** How long the page transitions run; exiting routes stay drawn this long. */
+export const TRANSITION_MS = 300;
+
+let nextRouteId = 1;
+
+export interface DialogSpec {
+  /** Accessible name of the dialog. */
+  label: string;
+  render: () => VNode;
+}
+
+/** One entry of the navigation stack: a page, a page opened with the size transition, or a dialog. */
+export class RouteEntry {
+  readonly id = nextRouteId++;
+  phase: Phase = 'enter';
+  state: State | undefined;
+  /** Back guard of the latest build of the page frame. */
+  willPop: (() => boolean | Promise<boolean>) | undefined;
+  /** The key of the latest page frame built on this route. */
+  pageKey: PageKey | undefined;
+  /** Set when the route has left the stack for good. */
+  removed = false;
+  readonly snacks = new SnackQueue();
+  /** Focus to give back when a dialog closes. */
+  returnFocus: Element | null = null;
+
+  constructor(
+    readonly kind: RouteKind,
+    public screen: Screen | undefined,
+    readonly dialog?: DialogSpec,
+  ) {}
+}
+
+type Listener = () => void;
+
+/** One stack of routes, pages and dialogs alike. Screens beneath the top keep their state. */
+export class Navigator {
+  /** Routes on the stack, bottom first. */
+  readonly stack: RouteEntry[] = [];
+  /** Routes drawn: the stack plus routes still running their closing transition, in drawing order. */
+  drawn: RouteEntry[] = [];
+  private readonly listeners = new Set<Listener>();
+  /** Called when the back action closes the last screen: the app is left. */
+  onLeave: () => void = () => undefined;
+
+  get top(): RouteEntry | undefined {
+    return this.stack[this.stack.length - 1];
+  }
+
+  /** The top-most page route (dialogs skipped). */
+  get topPage(): RouteEntry | undefined {
+    for (let i = this.stack.length - 1; i >= 0; i--) {
+      const route = this.stack[i];
+      if (route && route.kind !== 'dialog') return route;
+    }
+    return undefined;
+  }
+
+  subscribe(listener: Listener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private changed(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  push(screen: Screen, kind: RouteKind = 'page'): RouteEntry {
+    const route = new RouteEntry(kind, screen);
+    this.add(route);
+    return route;
+  }
+
+  pushDialog(dialog: DialogSpec): RouteEntry {
+    const route = new RouteEntry('dialog', undefined, dialog);
+    route.returnFocus = globalThis.document?.activeElement ?? null;
+    this.add(route);
+    return route;
+  }
+
+  /** Replaces the top route with the screen; routes beneath stay. */
+  replaceTop(screen: Screen, kind: RouteKind = 'page'): RouteEntry {
+    const old = this.stack.pop();
+    if (old) this.retire(old);
+    return this.push(screen, kind);
+  }
+
+  /** Pushes the screen and removes every other route. */
+  pushAndRemoveAll(screen: Screen, kind: RouteKind = 'page'): RouteEntry {
+    const old = this.stack.splice(0, this.stack.length);
+    for (const route of old) this.retire(route);
+    return this.push(screen, kind);
+  }
+
+  /** Pops the top route (or the given one when it is the top). Returns whether a route was popped. */
+  pop(route?: RouteEntry): boolean {
+    const top = this.top;
+    if (!top || (route && route !== top)) return false;
+    this.stack.pop();
+    this.retire(top);
+    this.changed();
+    return true;
+  }
+
+  /**
+   * The device's back action: closes a dialog first; otherwise asks the page's back guard; on the last
+   * screen it leaves the app. Resolves true when the app was left.
+   */
+  async back(): Promise<boolean> {
+    const top = this.top;
+    if (!top) return false;
+    if (top.kind === 'dialog') {
+      this.pop(top);
+      return false;
+    }
+    if (top.willPop) {
+      const leave = await top.willPop();
+      if (!leave || this.top !== top) return false;
+    }
+    if (this.stack.length === 1) {
+      this.stack.pop();
+      this.retire(top);
+      this.changed();
+      this.onLeave();
+      return true;
+    }
+    this.pop(top);
+    return false;
+  }
+
+  private add(route: RouteEntry): void {
+    this.stack.push(route);
+    this.drawn = [...this.drawn.filter((r) => !r.removed), route];
+    if (route.screen instanceof LazyScreen && !route.screen.resolved) {
+      const lazy = route.screen;
+      void lazy.load().then(
+        (screen) => {
+          if (route.screen === lazy) route.screen = screen;
+          this.changed();
+        },
+        (error: unknown) => console.log(`could not load screen: ${String(error)}`),
+      );
+    } else if (route.screen instanceof LazyScreen) {
+      route.screen = route.screen.resolved;
+    }
+    setTimeout(() => {
+      if (route.phase === 'enter') {
+        route.phase = 'idle';
+        this.changed();
+      }
+    }, TRANSITION_MS);
+    this.changed();
+  }
+
+  /** Takes a route off the stack; a page stays drawn during its closing transition, inert. */
+  private retire(route: RouteEntry): void {
+    if (route.state) {
+      route.state.mounted = false;
+      route.state.dispose();
+    }
+    const finish = () => {
+      route.removed = true;
+      route.snacks.clear();
+      this.drawn = this.drawn.filter((r) => r !== route);
+      if (route.kind === 'dialog' && route.returnFocus instanceof HTMLElement && route.returnFocus.isConnected) {
+        route.returnFocus.focus();
+      }
+      this.changed();
+    };
+    route.phase = 'exit';
+    if (route.kind === 'dialog') finish();
+    else setTimeout(finish, TRANSITION_MS);
+  }
+}

@@ -1,0 +1,11 @@
+import './framework/styles.css';
+import { lockPortrait } from './framework/orientation';
+import { MyApp } from './MyApp';
+
+async function main(): Promise<void> {
+  await lockPortrait();
+  const host = document.getElementById('app');
+  if (host) MyApp.start(host);
+}
+
+void main();

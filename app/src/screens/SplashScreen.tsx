@@ -1,0 +1,55 @@
+import './splash.css';
+import { BaseApp } from '../framework/BaseApp';
+import { Spinner } from '../framework/CustomProgressIndicator';
+import { Screen, State, type BuildContext } from '../framework/screen';
+import { SizeRoute } from '../framework/SizeRoute';
+import { SharedPref } from '../session/SharedPref';
+import { Screens, prefetchSignedInScreens } from './index';
+
+export const SPLASH_MS = 4000;
+
+export class SplashScreen extends Screen {
+  createState(): SplashScreenState {
+    return new SplashScreenState();
+  }
+}
+
+export class SplashScreenState extends State<SplashScreen> {
+  readonly sharedPref = new SharedPref();
+  baseApp: BaseApp | undefined;
+
+  override initState(): void {
+    setTimeout(() => {
+      // The store has had four seconds to load; if it still has not, route as soon as it has.
+      void SharedPref.whenLoaded().then(() => this.route());
+    }, SPLASH_MS);
+    prefetchSignedInScreens();
+  }
+
+  /** Opens the home screen for a stored session, else the login screen, as the only screen. */
+  route(): void {
+    const userId = this.sharedPref.getString('tuser_id');
+    const uid = this.sharedPref.getString('tuid');
+    if (this.sharedPref.getString('tpassword') !== undefined) this.sharedPref.setString('tpassword', undefined);
+    const next = userId !== undefined && uid !== undefined ? Screens.home() : Screens.login('');
+    // The splash opens its successor itself, with the size transition, leaving it alone on the stack.
+    const route = new SizeRoute({ page: next });
+    this.context.navigator.pushAndRemoveAll(route.page, 'size');
+  }
+
+  build(context: BuildContext) {
+    this.baseApp = new BaseApp(this, context);
+    return this.baseApp.bind({
+      body: (
+        <div class="splash">
+          <div class="splash-shade" aria-hidden="true" />
+          <div class="splash-group">
+            <img class="splash-logo" src="/assets/orvane_logo.png" alt="Orvane" width={230} height={100} />
+            <div class="splash-gap" />
+            <Spinner />
+          </div>
+        </div>
+      ),
+    });
+  }
+}

@@ -1,0 +1,29 @@
+import { cleanup } from '@testing-library/preact';
+import { afterEach, beforeEach, vi } from 'vitest';
+import { AppConstants } from '../backend/AppConstants';
+import { BaseApp } from '../framework/BaseApp';
+import { Toast } from '../framework/toast';
+import { SharedPref } from '../session/SharedPref';
+import { MemoryStore } from './MemoryStore';
+
+// user-event advances its own timers only when it finds a global `jest`.
+(globalThis as { jest?: unknown }).jest = {
+  advanceTimersByTime: (ms: number) => vi.advanceTimersByTime(ms),
+};
+
+beforeEach(() => {
+  BaseApp.showLoader = false;
+  AppConstants.order = undefined;
+  AppConstants.sliderImages = undefined;
+  AppConstants.clearLocation();
+  SharedPref.useStore(new MemoryStore());
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+
+afterEach(() => {
+  cleanup();
+  Toast.reset();
+  vi.restoreAllMocks();
+  vi.unstubAllGlobals();
+  vi.useRealTimers();
+});
