@@ -81,7 +81,6 @@ export class RestService {
           'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8',
         },
         body,
-        cache: 'no-store',
         credentials: 'omit',
       });
     } catch {
