@@ -81,15 +81,26 @@ export class BaseApp {
   }
 
   finishPage(screen: Screen | SizeRoute): void {
-    const [page, kind]: [Screen, RouteKind] = screen instanceof SizeRoute ? [screen.page, 'size'] : [screen, 'page'];
+    const [page, kind]: [Screen, RouteKind] =
+      screen instanceof SizeRoute ? [screen.page, 'size'] : [screen, 'page'];
     this.context.navigator.pushAndRemoveAll(page, kind);
   }
 
   /** An alert: each button closes the dialog first, then runs its action; a tap outside or back runs nothing. */
-  showSimpleAlert({ title, body, actionList }: { title: unknown; body: unknown; actionList: ActionList }): void {
+  showSimpleAlert({
+    title,
+    body,
+    actionList,
+  }: {
+    title: unknown;
+    body: unknown;
+    actionList: ActionList;
+  }): void {
     const navigator = this.context.navigator;
     const actions: Array<[string, () => void]> =
-      actionList instanceof Map ? [...actionList.entries()] : Object.entries(actionList as Record<string, () => void>);
+      actionList instanceof Map
+        ? [...actionList.entries()]
+        : Object.entries(actionList as Record<string, () => void>);
     const titleText = String(title);
     navigator.pushDialog({
       label: titleText,
@@ -109,7 +120,11 @@ export class BaseApp {
     });
   }
 
-  showToast(message: string, _context?: unknown, options: { duration?: number; gravity?: ToastGravity } = {}): void {
+  showToast(
+    message: string,
+    _context?: unknown,
+    options: { duration?: number; gravity?: ToastGravity } = {},
+  ): void {
     Toast.show(message, options.duration ?? 1, options.gravity ?? 0);
   }
 

@@ -5,7 +5,13 @@ export function CustomProgressIndicator() {
     event.stopPropagation();
   };
   return (
-    <div class="progress-overlay" onClick={swallow} onPointerDown={swallow} onTouchStart={swallow} role="status">
+    <div
+      class="progress-overlay"
+      onClick={swallow}
+      onPointerDown={swallow}
+      onTouchStart={swallow}
+      role="status"
+    >
       <span class="spinner" aria-hidden="true" />
       <span class="visually-hidden">Loading…</span>
     </div>

@@ -9,7 +9,9 @@ export function DialogHost({ route, navigator }: { route: RouteEntry; navigator:
     if (!dialog || dialog.open) return;
     if (typeof dialog.showModal === 'function') dialog.showModal();
     else dialog.setAttribute('open', '');
-    const first = dialog.querySelector<HTMLElement>('input, textarea, button, [tabindex]:not([tabindex="-1"])');
+    const first = dialog.querySelector<HTMLElement>(
+      'input, textarea, button, [tabindex]:not([tabindex="-1"])',
+    );
     first?.focus();
   }, []);
   const spec = route.dialog;

@@ -30,18 +30,25 @@ export function PageFrame(props: PageFrameProps) {
       {props.appBar !== undefined && <header class="frame-bar">{props.appBar}</header>}
       <main class="frame-body" aria-busy={props.loader ? 'true' : undefined}>
         {props.backgroundImage !== '' && (
-          <div class="frame-bg" style={{ backgroundImage: `url("/${props.backgroundImage}")` }} aria-hidden="true" />
+          <div
+            class="frame-bg"
+            style={{ backgroundImage: `url("/${props.backgroundImage}")` }}
+            aria-hidden="true"
+          />
         )}
         <div class="frame-content" inert={props.loader}>
           {props.body}
         </div>
         {props.loader && <CustomProgressIndicator />}
-        {props.floatingActionButton !== undefined && <div class="frame-fab">{props.floatingActionButton}</div>}
+        {props.floatingActionButton !== undefined && (
+          <div class="frame-fab">{props.floatingActionButton}</div>
+        )}
       </main>
-      {props.persistentFooterButtons !== undefined && <footer class="frame-footer">{props.persistentFooterButtons}</footer>}
+      {props.persistentFooterButtons !== undefined && (
+        <footer class="frame-footer">{props.persistentFooterButtons}</footer>
+      )}
       {props.bottomNavigationBar}
       <SnackBarHost queue={props.route.snacks} />
     </div>
   );
 }
-

@@ -170,7 +170,11 @@ export class Navigator {
       route.removed = true;
       route.snacks.clear();
       this.drawn = this.drawn.filter((r) => r !== route);
-      if (route.kind === 'dialog' && route.returnFocus instanceof HTMLElement && route.returnFocus.isConnected) {
+      if (
+        route.kind === 'dialog' &&
+        route.returnFocus instanceof HTMLElement &&
+        route.returnFocus.isConnected
+      ) {
         route.returnFocus.focus();
       }
       this.changed();

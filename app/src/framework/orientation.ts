@@ -4,7 +4,8 @@
  * keep the app from starting.
  */
 export async function lockPortrait(timeoutMs = 1000): Promise<boolean> {
-  const orientation = globalThis.screen?.orientation as (ScreenOrientation & { lock?: (o: string) => Promise<void> }) | undefined;
+  const orientation = globalThis.screen?.orientation as
+    (ScreenOrientation & { lock?: (o: string) => Promise<void> }) | undefined;
   if (!orientation?.lock) return false;
   const answer = orientation.lock('portrait').then(
     () => true,
