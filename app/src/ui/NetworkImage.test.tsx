@@ -2,7 +2,7 @@ import { fireEvent, render } from '@testing-library/preact';
 import { describe, expect, it } from 'vitest';
 import { NetworkImage } from './NetworkImage';
 
-function parts(container: HTMLElement) {
+function parts(container: Element) {
   return {
     box: container.querySelector<HTMLElement>('.net-image')!,
     img: container.querySelector<HTMLImageElement>('.net-image-img'),
