@@ -70,7 +70,8 @@ describe('Status', () => {
     await mountApp(Screens.status());
 
     expect(await screen.findByText('Your requested services')).toBeTruthy();
-    expect(document.querySelector('.status-slider')).toBeTruthy();
+    const slides = [...document.querySelectorAll('.status-slider img.net-image-img')];
+    expect(slides.map((img) => img.getAttribute('src'))).toEqual([`${AppConstants.imageBaseUrl}slider/a.png`]);
     expect(cards()).toHaveLength(0);
   });
 

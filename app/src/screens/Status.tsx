@@ -6,6 +6,8 @@ import { RestService } from '../backend/RestService';
 import { AppBar } from '../framework/AppBar';
 import { BaseApp } from '../framework/BaseApp';
 import { Screen, State, type BuildContext } from '../framework/screen';
+import { NetworkImage } from '../ui/NetworkImage';
+import { Slider } from '../ui/Slider';
 import { Screens } from './index';
 import './status.css';
 
@@ -194,9 +196,18 @@ export class StatusState extends State<Status> {
 
   buildSlider() {
     return (
-      <div class="status-slider-frame" role="img" aria-label="Featured services">
-        {this.sliderUrls[0] !== undefined && <img src={this.sliderUrls[0]} alt="" />}
-      </div>
+      <Slider
+        images={this.sliderUrls}
+        height="100%"
+        intervalMs={3000}
+        moveMs={2000}
+        dotSize={4}
+        dotSpacing={15}
+        stripStyle="status"
+        radius={8}
+        fit="fill"
+        label="Featured services"
+      />
     );
   }
 
@@ -207,7 +218,9 @@ export class StatusState extends State<Status> {
   buildCard(record: Service) {
     return (
       <article class="request-card">
-        <div class="request-image">{record.img1 !== undefined && <img src={record.img1} alt="" />}</div>
+        <div class="request-image">
+          {record.img1 !== undefined && <NetworkImage src={record.img1} fit="fill" loading="eager" />}
+        </div>
         <div class="request-details">
           <h2 class="request-service">{record.service ?? ''}</h2>
           <p class="request-line">Requested on {record.date ?? ''}</p>
