@@ -1,11 +1,356 @@
-import { Screen } from '../framework/screen';
-import { PlaceholderState } from './Placeholder';
+import type { VNode } from 'preact';
+import { useEffect, useRef, useState } from 'preact/hooks';
+import { AppConstants } from '../backend/AppConstants';
+import { isJsonObject, textOf, type Answer, type Json, type JsonObject } from '../backend/json';
+import { snackLater, failureRule } from '../backend/pattern';
+import { formFor, isSuccess } from '../backend/protocol';
+import { RestService } from '../backend/RestService';
+import { AppBar } from '../framework/AppBar';
+import { BaseApp } from '../framework/BaseApp';
+import { Screen, State, type BuildContext } from '../framework/screen';
+import { SharedPref } from '../session/SharedPref';
+import { CustomText } from '../ui/CustomText';
+import { JumpingDots } from '../ui/JumpingDots';
+import { NetworkImage } from '../ui/NetworkImage';
+import { Slider } from '../ui/Slider';
+import { Utils } from '../ui/Utils';
+import { Screens } from './index';
+import './home.css';
+
+/** The choices of the app bar's menu. */
+export enum PageEnum {
+  firstPage = 'firstPage',
+}
+
+export const SLIDER_HEIGHT = 'calc(var(--app-height) / 3)';
+export const SLIDER_INTERVAL_MS = 3500;
+export const SLIDER_MOVE_MS = 2500;
+/** A second back press at most this long after the toast leaves the app. */
+export const EXIT_WINDOW_MS = 2000;
 
 export class Home extends Screen {
   constructor() {
     super();
   }
-  createState() {
-    return new PlaceholderState<Home>('Home');
+  createState(): HomeState {
+    return new HomeState();
   }
+}
+
+export class HomeState extends State<Home> {
+  baseApp: BaseApp | undefined;
+  readonly restService = new RestService();
+  readonly sharedPref = new SharedPref();
+  /** The slider list of the latest build. */
+  data: Json | undefined;
+  sliderUrls: string[] = [];
+  services: Json | undefined;
+  slider: Json | undefined;
+  shouldLoad = true;
+  readonly uid: string | undefined = new SharedPref().getString('tuid');
+  /** When the back press that last showed the exit toast happened (ms on a monotonic clock). */
+  lastBackPress: number | undefined;
+  hasData = false;
+  isLoaded = false;
+
+  build(context: BuildContext): VNode {
+    this.baseApp = new BaseApp(this, context);
+    this.baseApp.toggleLoader({ show: false });
+    this.makeRequest();
+    this.sliderUrls = [];
+    this.data = this.slider;
+    if (Array.isArray(this.data)) {
+      for (const entry of this.data) {
+        const img1 = isJsonObject(entry) ? entry['img1'] : undefined;
+        // A record without an image path has nothing to show; it must not take the whole screen down.
+        if (typeof img1 === 'string') this.sliderUrls.push(this.restService.imageBaseUrl + img1);
+        else console.log(`slider record without an image: ${textOf(entry)}`);
+      }
+    }
+    const body = this.hasData ? (
+      <div class="home-list">{this.showAllServices(this.services, SLIDER_HEIGHT)}</div>
+    ) : (
+      <div class="center-fill">{CustomText.normalBoldText('No Data Found..')}</div>
+    );
+    return this.baseApp.bind({
+      onWillPop: () => this.onWillPop(),
+      appBar: this.buildBar(context),
+      body,
+    });
+  }
+
+  makeRequest(): void {
+    if (!this.shouldLoad) return;
+    this.shouldLoad = false;
+    this.baseApp?.toggleLoader({ show: true });
+    this.restService.makeFormPostRequest(
+      'getAllServices',
+      formFor('getAllServices', { uid: this.uid }),
+      (answer) => this.onAnswer(answer),
+      failureRule(this),
+    );
+  }
+
+  private onAnswer(answer: Answer): void {
+    if (!isSuccess(answer)) {
+      this.baseApp?.toggleLoader({ show: false });
+      snackLater(this, 'Sorry, unable get data!');
+      return;
+    }
+    this.services = answer['services'];
+    this.slider = answer['slider'];
+    AppConstants.replaceLists(answer);
+    if (present(this.services) && present(this.slider)) this.baseApp?.toggleLoader({ show: false });
+    // Counting a missing list throws: the client then reports the answer as a failed request.
+    if (Utils.arrayCount(answer['services']) > 0) this.hasData = true;
+    if (!this.isLoaded) {
+      this.isLoaded = true;
+      this.setState();
+    }
+  }
+
+  /** The slider, the heading and the grid rows; a broken entry ends the rows where it stands. */
+  showAllServices(services: Json | undefined, sliderHeight: string): VNode[] {
+    const rows: VNode[] = [];
+    try {
+      rows.push(
+        <div key="top" class="home-top">
+          <Slider
+            images={this.sliderUrls}
+            height={sliderHeight}
+            intervalMs={SLIDER_INTERVAL_MS}
+            moveMs={SLIDER_MOVE_MS}
+            stripStyle="home"
+            label="Featured services"
+          />
+          <h1 class="home-heading">Services</h1>
+        </div>,
+      );
+      const list = services as Json[];
+      const n = Utils.arrayCount(list);
+      const r = Math.floor(n / 3);
+      const m = n % 3;
+      for (let i = 0; i < r; i++) {
+        rows.push(
+          this.gridRow(i, [this.tile(list, 3 * i), this.tile(list, 3 * i + 1), this.tile(list, 3 * i + 2)]),
+        );
+      }
+      if (m === 2)
+        rows.push(this.gridRow(r, [this.tile(list, 3 * r), this.tile(list, 3 * r + 1), <BlankCard />]));
+      if (m === 1) rows.push(this.gridRow(r, [this.tile(list, 3 * r), <BlankCard />, <BlankCard />]));
+      rows.push(<div key="gap" class="home-gap" />);
+    } catch (error) {
+      console.log(String(error));
+    }
+    return rows;
+  }
+
+  private gridRow(i: number, cells: VNode[]): VNode {
+    return (
+      <div key={`row${i}`} class="home-row" role="presentation">
+        {cells}
+      </div>
+    );
+  }
+
+  /** The tile of the category at position k; throws when that entry is not a map. */
+  private tile(list: Json[], k: number): VNode {
+    const entry = list[k];
+    if (!isJsonObject(entry)) throw new TypeError(`category ${k + 1} is not a record: ${textOf(entry)}`);
+    const mid = midOf(entry);
+    const name = categoryName(entry) ?? `Category ${k + 1}`;
+    return (
+      <button
+        type="button"
+        class="card home-tile"
+        aria-disabled={mid === undefined ? 'true' : undefined}
+        onClick={() => this.openCategory(mid)}
+      >
+        <NetworkImage
+          src={this.restService.imageBaseUrl + textOf(entry['img1'])}
+          alt={name}
+          fit="contain"
+          loading={k < 9 ? 'eager' : 'lazy'}
+          loadingIndicator={<JumpingDots />}
+        />
+      </button>
+    );
+  }
+
+  private openCategory(mid: string | undefined): void {
+    if (mid === undefined) return;
+    this.baseApp?.navigate(Screens.services(mid));
+  }
+
+  buildBar(_context: BuildContext): VNode {
+    return (
+      <AppBar
+        actions={
+          <>
+            <button
+              type="button"
+              class="icon-button"
+              aria-label="My requests"
+              onClick={() => {
+                this.baseApp?.toggleLoader({ show: false });
+                this.baseApp?.navigate(Screens.status());
+              }}
+            >
+              <svg class="icon" viewBox="0 0 24 24" aria-hidden="true">
+                <path d="M11.99 2C6.47 2 2 6.48 2 12s4.47 10 9.99 10C17.52 22 22 17.52 22 12S17.52 2 11.99 2zM12 20c-4.42 0-8-3.58-8-8s3.58-8 8-8 8 3.58 8 8-3.58 8-8 8zm.5-13H11v6l5.25 3.15.75-1.23-4.5-2.67z" />
+              </svg>
+            </button>
+            <OverflowMenu
+              entries={[['Logout', PageEnum.firstPage]]}
+              onSelect={(value) => this.onSelect(value)}
+            />
+          </>
+        }
+      />
+    );
+  }
+
+  onSelect(value: PageEnum): void {
+    if (value === PageEnum.firstPage) this.logout();
+  }
+
+  logout(): void {
+    this.sharedPref.removeUser();
+    this.sharedPref.setString('tuser_id', undefined);
+    this.sharedPref.setString('tpassword', undefined);
+    this.sharedPref.setString('tuid', undefined);
+    this.baseApp?.toggleLoader({ show: false });
+    console.log('Logout ******************');
+    this.baseApp?.setRoot(Screens.login(''));
+  }
+
+  /** Leaves the app only on a second press within the window after the toast. */
+  onWillPop(): Promise<boolean> {
+    const now = performance.now();
+    if (this.lastBackPress !== undefined && now - this.lastBackPress <= EXIT_WINDOW_MS) {
+      return Promise.resolve(true);
+    }
+    this.lastBackPress = now;
+    this.baseApp?.showToast('press back again to exit.', this.context, { duration: 3, gravity: 0 });
+    return Promise.resolve(false);
+  }
+}
+
+function present(value: Json | undefined): boolean {
+  return value !== undefined && value !== null;
+}
+
+/** The category id as the next screen needs it: a text (a number is taken by its digits). */
+function midOf(entry: JsonObject): string | undefined {
+  const mid = entry['mid'];
+  if (typeof mid === 'string') return mid;
+  if (typeof mid === 'number') return String(mid);
+  return undefined;
+}
+
+/** The category's name, when the backend sends one, gives the image-only tile its accessible name. */
+function categoryName(entry: JsonObject): string | undefined {
+  for (const key of ['mname', 'name', 'title']) {
+    const value = entry[key];
+    if (typeof value === 'string' && value !== '') return value;
+  }
+  return undefined;
+}
+
+function BlankCard() {
+  return <div class="card home-blank" aria-hidden="true" />;
+}
+
+interface OverflowMenuProps<T> {
+  entries: ReadonlyArray<readonly [string, T]>;
+  onSelect: (value: T) => void;
+}
+
+/** The app bar's overflow menu: a menu button, and a menu that takes the focus and closes on Escape or outside. */
+function OverflowMenu<T>({ entries, onSelect }: OverflowMenuProps<T>) {
+  const [open, setOpen] = useState(false);
+  const button = useRef<HTMLButtonElement>(null);
+  const menu = useRef<HTMLDivElement>(null);
+
+  const close = (returnFocus: boolean) => {
+    setOpen(false);
+    if (returnFocus) button.current?.focus();
+  };
+
+  useEffect(() => {
+    if (!open) return;
+    menu.current?.querySelector<HTMLElement>('[role="menuitem"]')?.focus();
+    const onDown = (e: PointerEvent) => {
+      const target = e.target as Node | null;
+      if (menu.current?.contains(target) || button.current?.contains(target)) return;
+      setOpen(false);
+    };
+    document.addEventListener('pointerdown', onDown, true);
+    return () => document.removeEventListener('pointerdown', onDown, true);
+  }, [open]);
+
+  const items = () => [...(menu.current?.querySelectorAll<HTMLElement>('[role="menuitem"]') ?? [])];
+  const onKeyDown = (e: KeyboardEvent) => {
+    const list = items();
+    const at = list.indexOf(document.activeElement as HTMLElement);
+    if (e.key === 'Escape') {
+      e.preventDefault();
+      e.stopPropagation();
+      close(true);
+    } else if (e.key === 'Tab') {
+      close(false);
+    } else if (e.key === 'ArrowDown' || e.key === 'ArrowUp') {
+      e.preventDefault();
+      const step = e.key === 'ArrowDown' ? 1 : -1;
+      list[(at + step + list.length) % list.length]?.focus();
+    } else if (e.key === 'Home' || e.key === 'End') {
+      e.preventDefault();
+      (e.key === 'Home' ? list[0] : list[list.length - 1])?.focus();
+    }
+  };
+
+  return (
+    <div class="overflow">
+      <button
+        ref={button}
+        type="button"
+        class="icon-button"
+        aria-label="More options"
+        aria-haspopup="menu"
+        aria-expanded={open ? 'true' : 'false'}
+        aria-controls={open ? 'home-menu' : undefined}
+        onClick={() => setOpen(!open)}
+      >
+        <svg class="icon" viewBox="0 0 24 24" aria-hidden="true">
+          <path d="M12 8c1.1 0 2-.9 2-2s-.9-2-2-2-2 .9-2 2 .9 2 2 2zm0 2c-1.1 0-2 .9-2 2s.9 2 2 2 2-.9 2-2-.9-2-2-2zm0 6c-1.1 0-2 .9-2 2s.9 2 2 2 2-.9 2-2-.9-2-2-2z" />
+        </svg>
+      </button>
+      {open && (
+        <div
+          ref={menu}
+          id="home-menu"
+          class="overflow-menu"
+          role="menu"
+          aria-label="More options"
+          onKeyDown={onKeyDown}
+        >
+          {entries.map(([label, value]) => (
+            <button
+              key={label}
+              type="button"
+              role="menuitem"
+              class="overflow-item"
+              tabIndex={-1}
+              onClick={() => {
+                close(false);
+                onSelect(value);
+              }}
+            >
+              {label}
+            </button>
+          ))}
+        </div>
+      )}
+    </div>
+  );
 }
