@@ -1,5 +1,17 @@
 import { useLayoutEffect, useRef } from 'preact/hooks';
 import type { Navigator, RouteEntry } from './navigator';
+import { SnackBarHost } from './SnackBarHost';
+
+/** The page a dialog was opened over, when the dialog is the top route. */
+function pageBeneath(navigator: Navigator, route: RouteEntry): RouteEntry | undefined {
+  const index = navigator.stack.indexOf(route);
+  if (index < 0 || index !== navigator.stack.length - 1) return undefined;
+  for (let i = index - 1; i >= 0; i--) {
+    const below = navigator.stack[i];
+    if (below && below.kind !== 'dialog') return below;
+  }
+  return undefined;
+}
 
 /** A modal dialog route: the page behind is dimmed; a tap outside or Escape closes it without an action. */
 export function DialogHost({ route, navigator }: { route: RouteEntry; navigator: Navigator }) {
@@ -16,6 +28,9 @@ export function DialogHost({ route, navigator }: { route: RouteEntry; navigator:
   }, []);
   const spec = route.dialog;
   if (!spec) return null;
+  // The page beneath is dimmed and inert under a modal dialog: its snack bars show again in the dialog's
+  // top layer, so a message about the dialog's own input is read and seen.
+  const beneath = pageBeneath(navigator, route);
   return (
     <dialog
       ref={ref}
@@ -31,6 +46,7 @@ export function DialogHost({ route, navigator }: { route: RouteEntry; navigator:
       }}
     >
       <div class="modal-content">{spec.render()}</div>
+      {beneath && <SnackBarHost queue={beneath.snacks} overDialog />}
     </dialog>
   );
 }

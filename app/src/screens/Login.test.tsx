@@ -211,7 +211,9 @@ describe('password assistance', () => {
     async (email) => {
       const app = await mountApp(new Login(''));
       await ask(app, email);
-      expect(screen.getByText('Email ID not valid')).toBeTruthy();
+      // The page beneath is dimmed and inert: the message must reach the customer inside the dialog.
+      const dialog = within(screen.getByRole('dialog', { name: 'Password assistance' }));
+      expect(dialog.getByRole('status').textContent).toBe('Email ID not valid');
       expect(app.stackNames()).toEqual(['Login', 'dialog']);
       expect((screen.getByLabelText('Email ID') as HTMLInputElement).value).toBe(email);
       expect(backend.requests).toEqual([]);
