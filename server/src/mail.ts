@@ -1,0 +1,78 @@
+import type { FastifyBaseLogger } from 'fastify';
+import { createTransport, type Transporter } from 'nodemailer';
+import type { Repository } from './storage/repository.js';
+
+/**
+ * Every mail is written to the outbox table first, so nothing is lost when the relay is down or the
+ * process dies. With SMTP_URL set, the outbox is then delivered in the background; without it the mails
+ * stay there and the admin command shows them.
+ */
+export class Mailer {
+  private readonly transport: Transporter | undefined;
+  private running: Promise<void> | undefined;
+  private again = false;
+
+  constructor(
+    private readonly repo: Repository,
+    smtpUrl: string | undefined,
+    private readonly from: string,
+    private readonly log: FastifyBaseLogger,
+  ) {
+    this.transport = smtpUrl ? createTransport(smtpUrl) : undefined;
+  }
+
+  get delivers(): boolean {
+    return this.transport !== undefined;
+  }
+
+  /** Starts delivering unsent mails; returns at once. */
+  kick(): void {
+    if (!this.transport) return;
+    if (this.running) {
+      this.again = true;
+      return;
+    }
+    this.running = this.drain().finally(() => {
+      this.running = undefined;
+      if (this.again) {
+        this.again = false;
+        this.kick();
+      }
+    });
+  }
+
+  /** Waits for a delivery under way (used on shutdown and in tests). */
+  async idle(): Promise<void> {
+    while (this.running) await this.running;
+  }
+
+  private async drain(): Promise<void> {
+    const transport = this.transport;
+    if (!transport) return;
+    for (;;) {
+      const mails = await this.repo.unsentMail(10);
+      if (mails.length === 0) return;
+      for (const mail of mails) {
+        try {
+          await transport.sendMail({
+            from: this.from,
+            to: mail.to_address,
+            subject: mail.subject,
+            text: mail.body ?? '',
+          });
+          await this.repo.markMailSent(mail.id, new Date().toISOString());
+          this.log.info({ outbox: mail.id }, 'mail delivered');
+        } catch (error) {
+          const text = error instanceof Error ? error.message : String(error);
+          await this.repo.markMailFailed(mail.id, text.slice(0, 500));
+          this.log.warn({ outbox: mail.id, error: text }, 'mail delivery failed');
+          return;
+        }
+      }
+    }
+  }
+
+  close(): void {
+    this.transport?.close();
+  }
+}

@@ -1,0 +1,151 @@
+import type { FastifyBaseLogger } from 'fastify';
+import type { Repository } from '../storage/repository.js';
+import type { ScryptCost } from '../password.js';
+import type { Mailer } from '../mail.js';
+
+export interface Limits {
+  /** Failed sign-ins per mobile number within the window, whatever the address. */
+  loginPerNumber: number;
+  /** Failed sign-ins per client address within the window. */
+  loginPerAddress: number;
+  loginWindowMs: number;
+  /** Password-assistance requests per e-mail address and per client address within the window. */
+  resetPerEmail: number;
+  resetPerAddress: number;
+  resetWindowMs: number;
+  /** How long a reset link stays usable. */
+  resetTokenMs: number;
+}
+
+export const DEFAULT_LIMITS: Limits = {
+  loginPerNumber: 5,
+  loginPerAddress: 50,
+  loginWindowMs: 15 * 60_000,
+  resetPerEmail: 3,
+  resetPerAddress: 20,
+  resetWindowMs: 60 * 60_000,
+  resetTokenMs: 60 * 60_000,
+};
+
+export interface MethodContext {
+  repo: Repository;
+  passwordCost: ScryptCost;
+  limits: Limits;
+  now: () => number;
+  clock: Clock;
+  mailer: Mailer;
+  publicUrl: string;
+  log: FastifyBaseLogger;
+}
+
+export interface MethodRequest {
+  /** The parsed form; only own keys are read. */
+  form: Record<string, unknown>;
+  /** The client's address, for rate limits. */
+  ip: string;
+}
+
+export type Answer = Record<string, unknown> & { success: 0 | 1 };
+export type Method = (ctx: MethodContext, request: MethodRequest) => Promise<Answer>;
+
+export function refuse(message: string): Answer {
+  return { success: 0, message };
+}
+
+/** A refusal thrown while reading the form; the route turns it into an answer. */
+export class Refusal extends Error {
+  constructor(readonly answer: Answer) {
+    super(String(answer.message));
+  }
+}
+
+/**
+ * Reads the named fields as texts. A field that is missing, repeated (the form parser then gives a
+ * list) or otherwise not a single text is a malformed request.
+ */
+export function readFields<K extends string>(
+  form: Record<string, unknown>,
+  names: readonly K[],
+): Record<K, string> {
+  const out = {} as Record<K, string>;
+  for (const name of names) {
+    const value = Object.prototype.hasOwnProperty.call(form, name) ? form[name] : undefined;
+    if (typeof value !== 'string') {
+      throw new Refusal(
+        refuse(
+          value === undefined
+            ? `Invalid request: "${name}" is missing. Please update the app and try again.`
+            : `Invalid request: "${name}" was sent more than once.`,
+        ),
+      );
+    }
+    out[name] = value;
+  }
+  return out;
+}
+
+export const SIGN_IN_AGAIN = 'Your session has expired. Please sign in again.';
+
+/** The signed-in customer of "uid", or a refusal asking to sign in again. */
+export async function customerOf(ctx: MethodContext, uid: string): Promise<number> {
+  const customer = uid.length > 0 && uid.length <= 100 ? await ctx.repo.customerByUid(uid) : undefined;
+  if (!customer) throw new Refusal(refuse(SIGN_IN_AGAIN));
+  return customer.id;
+}
+
+export interface Clock {
+  /** "YYYY-MM-DD" and 24-hour "HH:MM" in the configured time zone. */
+  dateAndTime(at: number): { date: string; time: string };
+}
+
+export function makeClock(timeZone: string | undefined): Clock {
+  const format = new Intl.DateTimeFormat('en-GB', {
+    timeZone,
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+    hour: '2-digit',
+    minute: '2-digit',
+    hourCycle: 'h23',
+  });
+  return {
+    dateAndTime(at: number) {
+      const parts: Record<string, string> = {};
+      for (const p of format.formatToParts(at)) parts[p.type] = p.value;
+      return { date: `${parts.year}-${parts.month}-${parts.day}`, time: `${parts.hour}:${parts.minute}` };
+    },
+  };
+}
+
+/** The screens' e-mail rule: the first "@" and the first "." both stand after the first character. */
+export function validEmail(text: string): boolean {
+  return text.indexOf('@') >= 1 && text.indexOf('.') >= 1;
+}
+
+/** A decimal text as the app writes numbers ("10.0", "-0.5", "1.0e-7"); the value, or undefined. */
+export function decimal(text: string): number | undefined {
+  if (!/^-?\d{1,20}(\.\d{1,20})?([eE][-+]?\d{1,3})?$/.test(text)) return undefined;
+  const n = Number(text);
+  return Number.isFinite(n) ? n : undefined;
+}
+
+/** The lists that every catalogue answer carries: the slider and this customer's requests. */
+export async function sliderAndOrder(ctx: MethodContext, customerId: number) {
+  const [slider, requests] = await Promise.all([ctx.repo.slider(), ctx.repo.requestsOf(customerId)]);
+  return {
+    slider,
+    order: requests.map((r) => ({
+      id: String(r.id),
+      service: r.service,
+      sid: r.sid,
+      name: r.name,
+      place: r.place,
+      address: r.address,
+      mobno: r.mobno,
+      img1: r.img1,
+      date: r.date,
+      time: r.time,
+      status: r.status,
+    })),
+  };
+}

@@ -1,0 +1,58 @@
+import { customerOf, decimal, readFields, refuse, sliderAndOrder, type Method } from './context.js';
+
+const FIELDS = [
+  'service',
+  'sid',
+  'uid',
+  'name',
+  'place',
+  'address',
+  'mobno',
+  'latitude',
+  'longitude',
+] as const;
+
+function check(f: Record<(typeof FIELDS)[number], string>): string | undefined {
+  if (f.service.length === 0 || f.service.length > 200 || f.sid.length === 0 || f.sid.length > 100)
+    return 'Please choose a service';
+  if (f.name.length === 0) return 'Please Enter Name';
+  if (f.name.length > 100) return 'Name must be at most 100 characters';
+  if (f.place.length === 0) return 'Please Enter Place';
+  if (f.place.length > 100) return 'Place must be at most 100 characters';
+  if (f.address.length === 0) return 'Please Enter Address';
+  if (f.address.length > 500) return 'Address must be at most 500 characters';
+  if (f.mobno.length === 0) return 'Please Enter Mobile Number';
+  if (f.mobno.length < 10 || f.mobno.length > 32) return 'Please Enter Valid Mobile Number';
+  const lat = decimal(f.latitude);
+  const lon = decimal(f.longitude);
+  if (lat === undefined || lon === undefined || lat < -90 || lat > 90 || lon < -180 || lon >= 180)
+    return 'Please Choose Your Location';
+  return undefined;
+}
+
+export const orderService: Method = async (ctx, { form }) => {
+  const f = readFields(form, FIELDS);
+  const customerId = await customerOf(ctx, f.uid);
+  const problem = check(f);
+  if (problem) return refuse(problem);
+  const subService = await ctx.repo.subService(f.sid);
+  if (!subService) return refuse('Sorry, this service is currently not available.');
+  const now = ctx.now();
+  const { date, time } = ctx.clock.dateAndTime(now);
+  await ctx.repo.createRequest({
+    customerId,
+    service: f.service,
+    sid: f.sid,
+    name: f.name,
+    place: f.place,
+    address: f.address,
+    mobno: f.mobno,
+    latitude: f.latitude,
+    longitude: f.longitude,
+    img1: subService.img1,
+    date,
+    time,
+    createdAt: new Date(now).toISOString(),
+  });
+  return { success: 1, message: 'Order Successfull.', ...(await sliderAndOrder(ctx, customerId)) };
+};

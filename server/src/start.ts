@@ -1,0 +1,48 @@
+// `npm start`: builds the app when its build is missing or older than its sources, then serves it.
+import { spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { REPO_ROOT } from './config.js';
+import { main } from './main.js';
+
+const APP = join(REPO_ROOT, 'app');
+const BUILT = join(APP, 'dist', 'index.html');
+
+function newest(path: string): number {
+  const info = statSync(path);
+  if (!info.isDirectory()) return info.mtimeMs;
+  let latest = info.mtimeMs;
+  for (const name of readdirSync(path)) {
+    if (name === 'node_modules' || name === 'dist' || name.startsWith('.')) continue;
+    latest = Math.max(latest, newest(join(path, name)));
+  }
+  return latest;
+}
+
+function sourcesTime(): number {
+  const inputs = ['src', 'public', 'index.html', 'vite.config.ts', 'package.json', 'tsconfig.json']
+    .map((p) => join(APP, p))
+    .filter((p) => existsSync(p));
+  return Math.max(...inputs.map(newest));
+}
+
+if (!existsSync(BUILT) || statSync(BUILT).mtimeMs < sourcesTime()) {
+  console.log('Building the app (vite build) ...');
+  const result = spawnSync('npx', ['vite', 'build'], {
+    cwd: APP,
+    stdio: 'inherit',
+    shell: process.platform === 'win32',
+  });
+  if (result.status !== 0) {
+    console.error('The app build failed; see the lines above.');
+    process.exit(1);
+  }
+}
+
+main().then(
+  (url) => console.log(`\nOrvane is running. Open ${url} in your browser (Ctrl+C stops it).`),
+  (error: unknown) => {
+    console.error(`Orvane could not start: ${error instanceof Error ? error.message : String(error)}`);
+    process.exit(1);
+  },
+);

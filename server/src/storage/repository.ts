@@ -1,0 +1,542 @@
+import { createHash } from 'node:crypto';
+import type { Kysely } from 'kysely';
+import type { Database, Status } from './schema.js';
+
+export function sha256(text: string): string {
+  return createHash('sha256').update(text, 'utf8').digest('base64url');
+}
+
+export interface Customer {
+  id: number;
+  name: string;
+  mobno: string;
+  email: string;
+  password_hash: string;
+}
+
+export interface CategoryRow {
+  mid: string;
+  name: string;
+  img1: string;
+}
+export interface SubServiceRow {
+  sid: string;
+  mid: string;
+  sname: string;
+  img1: string;
+}
+export interface RequestRecord {
+  id: number;
+  service: string;
+  sid: string;
+  name: string;
+  place: string;
+  address: string;
+  mobno: string;
+  img1: string;
+  date: string;
+  time: string;
+  status: string;
+}
+export type NewRequest = Omit<RequestRecord, 'id' | 'status'> & {
+  customerId: number;
+  latitude: string;
+  longitude: string;
+  createdAt: string;
+};
+
+export interface CatalogueImport {
+  categories: {
+    mid: string;
+    name: string;
+    img1: string;
+    services: { sid: string; sname: string; img1: string }[];
+  }[];
+  slider: string[];
+}
+
+function isUniqueViolation(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  // SQLite's and PostgreSQL's codes for a unique-key conflict.
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === '23505';
+}
+
+/** Every query of the backend. Written with the query builder only, so a second dialect needs no change here. */
+export class Repository {
+  constructor(readonly db: Kysely<Database>) {}
+
+  // Customers
+
+  async customerByUid(uid: string): Promise<{ id: number } | undefined> {
+    const row = await this.db
+      .selectFrom('sessions')
+      .select('customer_id')
+      .where('uid_hash', '=', sha256(uid))
+      .executeTakeFirst();
+    return row && { id: row.customer_id };
+  }
+
+  async customerByMobno(mobno: string): Promise<Customer | undefined> {
+    return this.db
+      .selectFrom('customers')
+      .select(['id', 'name', 'mobno', 'email', 'password_hash'])
+      .where('mobno', '=', mobno)
+      .executeTakeFirst();
+  }
+
+  async customersByEmail(email: string): Promise<Customer[]> {
+    return this.db
+      .selectFrom('customers')
+      .select(['id', 'name', 'mobno', 'email', 'password_hash'])
+      .where('email', '=', email)
+      .orderBy('id')
+      .execute();
+  }
+
+  /** False when the mobile number is taken. */
+  async createCustomer(c: {
+    name: string;
+    mobno: string;
+    place: string;
+    email: string;
+    passwordHash: string;
+    createdAt: string;
+  }): Promise<boolean> {
+    try {
+      await this.db
+        .insertInto('customers')
+        .values({
+          name: c.name,
+          mobno: c.mobno,
+          place: c.place,
+          email: c.email,
+          password_hash: c.passwordHash,
+          created_at: c.createdAt,
+        })
+        .execute();
+      return true;
+    } catch (error) {
+      if (isUniqueViolation(error)) return false;
+      throw error;
+    }
+  }
+
+  async openSession(customerId: number, uid: string, now: string): Promise<void> {
+    await this.db
+      .insertInto('sessions')
+      .values({ uid_hash: sha256(uid), customer_id: customerId, created_at: now })
+      .execute();
+  }
+
+  async listCustomers() {
+    return this.db
+      .selectFrom('customers')
+      .leftJoin('requests', 'requests.customer_id', 'customers.id')
+      .select(({ fn }) => [
+        'customers.id',
+        'customers.name',
+        'customers.mobno',
+        'customers.place',
+        'customers.email',
+        'customers.created_at',
+        fn.count<number>('requests.id').as('requests'),
+      ])
+      .groupBy([
+        'customers.id',
+        'customers.name',
+        'customers.mobno',
+        'customers.place',
+        'customers.email',
+        'customers.created_at',
+      ])
+      .orderBy('customers.id')
+      .execute();
+  }
+
+  // Catalogue
+
+  async categories(): Promise<CategoryRow[]> {
+    return this.db
+      .selectFrom('categories')
+      .select(['mid', 'name', 'img1'])
+      .where('active', '=', 1)
+      .orderBy('position')
+      .execute();
+  }
+
+  async subServices(mid: string): Promise<SubServiceRow[]> {
+    return this.db
+      .selectFrom('sub_services')
+      .innerJoin('categories', 'categories.mid', 'sub_services.mid')
+      .select(['sub_services.sid', 'sub_services.mid', 'sub_services.sname', 'sub_services.img1'])
+      .where('sub_services.mid', '=', mid)
+      .where('sub_services.active', '=', 1)
+      .where('categories.active', '=', 1)
+      .orderBy('sub_services.position')
+      .execute();
+  }
+
+  async subService(sid: string): Promise<SubServiceRow | undefined> {
+    return this.db
+      .selectFrom('sub_services')
+      .innerJoin('categories', 'categories.mid', 'sub_services.mid')
+      .select(['sub_services.sid', 'sub_services.mid', 'sub_services.sname', 'sub_services.img1'])
+      .where('sub_services.sid', '=', sid)
+      .where('sub_services.active', '=', 1)
+      .where('categories.active', '=', 1)
+      .executeTakeFirst();
+  }
+
+  async slider(): Promise<{ img1: string }[]> {
+    return this.db.selectFrom('slider').select('img1').orderBy('position').execute();
+  }
+
+  async isCatalogueEmpty(): Promise<boolean> {
+    const row = await this.db.selectFrom('categories').select('mid').limit(1).executeTakeFirst();
+    return row === undefined;
+  }
+
+  async meta(key: string): Promise<string | undefined> {
+    const row = await this.db.selectFrom('meta').select('value').where('key', '=', key).executeTakeFirst();
+    return row?.value;
+  }
+
+  /**
+   * Replaces the shown catalogue in one transaction. Categories and services missing from the new one are
+   * hidden, not deleted, because stored requests refer to them.
+   */
+  async importCatalogue(catalogue: CatalogueImport, marker?: { key: string; value: string }): Promise<void> {
+    await this.db.transaction().execute(async (trx) => {
+      await trx.updateTable('sub_services').set({ active: 0 }).execute();
+      await trx.updateTable('categories').set({ active: 0 }).execute();
+      let position = 0;
+      for (const category of catalogue.categories) {
+        const row = {
+          mid: category.mid,
+          name: category.name,
+          img1: category.img1,
+          position: position++,
+          active: 1,
+        };
+        await trx
+          .insertInto('categories')
+          .values(row)
+          .onConflict((oc) =>
+            oc
+              .column('mid')
+              .doUpdateSet({ name: row.name, img1: row.img1, position: row.position, active: 1 }),
+          )
+          .execute();
+        let servicePosition = 0;
+        for (const service of category.services) {
+          const s = {
+            sid: service.sid,
+            mid: category.mid,
+            sname: service.sname,
+            img1: service.img1,
+            position: servicePosition++,
+            active: 1,
+          };
+          await trx
+            .insertInto('sub_services')
+            .values(s)
+            .onConflict((oc) =>
+              oc
+                .column('sid')
+                .doUpdateSet({ mid: s.mid, sname: s.sname, img1: s.img1, position: s.position, active: 1 }),
+            )
+            .execute();
+        }
+      }
+      await trx.deleteFrom('slider').execute();
+      let sliderPosition = 0;
+      for (const img1 of catalogue.slider) {
+        await trx.insertInto('slider').values({ img1, position: sliderPosition++ }).execute();
+      }
+      if (marker) {
+        await trx
+          .insertInto('meta')
+          .values(marker)
+          .onConflict((oc) => oc.column('key').doUpdateSet({ value: marker.value }))
+          .execute();
+      }
+    });
+  }
+
+  // Requests
+
+  async requestsOf(customerId: number): Promise<RequestRecord[]> {
+    return this.db
+      .selectFrom('requests')
+      .select(['id', 'service', 'sid', 'name', 'place', 'address', 'mobno', 'img1', 'date', 'time', 'status'])
+      .where('customer_id', '=', customerId)
+      .orderBy('id')
+      .execute();
+  }
+
+  async createRequest(r: NewRequest): Promise<number> {
+    const row = await this.db
+      .insertInto('requests')
+      .values({
+        customer_id: r.customerId,
+        sid: r.sid,
+        service: r.service,
+        name: r.name,
+        place: r.place,
+        address: r.address,
+        mobno: r.mobno,
+        latitude: r.latitude,
+        longitude: r.longitude,
+        img1: r.img1,
+        date: r.date,
+        time: r.time,
+        status: 'PENDING',
+        created_at: r.createdAt,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return row.id;
+  }
+
+  async requestById(id: number): Promise<{ id: number; customer_id: number; status: string } | undefined> {
+    return this.db
+      .selectFrom('requests')
+      .select(['id', 'customer_id', 'status'])
+      .where('id', '=', id)
+      .executeTakeFirst();
+  }
+
+  async listRequests(status?: Status) {
+    let query = this.db
+      .selectFrom('requests')
+      .innerJoin('customers', 'customers.id', 'requests.customer_id')
+      .leftJoin('feedbacks', 'feedbacks.request_id', 'requests.id')
+      .select([
+        'requests.id',
+        'requests.status',
+        'requests.date',
+        'requests.time',
+        'requests.service',
+        'requests.sid',
+        'requests.name',
+        'requests.mobno',
+        'requests.place',
+        'requests.address',
+        'requests.latitude',
+        'requests.longitude',
+        'customers.mobno as customer',
+        'feedbacks.rating',
+        'feedbacks.review',
+      ])
+      .orderBy('requests.id');
+    if (status) query = query.where('requests.status', '=', status);
+    return query.execute();
+  }
+
+  /** False when no request has that id. */
+  async setStatus(id: number, status: Status): Promise<boolean> {
+    const result = await this.db
+      .updateTable('requests')
+      .set({ status })
+      .where('id', '=', id)
+      .executeTakeFirst();
+    return result.numUpdatedRows === 1n;
+  }
+
+  async saveFeedback(f: {
+    requestId: number;
+    service: string;
+    sid: string;
+    review: string;
+    rating: string;
+    now: string;
+  }) {
+    await this.db
+      .insertInto('feedbacks')
+      .values({
+        request_id: f.requestId,
+        service: f.service,
+        sid: f.sid,
+        review: f.review,
+        rating: f.rating,
+        created_at: f.now,
+        updated_at: f.now,
+      })
+      .onConflict((oc) =>
+        oc
+          .column('request_id')
+          .doUpdateSet({
+            service: f.service,
+            sid: f.sid,
+            review: f.review,
+            rating: f.rating,
+            updated_at: f.now,
+          }),
+      )
+      .execute();
+  }
+
+  // Rate limits: fixed windows, counted in the database so that they hold across restarts and processes.
+
+  async hitRateLimit(bucket: string, windowMs: number, now: number): Promise<number> {
+    const stale = now - windowMs;
+    const row = await this.db
+      .insertInto('rate_limits')
+      .values({ bucket, window_start: now, hits: 1 })
+      .onConflict((oc) =>
+        oc.column('bucket').doUpdateSet((eb) => ({
+          hits: eb
+            .case()
+            .when('rate_limits.window_start', '<=', stale)
+            .then(1)
+            .else(eb('rate_limits.hits', '+', 1))
+            .end(),
+          window_start: eb
+            .case()
+            .when('rate_limits.window_start', '<=', stale)
+            .then(now)
+            .else(eb.ref('rate_limits.window_start'))
+            .end(),
+        })),
+      )
+      .returning('hits')
+      .executeTakeFirstOrThrow();
+    return Number(row.hits);
+  }
+
+  async rateLimitHits(bucket: string, windowMs: number, now: number): Promise<number> {
+    const row = await this.db
+      .selectFrom('rate_limits')
+      .select('hits')
+      .where('bucket', '=', bucket)
+      .where('window_start', '>', now - windowMs)
+      .executeTakeFirst();
+    return row ? Number(row.hits) : 0;
+  }
+
+  async clearRateLimit(bucket: string): Promise<void> {
+    await this.db.deleteFrom('rate_limits').where('bucket', '=', bucket).execute();
+  }
+
+  async pruneRateLimits(olderThan: number): Promise<void> {
+    await this.db.deleteFrom('rate_limits').where('window_start', '<', olderThan).execute();
+  }
+
+  // Password assistance
+
+  async createResetToken(
+    tokenHash: string,
+    customerId: number,
+    now: number,
+    expiresAt: number,
+  ): Promise<void> {
+    await this.db
+      .insertInto('reset_tokens')
+      .values({
+        token_hash: tokenHash,
+        customer_id: customerId,
+        expires_at: expiresAt,
+        used_at: null,
+        created_at: now,
+      })
+      .execute();
+  }
+
+  async usableResetToken(tokenHash: string, now: number): Promise<{ customer_id: number } | undefined> {
+    return this.db
+      .selectFrom('reset_tokens')
+      .select('customer_id')
+      .where('token_hash', '=', tokenHash)
+      .where('used_at', 'is', null)
+      .where('expires_at', '>', now)
+      .executeTakeFirst();
+  }
+
+  /**
+   * Spends the token and sets the new password in one transaction; every other open token of the customer
+   * is spent with it. False when the token is unknown, spent or expired (checked inside the transaction,
+   * so two submissions of one link cannot both succeed).
+   */
+  async resetPassword(tokenHash: string, passwordHash: string, now: number): Promise<boolean> {
+    return this.db.transaction().execute(async (trx) => {
+      const token = await trx
+        .updateTable('reset_tokens')
+        .set({ used_at: now })
+        .where('token_hash', '=', tokenHash)
+        .where('used_at', 'is', null)
+        .where('expires_at', '>', now)
+        .returning('customer_id')
+        .executeTakeFirst();
+      if (!token) return false;
+      await trx
+        .updateTable('customers')
+        .set({ password_hash: passwordHash })
+        .where('id', '=', token.customer_id)
+        .execute();
+      // Whoever knew the old password may be signed in; a new password signs every device out.
+      await trx.deleteFrom('sessions').where('customer_id', '=', token.customer_id).execute();
+      await trx
+        .updateTable('reset_tokens')
+        .set({ used_at: now })
+        .where('customer_id', '=', token.customer_id)
+        .where('used_at', 'is', null)
+        .execute();
+      return true;
+    });
+  }
+
+  // Outbox
+
+  async enqueueMail(m: { to: string; subject: string; body: string; now: string }): Promise<number> {
+    const row = await this.db
+      .insertInto('outbox')
+      .values({
+        to_address: m.to,
+        subject: m.subject,
+        body: m.body,
+        created_at: m.now,
+        sent_at: null,
+        attempts: 0,
+        last_error: null,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return row.id;
+  }
+
+  async unsentMail(limit: number) {
+    return this.db
+      .selectFrom('outbox')
+      .select(['id', 'to_address', 'subject', 'body', 'attempts'])
+      .where('sent_at', 'is', null)
+      .where('attempts', '<', 5)
+      .orderBy('id')
+      .limit(limit)
+      .execute();
+  }
+
+  /** Once delivered, the body (which holds a live reset link) is no longer kept. */
+  async markMailSent(id: number, now: string): Promise<void> {
+    await this.db
+      .updateTable('outbox')
+      .set({ sent_at: now, body: null, last_error: null })
+      .where('id', '=', id)
+      .execute();
+  }
+
+  async markMailFailed(id: number, error: string): Promise<void> {
+    await this.db
+      .updateTable('outbox')
+      .set((eb) => ({ attempts: eb('attempts', '+', 1), last_error: error }))
+      .where('id', '=', id)
+      .execute();
+  }
+
+  async listOutbox() {
+    return this.db
+      .selectFrom('outbox')
+      .select(['id', 'created_at', 'to_address', 'subject', 'sent_at', 'attempts', 'last_error', 'body'])
+      .orderBy('id')
+      .execute();
+  }
+}

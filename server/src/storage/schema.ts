@@ -1,0 +1,95 @@
+import type { Generated } from 'kysely';
+
+/** Tables of the backend's database. Texts sent by the app are stored exactly as sent. */
+export interface Database {
+  meta: { key: string; value: string };
+  customers: {
+    id: Generated<number>;
+    name: string;
+    mobno: string;
+    place: string;
+    email: string;
+    password_hash: string;
+    created_at: string;
+  };
+  /**
+   * The "uid" a sign-in hands to the app is the only credential the protocol carries, so only its sha256
+   * is kept. Each sign-in opens one such id; several devices may be signed in at once.
+   */
+  sessions: {
+    uid_hash: string;
+    customer_id: number;
+    created_at: string;
+  };
+  categories: {
+    mid: string;
+    name: string;
+    img1: string;
+    position: number;
+    active: number;
+  };
+  sub_services: {
+    sid: string;
+    mid: string;
+    sname: string;
+    img1: string;
+    position: number;
+    active: number;
+  };
+  slider: {
+    id: Generated<number>;
+    img1: string;
+    position: number;
+  };
+  requests: {
+    id: Generated<number>;
+    customer_id: number;
+    sid: string;
+    service: string;
+    name: string;
+    place: string;
+    address: string;
+    mobno: string;
+    latitude: string;
+    longitude: string;
+    img1: string;
+    date: string;
+    time: string;
+    status: string;
+    created_at: string;
+  };
+  feedbacks: {
+    request_id: number;
+    service: string;
+    sid: string;
+    review: string;
+    rating: string;
+    created_at: string;
+    updated_at: string;
+  };
+  rate_limits: {
+    bucket: string;
+    window_start: number;
+    hits: number;
+  };
+  reset_tokens: {
+    token_hash: string;
+    customer_id: number;
+    expires_at: number;
+    used_at: number | null;
+    created_at: number;
+  };
+  outbox: {
+    id: Generated<number>;
+    to_address: string;
+    subject: string;
+    body: string | null;
+    created_at: string;
+    sent_at: string | null;
+    attempts: number;
+    last_error: string | null;
+  };
+}
+
+export const STATUSES = ['PENDING', 'ACCEPTED', 'COMPLETED', 'CANCELLED'] as const;
+export type Status = (typeof STATUSES)[number];
