@@ -157,6 +157,8 @@ test('password assistance through to a reset link, then a sign-in with the new p
   const newPassword = `second-${c.mobno}`;
   const resetPage = await context.newPage();
   const resetConsole = watchConsole(resetPage);
+  // The backend's reset page declares no icon; the browser's guess at one is not what this journey checks.
+  await resetPage.route('**/favicon.ico', (route) => route.fulfill({ status: 204 }));
   await resetPage.goto(link.pathname + link.search);
   await resetPage.getByLabel('New password', { exact: true }).fill(newPassword);
   await resetPage.getByLabel('Confirm new password').fill(newPassword);
