@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
-import { openPastSplash, watchConsole } from './support';
+import { expectAccessible, openPastSplash, watchConsole } from './support';
 
 const METHODS = '/admin/backend/MobileAPICtrl/';
 
@@ -60,9 +60,12 @@ test('register, "OK", the pre-filled login, sign in, the home screen', async ({ 
   const console = watchConsole(page);
   const c = newCustomer();
   await openPastSplash(page);
+  await expect(top(page).getByRole('heading', { name: 'Login' })).toBeVisible();
+  await expectAccessible(page, 'the login screen');
   await page.getByRole('button', { name: 'Dont have an account !' }).click();
   const signup = top(page);
   await expect(signup.getByRole('heading', { name: 'Signup' })).toBeVisible();
+  await expectAccessible(page, 'the sign-up screen');
   await signup.getByLabel('Name').fill(c.name);
   await signup.getByLabel('Place').fill(c.place);
   await signup.getByLabel('Email').fill(c.email);
@@ -137,6 +140,7 @@ test('password assistance through to a reset link, then a sign-in with the new p
   await page.getByRole('button', { name: 'Forgot password ?' }).click();
   const assist = page.getByRole('dialog', { name: 'Password assistance' });
   await expect(assist.getByText('Enter your Registered Email ID.')).toBeVisible();
+  await expectAccessible(page, 'the password-assistance dialog');
   await assist.getByLabel('Email ID').fill('asha.example.com');
   await assist.getByRole('button', { name: 'CONTINUE' }).click();
   // The message about the dialog's own field shows above its backdrop, not hidden behind it.
