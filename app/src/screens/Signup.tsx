@@ -61,7 +61,7 @@ export class SignupState extends State<Signup> {
     this.baseApp = new BaseApp(this, context);
     return this.baseApp.bind({
       body: (
-        <div class="account">
+        <div class="account account-top">
           <div class="account-logo signup-logo">
             <img src="/assets/orvane_logo.png" alt="Orvane" width={200} height={70} />
           </div>
