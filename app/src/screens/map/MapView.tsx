@@ -70,8 +70,9 @@ export class MapView extends Component<MapViewProps> {
     this.map = map;
     // The screen's own buttons hold the top right corner; the zoom control sits above the credits.
     L.control.zoom({ position: 'bottomright' }).addTo(map);
+    // Two SVG paths (all land, all borders), under the tile pane; a browser without SVG goes without.
     map.createPane('outlines').style.zIndex = '150';
-    outlineLayer(L.canvas({ pane: 'outlines' })).addTo(map);
+    if (L.Browser.svg) outlineLayer(L.svg({ pane: 'outlines' })).addTo(map);
     this.syncTiles();
     this.syncMarkers();
     map.on('click', (event: L.LeafletMouseEvent) => {
