@@ -100,6 +100,8 @@ export async function buildApp(options: AppOptions = {}): Promise<OrvaneApp> {
     await database.close();
   });
 
+  // The wire carries form bodies only; other content types are answered 415.
+  app.removeAllContentTypeParsers();
   await app.register(formbody, { bodyLimit: BODY_LIMIT });
 
   const corsOrigins = new Set(settings.corsOrigins);

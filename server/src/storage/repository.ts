@@ -363,15 +363,13 @@ export class Repository {
         updated_at: f.now,
       })
       .onConflict((oc) =>
-        oc
-          .column('request_id')
-          .doUpdateSet({
-            service: f.service,
-            sid: f.sid,
-            review: f.review,
-            rating: f.rating,
-            updated_at: f.now,
-          }),
+        oc.column('request_id').doUpdateSet({
+          service: f.service,
+          sid: f.sid,
+          review: f.review,
+          rating: f.rating,
+          updated_at: f.now,
+        }),
       )
       .execute();
   }

@@ -1,0 +1,170 @@
+// The admin command: `npm run admin -- <verb>`. It opens the same database as the server (WAL lets both
+// work at once) and exits non-zero on any failure.
+import { resolveDataDir } from '../config.js';
+import { openDatabase, type OpenDatabase } from '../storage/db.js';
+import { Repository } from '../storage/repository.js';
+import { STATUSES, type Status } from '../storage/schema.js';
+import { readCatalogue } from './importCatalogue.js';
+import { formatTable } from './table.js';
+
+const USAGE = `Usage: npm run admin -- <verb>
+
+  customers                      list the customers
+  requests [--status <STATUS>]   list the service requests, optionally of one status
+  set-status <id> <STATUS>       move a request to PENDING, ACCEPTED, COMPLETED or CANCELLED
+  outbox                         show the e-mails kept in the outbox
+  import <file.json>             replace the catalogue from a JSON file (checked, in one transaction)
+
+The database is in DATA_DIR (default ./data, relative to the repository).`;
+
+class UsageError extends Error {}
+
+function status(value: string | undefined): Status {
+  const s = (value ?? '') as Status;
+  if (!STATUSES.includes(s))
+    throw new UsageError(`status must be one of ${STATUSES.join(', ')}, not "${value ?? ''}"`);
+  return s;
+}
+
+async function run(args: string[], out: (line: string) => void): Promise<void> {
+  const [verb, ...rest] = args;
+  if (verb === undefined || verb === 'help' || verb === '--help' || verb === '-h') {
+    out(USAGE);
+    if (verb === undefined) throw new UsageError('no verb given');
+    return;
+  }
+  if (!['customers', 'requests', 'set-status', 'outbox', 'import'].includes(verb))
+    throw new UsageError(`unknown verb "${verb}"`);
+  const dataDir = resolveDataDir(process.env.DATA_DIR);
+  let database: OpenDatabase | undefined;
+  try {
+    database = await openDatabase(dataDir);
+    const repo = new Repository(database.db);
+    switch (verb) {
+      case 'customers': {
+        if (rest.length > 0) throw new UsageError('customers takes no arguments');
+        const rows = await repo.listCustomers();
+        out(
+          formatTable(
+            ['ID', 'NAME', 'MOBILE', 'PLACE', 'EMAIL', 'REQUESTS', 'REGISTERED'],
+            rows.map((c) => [
+              c.id,
+              c.name,
+              c.mobno,
+              c.place,
+              c.email,
+              Number(c.requests),
+              c.created_at.slice(0, 16).replace('T', ' '),
+            ]),
+          ),
+        );
+        out(`${rows.length} customer(s)`);
+        return;
+      }
+      case 'requests': {
+        let filter: Status | undefined;
+        if (rest.length > 0) {
+          if (rest[0] !== '--status' || rest.length !== 2)
+            throw new UsageError('requests takes only --status <STATUS>');
+          filter = status(rest[1]);
+        }
+        const rows = await repo.listRequests(filter);
+        out(
+          formatTable(
+            [
+              'ID',
+              'STATUS',
+              'DATE',
+              'TIME',
+              'SERVICE',
+              'SID',
+              'CUSTOMER',
+              'NAME',
+              'MOBILE',
+              'PLACE',
+              'ADDRESS',
+              'LAT/LONG',
+              'RATING',
+              'REVIEW',
+            ],
+            rows.map((r) => [
+              r.id,
+              r.status,
+              r.date,
+              r.time,
+              r.service,
+              r.sid,
+              r.customer,
+              r.name,
+              r.mobno,
+              r.place,
+              r.address,
+              `${r.latitude}/${r.longitude}`,
+              r.rating,
+              r.review,
+            ]),
+          ),
+        );
+        out(`${rows.length} request(s)${filter ? ` with status ${filter}` : ''}`);
+        return;
+      }
+      case 'set-status': {
+        if (rest.length !== 2) throw new UsageError('set-status takes <id> <STATUS>');
+        const id = /^[1-9][0-9]{0,14}$/.test(rest[0] ?? '') ? Number(rest[0]) : undefined;
+        if (id === undefined) throw new UsageError(`"${rest[0] ?? ''}" is not a request id`);
+        const next = status(rest[1]);
+        if (!(await repo.setStatus(id, next))) throw new Error(`no request with id ${id}`);
+        out(`request ${id} is now ${next}`);
+        return;
+      }
+      case 'outbox': {
+        if (rest.length > 0) throw new UsageError('outbox takes no arguments');
+        const mails = await repo.listOutbox();
+        out(
+          formatTable(
+            ['ID', 'CREATED', 'TO', 'SUBJECT', 'STATE', 'ERROR'],
+            mails.map((m) => [
+              m.id,
+              m.created_at.slice(0, 19).replace('T', ' '),
+              m.to_address,
+              m.subject,
+              m.sent_at
+                ? `sent ${m.sent_at.slice(0, 19).replace('T', ' ')}`
+                : m.attempts > 0
+                  ? `unsent, ${m.attempts} attempt(s)`
+                  : 'unsent',
+              m.last_error,
+            ]),
+          ),
+        );
+        for (const m of mails.filter((m) => m.body !== null))
+          out(`\n--- mail ${m.id} to ${m.to_address} ---\n${m.body}`);
+        out(`${mails.length} mail(s)`);
+        return;
+      }
+      case 'import': {
+        if (rest.length !== 1) throw new UsageError('import takes <file.json>');
+        const { catalogue, problems } = readCatalogue(rest[0]!, dataDir);
+        if (!catalogue) throw new Error(`the catalogue was not imported:\n  ${problems.join('\n  ')}`);
+        await repo.importCatalogue(catalogue);
+        const services = catalogue.categories.reduce((n, c) => n + c.services.length, 0);
+        out(
+          `imported ${catalogue.categories.length} categories, ${services} services, ${catalogue.slider.length} slider images`,
+        );
+        return;
+      }
+    }
+  } finally {
+    await database?.close();
+  }
+}
+
+run(process.argv.slice(2), (line) => console.log(line)).then(
+  () => process.exit(0),
+  (error: unknown) => {
+    const message = error instanceof Error ? error.message : String(error);
+    console.error(`admin: ${message}`);
+    if (error instanceof UsageError) console.error('Run "npm run admin -- help" for the verbs.');
+    process.exit(error instanceof UsageError ? 2 : 1);
+  },
+);

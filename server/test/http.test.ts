@@ -1,0 +1,111 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { post, startApp, type TestServer } from './helpers.js';
+
+const dist = mkdtempSync(join(tmpdir(), 'orvane-dist-'));
+const script = `console.log(${JSON.stringify('x'.repeat(4000))});\n`;
+let server: TestServer;
+beforeAll(async () => {
+  mkdirSync(join(dist, 'assets'));
+  writeFileSync(
+    join(dist, 'index.html'),
+    '<!doctype html><title>Orvane</title>' + '<!-- padding -->'.repeat(40),
+  );
+  writeFileSync(join(dist, 'assets', 'index-AbC_12-x.js'), script);
+  writeFileSync(join(dist, 'assets', 'orvane_logo.png'), Buffer.alloc(100, 1));
+  writeFileSync(join(dist, 'sw.js'), script);
+  server = await startApp({ settings: { appDist: dist, corsOrigins: ['https://shop.example'] } });
+});
+afterAll(async () => {
+  await server.close();
+  rmSync(dist, { recursive: true, force: true });
+});
+
+const get = (url: string, headers: Record<string, string> = {}) =>
+  server.app.inject({ method: 'GET', url, headers });
+
+describe('the app build', () => {
+  it.each([
+    ['/', 'no-cache', 'text/html; charset=utf-8'],
+    ['/sw.js', 'no-cache', 'text/javascript; charset=utf-8'],
+    ['/assets/index-AbC_12-x.js', 'public, max-age=31536000, immutable', 'text/javascript; charset=utf-8'],
+    ['/assets/orvane_logo.png', 'no-cache', 'image/png'],
+  ])('serves %s with cache-control %s', async (url, cacheControl, type) => {
+    const res = await get(url);
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['cache-control']).toBe(cacheControl);
+    expect(res.headers['content-type']).toBe(type);
+    expect(res.headers.etag).toMatch(/^"[A-Za-z0-9_-]+"$/);
+    expect(res.headers['last-modified']).toBeTruthy();
+  });
+
+  it('compresses with brotli or gzip as accepted, and revalidates with either validator', async () => {
+    const url = '/assets/index-AbC_12-x.js';
+    const br = await get(url, { 'accept-encoding': 'gzip, deflate, br' });
+    expect(br.headers['content-encoding']).toBe('br');
+    expect(br.headers.vary).toContain('Accept-Encoding');
+    expect(brotliDecompressSync(br.rawPayload).toString()).toBe(script);
+    expect(br.rawPayload.length).toBeLessThan(script.length / 10);
+    const gz = await get(url, { 'accept-encoding': 'gzip' });
+    expect(gz.headers['content-encoding']).toBe('gzip');
+    expect(gunzipSync(gz.rawPayload).toString()).toBe(script);
+    expect((await get(url, { 'accept-encoding': 'br;q=0, gzip' })).headers['content-encoding']).toBe('gzip');
+    expect((await get(url)).headers['content-encoding']).toBeUndefined();
+
+    expect((await get(url, { 'if-none-match': String(br.headers.etag) })).statusCode).toBe(304);
+    expect((await get(url, { 'if-modified-since': String(br.headers['last-modified']) })).statusCode).toBe(
+      304,
+    );
+    expect((await get(url, { 'if-none-match': '"other"' })).statusCode).toBe(200);
+  });
+
+  it('answers addresses without a file with the app, and missing files with 404', async () => {
+    expect((await get('/status')).body).toContain('<title>Orvane</title>');
+    expect((await get('/assets/missing-12345678.js')).statusCode).toBe(404);
+    expect((await get('/nothing.png')).statusCode).toBe(404);
+  });
+
+  it('sends the security headers: a CSP without inline script, https images, no framing', async () => {
+    const res = await get('/');
+    const csp = String(res.headers['content-security-policy']);
+    expect(csp).toContain("script-src 'self'");
+    expect(csp).not.toMatch(/script-src[^;]*unsafe-inline/);
+    expect(csp).toMatch(/img-src[^;]*https:/);
+    expect(csp).toContain("frame-ancestors 'none'");
+    expect(res.headers['x-frame-options']).toBe('DENY');
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+    expect(res.headers['referrer-policy']).toBe('strict-origin-when-cross-origin');
+  });
+});
+
+describe('catalogue images', () => {
+  it('are served with a long lifetime, validators and a CSP that runs nothing', async () => {
+    const res = await get('/admin/images/cleaning.svg', { 'accept-encoding': 'br' });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['cache-control']).toMatch(/max-age=\d{6,}/);
+    expect(res.headers['content-security-policy']).toContain("default-src 'none'");
+    expect(
+      (await get('/admin/images/cleaning.svg', { 'if-none-match': String(res.headers.etag) })).statusCode,
+    ).toBe(304);
+    expect((await get('/admin/images/none.svg')).statusCode).toBe(404);
+  });
+});
+
+describe('CORS', () => {
+  it.each([
+    ['https://shop.example', 'https://shop.example'],
+    ['https://evil.example', undefined],
+  ])('from %s', async (origin, allowed) => {
+    const res = await post(server.app, 'getAllServices', { uid: 'x' }, { headers: { origin } });
+    expect(res.headers?.['access-control-allow-origin']).toBe(allowed);
+    const preflight = await server.app.inject({
+      method: 'OPTIONS',
+      url: '/admin/backend/MobileAPICtrl/login',
+      headers: { origin, 'access-control-request-method': 'POST' },
+    });
+    expect(preflight.statusCode).toBe(allowed ? 204 : 403);
+  });
+});
