@@ -131,9 +131,9 @@ export function decimal(text: string): number | undefined {
 
 /** The lists that every catalogue answer carries: the slider and this customer's requests. */
 export async function sliderAndOrder(ctx: MethodContext, customerId: number) {
-  const [slider, requests] = await Promise.all([ctx.repo.slider(), ctx.repo.requestsOf(customerId)]);
+  const [catalogue, requests] = await Promise.all([ctx.repo.catalogue(), ctx.repo.requestsOf(customerId)]);
   return {
-    slider,
+    slider: catalogue.slider,
     order: requests.map((r) => ({
       id: String(r.id),
       service: r.service,

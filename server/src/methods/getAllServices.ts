@@ -3,7 +3,7 @@ import { customerOf, readFields, sliderAndOrder, type Method } from './context.j
 export const getAllServices: Method = async (ctx, { form }) => {
   const { uid } = readFields(form, ['uid'] as const);
   const customerId = await customerOf(ctx, uid);
-  const categories = await ctx.repo.categories();
+  const { categories } = await ctx.repo.catalogue();
   const { slider, order } = await sliderAndOrder(ctx, customerId);
   return {
     success: 1,

@@ -4,7 +4,7 @@ export const getAllSubServices: Method = async (ctx, { form }) => {
   const { mid, uid } = readFields(form, ['mid', 'uid'] as const);
   const customerId = await customerOf(ctx, uid);
   // An unknown category is answered like an empty one: the screen then says it is not available.
-  const services = mid.length <= 100 ? await ctx.repo.subServices(mid) : [];
+  const services = (await ctx.repo.catalogue()).servicesOf.get(mid) ?? [];
   const { slider, order } = await sliderAndOrder(ctx, customerId);
   return {
     success: 1,

@@ -35,7 +35,7 @@ export const orderService: Method = async (ctx, { form }) => {
   const customerId = await customerOf(ctx, f.uid);
   const problem = check(f);
   if (problem) return refuse(problem);
-  const subService = await ctx.repo.subService(f.sid);
+  const subService = (await ctx.repo.catalogue()).service.get(f.sid);
   if (!subService) return refuse('Sorry, this service is currently not available.');
   const now = ctx.now();
   const { date, time } = ctx.clock.dateAndTime(now);

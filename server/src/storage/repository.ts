@@ -1,5 +1,6 @@
-import { createHash } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import type { Kysely } from 'kysely';
+import { Prepared, slot } from './prepared.js';
 import type { Database, Status } from './schema.js';
 
 export function sha256(text: string): string {
@@ -61,18 +62,140 @@ function isUniqueViolation(error: unknown): boolean {
   return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === '23505';
 }
 
+export interface Catalogue {
+  version: string;
+  categories: CategoryRow[];
+  slider: { img1: string }[];
+  servicesOf: Map<string, SubServiceRow[]>;
+  service: Map<string, SubServiceRow>;
+}
+
+type NewRequestRow = Omit<Database['requests'], 'id'>;
+
+function preparedQueries(db: Kysely<Database>) {
+  return {
+    session: new Prepared(db.selectFrom('sessions').select('customer_id').where('uid_hash', '=', slot(0))),
+    catalogueVersion: new Prepared(
+      db.selectFrom('meta').select('value').where('key', '=', 'catalogue_version'),
+    ),
+    requestsOf: new Prepared(
+      db
+        .selectFrom('requests')
+        .select([
+          'id',
+          'service',
+          'sid',
+          'name',
+          'place',
+          'address',
+          'mobno',
+          'img1',
+          'date',
+          'time',
+          'status',
+        ])
+        .where('customer_id', '=', slot<number>(0))
+        .orderBy('id'),
+    ),
+    insertRequest: new Prepared(
+      db
+        .insertInto('requests')
+        .values({
+          customer_id: slot<number>(0),
+          sid: slot(1),
+          service: slot(2),
+          name: slot(3),
+          place: slot(4),
+          address: slot(5),
+          mobno: slot(6),
+          latitude: slot(7),
+          longitude: slot(8),
+          img1: slot(9),
+          date: slot(10),
+          time: slot(11),
+          status: slot(12),
+          created_at: slot(13),
+        })
+        .returning('id'),
+    ),
+  };
+}
+
+function requestArgs(r: NewRequestRow): unknown[] {
+  return [
+    r.customer_id,
+    r.sid,
+    r.service,
+    r.name,
+    r.place,
+    r.address,
+    r.mobno,
+    r.latitude,
+    r.longitude,
+    r.img1,
+    r.date,
+    r.time,
+    r.status,
+    r.created_at,
+  ];
+}
+
+interface PendingInsert {
+  row: NewRequestRow;
+  resolve: (id: number) => void;
+  reject: (error: unknown) => void;
+}
+
 /** Every query of the backend. Written with the query builder only, so a second dialect needs no change here. */
 export class Repository {
-  constructor(readonly db: Kysely<Database>) {}
+  private readonly q: ReturnType<typeof preparedQueries>;
+  private catalogueCache: Catalogue | undefined;
+  private pendingInserts: PendingInsert[] = [];
+
+  constructor(readonly db: Kysely<Database>) {
+    this.q = preparedQueries(db);
+  }
+
+  /**
+   * The shown catalogue, kept in memory and reloaded when an import (possibly by the admin command in
+   * another process) has changed its version.
+   */
+  async catalogue(): Promise<Catalogue> {
+    const version = (await this.q.catalogueVersion.first(this.db))?.value ?? '';
+    if (this.catalogueCache?.version === version) return this.catalogueCache;
+    const [categories, services, slider] = await Promise.all([
+      this.categories(),
+      this.db
+        .selectFrom('sub_services')
+        .innerJoin('categories', 'categories.mid', 'sub_services.mid')
+        .select(['sub_services.sid', 'sub_services.mid', 'sub_services.sname', 'sub_services.img1'])
+        .where('sub_services.active', '=', 1)
+        .where('categories.active', '=', 1)
+        .orderBy('sub_services.mid')
+        .orderBy('sub_services.position')
+        .execute(),
+      this.slider(),
+    ]);
+    const servicesOf = new Map<string, SubServiceRow[]>();
+    for (const s of services) {
+      const list = servicesOf.get(s.mid);
+      if (list) list.push(s);
+      else servicesOf.set(s.mid, [s]);
+    }
+    this.catalogueCache = {
+      version,
+      categories,
+      slider,
+      servicesOf,
+      service: new Map(services.map((s) => [s.sid, s])),
+    };
+    return this.catalogueCache;
+  }
 
   // Customers
 
   async customerByUid(uid: string): Promise<{ id: number } | undefined> {
-    const row = await this.db
-      .selectFrom('sessions')
-      .select('customer_id')
-      .where('uid_hash', '=', sha256(uid))
-      .executeTakeFirst();
+    const row = await this.q.session.first(this.db, sha256(uid));
     return row && { id: row.customer_id };
   }
 
@@ -164,29 +287,6 @@ export class Repository {
       .execute();
   }
 
-  async subServices(mid: string): Promise<SubServiceRow[]> {
-    return this.db
-      .selectFrom('sub_services')
-      .innerJoin('categories', 'categories.mid', 'sub_services.mid')
-      .select(['sub_services.sid', 'sub_services.mid', 'sub_services.sname', 'sub_services.img1'])
-      .where('sub_services.mid', '=', mid)
-      .where('sub_services.active', '=', 1)
-      .where('categories.active', '=', 1)
-      .orderBy('sub_services.position')
-      .execute();
-  }
-
-  async subService(sid: string): Promise<SubServiceRow | undefined> {
-    return this.db
-      .selectFrom('sub_services')
-      .innerJoin('categories', 'categories.mid', 'sub_services.mid')
-      .select(['sub_services.sid', 'sub_services.mid', 'sub_services.sname', 'sub_services.img1'])
-      .where('sub_services.sid', '=', sid)
-      .where('sub_services.active', '=', 1)
-      .where('categories.active', '=', 1)
-      .executeTakeFirst();
-  }
-
   async slider(): Promise<{ img1: string }[]> {
     return this.db.selectFrom('slider').select('img1').orderBy('position').execute();
   }
@@ -253,6 +353,11 @@ export class Repository {
       for (const img1 of catalogue.slider) {
         await trx.insertInto('slider').values({ img1, position: sliderPosition++ }).execute();
       }
+      await trx
+        .insertInto('meta')
+        .values({ key: 'catalogue_version', value: randomUUID() })
+        .onConflict((oc) => oc.column('key').doUpdateSet((eb) => ({ value: eb.ref('excluded.value') })))
+        .execute();
       if (marker) {
         await trx
           .insertInto('meta')
@@ -266,36 +371,58 @@ export class Repository {
   // Requests
 
   async requestsOf(customerId: number): Promise<RequestRecord[]> {
-    return this.db
-      .selectFrom('requests')
-      .select(['id', 'service', 'sid', 'name', 'place', 'address', 'mobno', 'img1', 'date', 'time', 'status'])
-      .where('customer_id', '=', customerId)
-      .orderBy('id')
-      .execute();
+    return this.q.requestsOf.all(this.db, customerId);
   }
 
-  async createRequest(r: NewRequest): Promise<number> {
-    const row = await this.db
-      .insertInto('requests')
-      .values({
-        customer_id: r.customerId,
-        sid: r.sid,
-        service: r.service,
-        name: r.name,
-        place: r.place,
-        address: r.address,
-        mobno: r.mobno,
-        latitude: r.latitude,
-        longitude: r.longitude,
-        img1: r.img1,
-        date: r.date,
-        time: r.time,
-        status: 'PENDING',
-        created_at: r.createdAt,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    return row.id;
+  /**
+   * Requests that arrive together are written in one transaction, so that one sync of the log covers
+   * all of them; each caller is answered only after that commit.
+   */
+  createRequest(r: NewRequest): Promise<number> {
+    const row: NewRequestRow = {
+      customer_id: r.customerId,
+      sid: r.sid,
+      service: r.service,
+      name: r.name,
+      place: r.place,
+      address: r.address,
+      mobno: r.mobno,
+      latitude: r.latitude,
+      longitude: r.longitude,
+      img1: r.img1,
+      date: r.date,
+      time: r.time,
+      status: 'PENDING',
+      created_at: r.createdAt,
+    };
+    return new Promise((resolve, reject) => {
+      this.pendingInserts.push({ row, resolve, reject });
+      if (this.pendingInserts.length === 1) setImmediate(() => void this.flushInserts());
+    });
+  }
+
+  private async flushInserts(): Promise<void> {
+    const batch = this.pendingInserts;
+    this.pendingInserts = [];
+    let ids: number[];
+    try {
+      ids = await this.db.transaction().execute(async (trx) => {
+        const out: number[] = [];
+        for (const p of batch) out.push((await this.q.insertRequest.first(trx, ...requestArgs(p.row)))!.id);
+        return out;
+      });
+    } catch {
+      // One bad row must not fail the others: write each on its own.
+      for (const p of batch) {
+        try {
+          p.resolve((await this.q.insertRequest.first(this.db, ...requestArgs(p.row)))!.id);
+        } catch (error) {
+          p.reject(error);
+        }
+      }
+      return;
+    }
+    batch.forEach((p, i) => p.resolve(ids[i]!));
   }
 
   async requestById(id: number): Promise<{ id: number; customer_id: number; status: string } | undefined> {

@@ -1,0 +1,48 @@
+import type { CompiledQuery, Compilable, QueryResult } from 'kysely';
+
+/** What runs a compiled query: the database or an open transaction. */
+export interface Executor {
+  executeQuery<O>(query: CompiledQuery<O>): Promise<QueryResult<O>>;
+}
+
+const SLOT = '\u0000slot:';
+
+/** A placeholder for the n-th argument of a prepared query. */
+export function slot<T = string>(n: number): T {
+  return `${SLOT}${n}` as T;
+}
+
+/**
+ * A query built and compiled once; each run only puts its arguments into the parameter list. The
+ * hot methods would otherwise rebuild and recompile the same query tree on every request.
+ * The SQL still comes from the query builder, so it follows whatever dialect the database uses.
+ */
+export class Prepared<R> {
+  private readonly template: CompiledQuery<R>;
+  private readonly slots: number[];
+
+  constructor(query: Compilable<R>) {
+    this.template = query.compile();
+    this.slots = this.template.parameters.map((p) =>
+      typeof p === 'string' && p.startsWith(SLOT) ? Number(p.slice(SLOT.length)) : -1,
+    );
+  }
+
+  bind(args: readonly unknown[]): CompiledQuery<R> {
+    const constants = this.template.parameters;
+    const parameters = this.slots.map((s, i) => (s >= 0 ? args[s] : constants[i]));
+    return { ...this.template, parameters };
+  }
+
+  run(db: Executor, ...args: unknown[]): Promise<QueryResult<R>> {
+    return db.executeQuery(this.bind(args));
+  }
+
+  async all(db: Executor, ...args: unknown[]): Promise<R[]> {
+    return (await db.executeQuery(this.bind(args))).rows;
+  }
+
+  async first(db: Executor, ...args: unknown[]): Promise<R | undefined> {
+    return (await db.executeQuery(this.bind(args))).rows[0];
+  }
+}
