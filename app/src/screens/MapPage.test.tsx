@@ -52,6 +52,13 @@ describe('the location picker', () => {
     fireEvent.click(markerIcons()[0]!);
     await flush();
     expect(document.querySelector('.leaflet-popup-content')?.textContent).toBe('My Placeorvane');
+
+    // From the keyboard, Enter picks the centre of the view.
+    fireEvent.keyDown(mapElement(), { key: 'Enter' });
+    await flush();
+    expect(markerIcons()).toHaveLength(1);
+    expect(state.markers[0]!.position.latitude).toBeCloseTo(20.5937, 6);
+    expect(state.markers[0]!.position.longitude).toBeCloseTo(78.9629, 6);
   });
 
   it('switches between the normal and the satellite tiles', async () => {

@@ -69,7 +69,7 @@ export class MapPageState extends State<MapPage> {
             <button
               type="button"
               class="icon-button map-zoom-button"
-              aria-label="Zoom in"
+              aria-label="Zoom to Kerala"
               onClick={() => this.zoomIn()}
             >
               <ZoomInIcon size={35} />

@@ -11,7 +11,7 @@ import {
   type MapViewProps,
   wrapLongitude,
 } from './mapTypes';
-import { decodeArcs, ringOf } from './outlineCodec';
+import { decodeArcs, ringOf, unwrapped } from './outlineCodec';
 import { ARCS, BORDERS, LAND } from './outlines.data';
 import { NORMAL_TILES, SATELLITE_TILES, type TileSource } from './tiles';
 
@@ -34,7 +34,12 @@ function outlineLayer(renderer: L.Renderer): L.LayerGroup {
       fillColor: '#f2efe9',
       fillOpacity: 1,
     }),
-    L.polyline(arcs.slice(0, BORDERS), { renderer, interactive: false, color: '#b9b2a5', weight: 1 }),
+    L.polyline(arcs.slice(0, BORDERS).map(unwrapped), {
+      renderer,
+      interactive: false,
+      color: '#b9b2a5',
+      weight: 1,
+    }),
   ]);
 }
 
@@ -75,9 +80,12 @@ export class MapView extends Component<MapViewProps> {
     if (L.Browser.svg) outlineLayer(L.svg({ pane: 'outlines' })).addTo(map);
     this.syncTiles();
     this.syncMarkers();
-    map.on('click', (event: L.LeafletMouseEvent) => {
-      const { lat, lng } = event.latlng;
+    const tap = ({ lat, lng }: L.LatLng) =>
       this.props.onTap({ latitude: Math.max(-90, Math.min(90, lat)), longitude: wrapLongitude(lng) });
+    map.on('click', (event: L.LeafletMouseEvent) => tap(event.latlng));
+    // Without a pointer, Enter on the focused map picks its centre (the arrow keys move the map).
+    map.on('keydown', (event: L.LeafletKeyboardEvent) => {
+      if (event.originalEvent.key === 'Enter') tap(map.getCenter());
     });
     const controller: MapController = {
       animateCamera: (camera) => {

@@ -54,6 +54,25 @@ export function decodeArcs(encoded: string): Array<Array<[number, number]>> {
   });
 }
 
+/**
+ * Makes a line continuous across the date line: a step of more than half the world is the same
+ * short step the other way round (so Chukotka and Fiji run on past 180 instead of across the map).
+ */
+export function unwrapped(points: ReadonlyArray<[number, number]>): Array<[number, number]> {
+  const out: Array<[number, number]> = [];
+  let shift = 0;
+  let previous: number | undefined;
+  for (const [lat, lng] of points) {
+    if (previous !== undefined) {
+      if (lng - previous > 180) shift -= 360;
+      else if (previous - lng > 180) shift += 360;
+    }
+    previous = lng;
+    out.push([lat, lng + shift]);
+  }
+  return out;
+}
+
 /** Joins arcs into one ring of points; the shared point where two arcs meet is kept once. */
 export function ringOf(
   arcs: ReadonlyArray<ReadonlyArray<[number, number]>>,
@@ -65,5 +84,8 @@ export function ringOf(
     const points = ref < 0 ? [...arc].reverse() : arc;
     ring.push(...(ring.length > 0 ? points.slice(1) : points));
   }
-  return ring;
+  // A ring around a pole (Antarctica) cannot close once unwrapped; it already runs along the date line.
+  const continuous = unwrapped(ring);
+  const [first, last] = [continuous[0], continuous[continuous.length - 1]];
+  return first && last && first[1] === last[1] ? continuous : ring;
 }

@@ -40,10 +40,14 @@ describe('the bundled outlines', () => {
     expect(BORDERS).toBeLessThan(arcs.length);
     for (const ring of land.flat()) {
       expect(ring[0]).toEqual(ring[ring.length - 1]);
-      for (const [lat, lng] of ring) {
+      ring.forEach(([lat, lng], i) => {
         expect(Math.abs(lat)).toBeLessThanOrEqual(90);
-        expect(Math.abs(lng)).toBeLessThanOrEqual(180);
-      }
+        expect(Math.abs(lng)).toBeLessThanOrEqual(200);
+        // No edge runs across the map, but the one that closes Antarctica along the bottom of the world:
+        // rings that pass the date line go on past it.
+        const [previousLat, previousLng] = i > 0 ? ring[i - 1]! : [lat, lng];
+        if (Math.abs(lng - previousLng) > 180) expect(Math.min(-lat, -previousLat)).toBeGreaterThan(80);
+      });
     }
   });
 
