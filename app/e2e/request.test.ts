@@ -176,7 +176,8 @@ test('measure: location button to a map that takes taps, at 4x CPU slowdown', as
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
   // Timed inside the page: from the press to the first frame drawn after Leaflet set up its handlers.
   await page.evaluate(() => {
-    const marks = ((window as unknown as { marks: Record<string, number> }).marks = {});
+    const marks: { press?: number; ready?: number } = {};
+    (window as unknown as { marks: typeof marks }).marks = marks;
     document.addEventListener('click', () => (marks.press ??= performance.now()), {
       capture: true,
       once: true,
