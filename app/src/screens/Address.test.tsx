@@ -165,6 +165,7 @@ describe('the request form', () => {
 
   it.each<[string, Answer | RawReply, string]>([
     ['a refusal', { success: 0, message: 'No technician free in Kochi' }, 'No technician free in Kochi'],
+    ['a refusal without a message', { success: '1' }, 'Your request could not be placed. Please try again.'],
     ['a failure', { status: 500, body: 'down' }, 'please connect to internet and try again!'],
   ])('after %s the point is gone and must be picked again', async (_case, reply, message) => {
     vi.useFakeTimers();

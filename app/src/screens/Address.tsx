@@ -24,6 +24,9 @@ export class Address extends Screen {
   }
 }
 
+// A refusal is shown with the backend's own explanation; this stands in when it sent none.
+const REFUSED_WITHOUT_MESSAGE = 'Your request could not be placed. Please try again.';
+
 function locationText(value: number | undefined): string {
   return value === undefined ? 'null' : decimalText(value);
 }
@@ -209,7 +212,7 @@ export class AddressState extends State<Address> {
         console.log(JSON.stringify(answer));
         this.baseApp?.toggleLoader({ show: false });
         if (!isSuccess(answer)) {
-          snackLater(this, messageOf(answer));
+          snackLater(this, messageOf(answer) || REFUSED_WITHOUT_MESSAGE);
           return;
         }
         AppConstants.replaceLists(answer);
