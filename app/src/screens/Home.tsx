@@ -68,7 +68,7 @@ export class HomeState extends State<Home> {
       }
     }
     const body = this.hasData ? (
-      <div class="home-list">{this.showAllServices(this.services, SLIDER_HEIGHT)}</div>
+      <CatalogueList rows={this.showAllServices(this.services, SLIDER_HEIGHT)} />
     ) : (
       <div class="center-fill">{CustomText.normalBoldText('No Data Found..')}</div>
     );
@@ -130,14 +130,8 @@ export class HomeState extends State<Home> {
       const n = Utils.arrayCount(list);
       const r = Math.floor(n / 3);
       const m = n % 3;
-      for (let i = 0; i < r; i++) {
-        rows.push(
-          this.gridRow(i, [this.tile(list, 3 * i), this.tile(list, 3 * i + 1), this.tile(list, 3 * i + 2)]),
-        );
-      }
-      if (m === 2)
-        rows.push(this.gridRow(r, [this.tile(list, 3 * r), this.tile(list, 3 * r + 1), <BlankCard />]));
-      if (m === 1) rows.push(this.gridRow(r, [this.tile(list, 3 * r), <BlankCard />, <BlankCard />]));
+      for (let i = 0; i < r; i++) rows.push(this.gridRow(list, i, 3));
+      if (m > 0) rows.push(this.gridRow(list, r, m));
       rows.push(<div key="gap" class="home-gap" />);
     } catch (error) {
       console.log(String(error));
@@ -145,22 +139,27 @@ export class HomeState extends State<Home> {
     return rows;
   }
 
-  private gridRow(i: number, cells: VNode[]): VNode {
-    return (
-      <div key={`row${i}`} class="home-row" role="presentation">
-        {cells}
-      </div>
-    );
+  /**
+   * Row i of the grid with its `size` categories and blank cards for the rest. The entries are checked here,
+   * so a broken one ends the rows at once; the tiles themselves are made only when the row is drawn.
+   */
+  private gridRow(list: Json[], i: number, size: number): VNode {
+    const entries: JsonObject[] = [];
+    for (let k = 3 * i; k < 3 * i + size; k++) {
+      const entry = list[k];
+      if (!isJsonObject(entry)) throw new TypeError(`category ${k + 1} is not a record: ${textOf(entry)}`);
+      entries.push(entry);
+    }
+    return <GridRow key={`row${i}`} owner={this} first={3 * i} entries={entries} />;
   }
 
-  /** The tile of the category at position k; throws when that entry is not a map. */
-  private tile(list: Json[], k: number): VNode {
-    const entry = list[k];
-    if (!isJsonObject(entry)) throw new TypeError(`category ${k + 1} is not a record: ${textOf(entry)}`);
+  /** The tile of the category at position k. */
+  tile(entry: JsonObject, k: number): VNode {
     const mid = midOf(entry);
     const name = categoryName(entry) ?? `Category ${k + 1}`;
     return (
       <button
+        key={k}
         type="button"
         class="card home-tile"
         aria-disabled={mid === undefined ? 'true' : undefined}
@@ -255,6 +254,99 @@ function categoryName(entry: JsonObject): string | undefined {
     if (typeof value === 'string' && value !== '') return value;
   }
   return undefined;
+}
+
+/**
+ * Grid rows drawn before the first measurement: those that fit below the slider (a third of the height)
+ * and the heading, with tiles a third of the column wide, plus one; without a window to ask, six.
+ */
+function firstRows(): number {
+  const w = globalThis.innerWidth;
+  const h = globalThis.innerHeight;
+  if (!(w > 0 && h > 0)) return 6;
+  const tile = Math.min(w, 480) / 3;
+  return Math.max(1, Math.ceil(((h * 2) / 3 - 56) / tile) + 1);
+}
+/** Rows drawn beyond each edge of the visible part, so a quick scroll or Tab finds them ready. */
+const OVERSCAN_ROWS = 4;
+
+/**
+ * The catalogue's scrolling list. Every grid row has the same height, so only the rows near the visible part
+ * are put in the document, with spacers of the right height for the rest: a catalogue of hundreds of
+ * categories costs no more to show than a screenful. Without layout (no measurable row) all rows are drawn.
+ */
+function CatalogueList({ rows }: { rows: VNode[] }) {
+  const list = useRef<HTMLDivElement>(null);
+  const grid = rows.filter((row) => String(row.key).startsWith('row'));
+  const head = rows.filter((row) => !String(row.key).startsWith('row') && row.key !== 'gap');
+  const tail = rows.filter((row) => row.key === 'gap');
+  const [range, setRange] = useState<readonly [number, number]>(() => [
+    0,
+    Math.min(grid.length, firstRows()),
+  ]);
+  const rowHeight = useRef(0);
+  const count = grid.length;
+
+  // Measured after the first frame has been painted, so showing the catalogue costs no extra layout.
+  useEffect(() => {
+    const el = list.current;
+    const scroller = el?.closest<HTMLElement>('.frame-content');
+    if (!el || !scroller) return;
+    let frame = 0;
+    const update = () => {
+      frame = 0;
+      const sample = el.querySelector<HTMLElement>('.home-row');
+      if (sample && sample.offsetHeight > 0) rowHeight.current = sample.offsetHeight;
+      const h = rowHeight.current;
+      if (h === 0) {
+        setRange([0, count]);
+        return;
+      }
+      const start = el.querySelector<HTMLElement>('.home-grid-start');
+      const gridTop = el.offsetTop + (start?.offsetTop ?? 0);
+      const viewTop = scroller.scrollTop - gridTop;
+      const viewBottom = viewTop + scroller.clientHeight;
+      const first = Math.max(0, Math.floor(viewTop / h) - OVERSCAN_ROWS);
+      const last = Math.min(count, Math.max(first, Math.ceil(viewBottom / h) + OVERSCAN_ROWS));
+      setRange((old) => (old[0] === first && old[1] === last ? old : [first, last]));
+    };
+    const schedule = () => {
+      if (frame === 0) frame = requestAnimationFrame(update);
+    };
+    update();
+    scroller.addEventListener('scroll', schedule, { passive: true });
+    el.addEventListener('focusin', schedule);
+    const resize = typeof ResizeObserver === 'function' ? new ResizeObserver(schedule) : undefined;
+    resize?.observe(scroller);
+    return () => {
+      if (frame !== 0) cancelAnimationFrame(frame);
+      scroller.removeEventListener('scroll', schedule);
+      el.removeEventListener('focusin', schedule);
+      resize?.disconnect();
+    };
+  }, [count]);
+
+  const [first, last] = [Math.min(range[0], count), Math.min(range[1], count)];
+  const h = rowHeight.current;
+  return (
+    <div ref={list} class="home-list">
+      {head}
+      <div class="home-grid-start" style={h > 0 ? { height: `${first * h}px` } : undefined} />
+      {grid.slice(first, last)}
+      {h > 0 && last < count && <div style={{ height: `${(count - last) * h}px` }} />}
+      {last >= count && tail}
+    </div>
+  );
+}
+
+function GridRow({ owner, first, entries }: { owner: HomeState; first: number; entries: JsonObject[] }) {
+  const cells = entries.map((entry, j) => owner.tile(entry, first + j));
+  for (let j = entries.length; j < 3; j++) cells.push(<BlankCard key={`blank${j}`} />);
+  return (
+    <div class="home-row" role="presentation">
+      {cells}
+    </div>
+  );
 }
 
 function BlankCard() {
