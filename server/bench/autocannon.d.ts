@@ -15,7 +15,15 @@ declare module 'autocannon' {
     '2xx': number;
     duration: number;
   }
+  interface Request {
+    method?: string;
+    path?: string;
+    headers?: Record<string, string>;
+    body?: string;
+    setupRequest?: (request: Request) => Request;
+  }
   interface Options {
+    requests?: Request[];
     url: string;
     method?: string;
     headers?: Record<string, string>;

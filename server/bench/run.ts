@@ -6,9 +6,14 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { hashPassword } from '../src/password.js';
+import { openDatabase } from '../src/storage/db.js';
+import { Repository } from '../src/storage/repository.js';
+import { seedIfEmpty } from '../src/seed/seed.js';
 
 const REPO = resolve(fileURLToPath(new URL('.', import.meta.url)), '..', '..');
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
+const CUSTOMERS = 1000;
 const FORM = {
   'content-type': 'application/x-www-form-urlencoded; charset=utf-8',
   accept: 'application/json',
@@ -32,7 +37,7 @@ function start(dataDir: string): Promise<{ proc: ChildProcess; base: string }> {
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
       NODE_ENV: 'production',
-      LOG_LEVEL: 'info',
+      LOG_LEVEL: process.env.BENCH_LOG_LEVEL ?? 'info',
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -63,6 +68,52 @@ async function call(base: string, method: string, fields: Record<string, string>
 
 async function main() {
   const dataDir = mkdtempSync(join(tmpdir(), 'orvane-bench-'));
+  // Many customers with a few requests each, as in real use: one customer's list would otherwise grow
+  // by thousands during the run and every answer with it. Written straight into the database, since
+  // registering them through the API would spend minutes on password hashing.
+  const uids: string[] = [];
+  {
+    const database = await openDatabase(dataDir);
+    const repo = new Repository(database.db);
+    await seedIfEmpty(repo);
+    const hash = await hashPassword('bench-pass');
+    const now = new Date().toISOString();
+    for (let i = 0; i < CUSTOMERS; i++) {
+      const mobno = `91${String(i).padStart(8, '0')}`;
+      await repo.createCustomer({
+        name: `Customer ${i}`,
+        mobno,
+        place: 'Kochi',
+        email: `c${i}@example.com`,
+        passwordHash: hash,
+        createdAt: now,
+      });
+      const customer = await repo.customerByMobno(mobno);
+      const uid = `bench-session-${i}-${'x'.repeat(16)}`;
+      await repo.openSession(customer!.id, uid, now);
+      uids.push(uid);
+      for (let j = 0; j < 3; j++) {
+        await repo.createRequest({
+          customerId: customer!.id,
+          service: 'Tap & Mixer Repair',
+          sid: '201',
+          name: `Customer ${i}`,
+          place: 'Kochi',
+          address: '12, MG Road',
+          mobno,
+          latitude: '10.5',
+          longitude: '76.25',
+          img1: 'images/tap-repair.svg',
+          date: now.slice(0, 10),
+          time: now.slice(11, 16),
+          createdAt: now,
+        });
+      }
+    }
+    await database.close();
+  }
+  let next = 0;
+  const nextUid = () => uids[next++ % uids.length]!;
   const { proc, base } = await start(dataDir);
   try {
     const account = {
@@ -76,7 +127,6 @@ async function main() {
     await call(base, 'register', account);
     const uid = (await call(base, 'login', { mobno: account.mobno, password: account.password }))
       .uid as string;
-    // A customer with a few requests, as a real one has.
     const orderFields = {
       service: 'Tap & Mixer Repair',
       sid: '201',
@@ -88,23 +138,26 @@ async function main() {
       latitude: '10.5',
       longitude: '76.25',
     };
-    for (let i = 0; i < 5; i++) await call(base, 'orderService', orderFields);
 
-    const runs: [string, Record<string, string>, number][] = [
-      ['getAllServices', { uid }, 10],
-      ['getAllSubServices', { mid: '2', uid }, 10],
-      ['orderService', orderFields, 10],
-      ['login', { mobno: account.mobno, password: account.password }, 10],
+    // [method, fields, connections, one customer after the other]
+    const runs: [string, Record<string, string>, number, boolean][] = [
+      ['getAllServices', { uid }, 10, true],
+      ['getAllSubServices', { mid: '2', uid }, 10, true],
+      ['orderService', orderFields, 10, true],
+      ['login', { mobno: account.mobno, password: account.password }, 10, false],
     ];
     const rows: string[] = [];
     const only = process.env.BENCH_ONLY?.split(',');
-    for (const [method, fields, connections] of runs) {
+    for (const [method, fields, connections, rotate] of runs) {
       if (only && !only.includes(method)) continue;
       const result = await autocannon({
         url: `${base}/admin/backend/MobileAPICtrl/${method}`,
         method: 'POST',
         headers: FORM,
         body: form(fields),
+        requests: rotate
+          ? [{ setupRequest: (request) => ({ ...request, body: form({ ...fields, uid: nextUid() }) }) }]
+          : undefined,
         connections,
         duration: SECONDS,
       });

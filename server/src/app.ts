@@ -6,6 +6,7 @@ import Fastify, {
   type FastifyRequest,
 } from 'fastify';
 import { join } from 'node:path';
+import pino from 'pino';
 import { SERVER_ROOT, settingsFromEnv, type Settings } from './config.js';
 import { Mailer } from './mail.js';
 import {
@@ -37,7 +38,7 @@ export interface AppOptions {
 }
 
 export interface OrvaneApp extends FastifyInstance {
-  orvane: { repo: Repository; database: OpenDatabase; settings: Settings; mailer: Mailer };
+  orvane: { repo: Repository; database: OpenDatabase; settings: Settings; mailer: Mailer; flushLog(): void };
 }
 
 export const BODY_LIMIT = 32 * 1024;
@@ -73,12 +74,28 @@ export async function buildApp(options: AppOptions = {}): Promise<OrvaneApp> {
   const repo = new Repository(database.db);
   await seedIfEmpty(repo);
 
+  // The log is written in 4 kB chunks instead of one write per line (a tenth of the request cost when
+  // every line was its own system call); a timer pushes out what is left when traffic is light.
+  const logDestination =
+    options.logger === false ? undefined : pino.destination({ dest: 1, sync: false, minLength: 4096 });
+  const flushTimer = logDestination ? setInterval(() => logDestination.flush(), 1000) : undefined;
+  flushTimer?.unref();
+  const flushLog = () => {
+    try {
+      logDestination?.flushSync();
+    } catch {
+      // nothing left to write to
+    }
+  };
+
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
     // Request lines carry tokens (/reset?token=) and forms carry passwords: the default request log is
     // replaced by one line per answer with the route, status and duration only.
     logController: new LogController({ disableRequestLogging: true }),
-    logger: options.logger === false ? false : { level: settings.logLevel },
+    ...(logDestination
+      ? { loggerInstance: pino({ level: settings.logLevel }, logDestination) }
+      : { logger: false }),
     return503OnClosing: true,
   }) as unknown as OrvaneApp;
 
@@ -93,11 +110,13 @@ export async function buildApp(options: AppOptions = {}): Promise<OrvaneApp> {
     publicUrl: settings.publicUrl,
     log: app.log,
   };
-  app.decorate('orvane', { repo, database, settings, mailer });
+  app.decorate('orvane', { repo, database, settings, mailer, flushLog });
   app.addHook('onClose', async () => {
     await mailer.idle();
     mailer.close();
     await database.close();
+    clearInterval(flushTimer);
+    flushLog();
   });
 
   // The wire carries form bodies only; other content types are answered 415.

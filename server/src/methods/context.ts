@@ -108,11 +108,18 @@ export function makeClock(timeZone: string | undefined): Clock {
     minute: '2-digit',
     hourCycle: 'h23',
   });
+  // Zone offsets change on whole minutes, so one formatting per minute serves every request in it.
+  let minute = Number.NaN;
+  let last = { date: '', time: '' };
   return {
     dateAndTime(at: number) {
+      const m = Math.floor(at / 60_000);
+      if (m === minute) return last;
       const parts: Record<string, string> = {};
       for (const p of format.formatToParts(at)) parts[p.type] = p.value;
-      return { date: `${parts.year}-${parts.month}-${parts.day}`, time: `${parts.hour}:${parts.minute}` };
+      minute = m;
+      last = { date: `${parts.year}-${parts.month}-${parts.day}`, time: `${parts.hour}:${parts.minute}` };
+      return last;
     },
   };
 }
