@@ -1,5 +1,5 @@
 import { fireEvent, screen, within } from '@testing-library/preact';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { AppConstants } from '../backend/AppConstants';
 import type { JsonObject } from '../backend/json';
 import { BaseApp } from '../framework/BaseApp';
@@ -57,7 +57,7 @@ describe('Status', () => {
     expect(within(top).getByText('Requested on 03/12/2026')).toBeTruthy();
     expect(within(top).getByText('ACCEPTED').className).toBe('request-status-value');
     expect(top.querySelector('img')?.getAttribute('src')).toBe(`${AppConstants.imageBaseUrl}images/sofa.png`);
-    expect(console.log).toHaveBeenCalledWith(`order:: ${JSON.stringify(order)}`);
+    await vi.waitFor(() => expect(console.log).toHaveBeenCalledWith(`order:: ${JSON.stringify(order)}`));
   });
 
   it.each([
@@ -71,7 +71,9 @@ describe('Status', () => {
 
     expect(await screen.findByText('Your requested services')).toBeTruthy();
     const slides = [...document.querySelectorAll('.status-slider img.net-image-img')];
-    expect(slides.map((img) => img.getAttribute('src'))).toEqual([`${AppConstants.imageBaseUrl}slider/a.png`]);
+    expect(slides.map((img) => img.getAttribute('src'))).toEqual([
+      `${AppConstants.imageBaseUrl}slider/a.png`,
+    ]);
     expect(cards()).toHaveLength(0);
   });
 

@@ -1,5 +1,5 @@
 import type { ComponentChildren } from 'preact';
-import { useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { useEffect, useRef, useState } from 'preact/hooks';
 import { AppConstants } from '../backend/AppConstants';
 import { isJsonObject, textOf, type Json, type JsonObject } from '../backend/json';
 import { RestService } from '../backend/RestService';
@@ -11,45 +11,55 @@ import { Slider } from '../ui/Slider';
 import { Screens } from './index';
 import './status.css';
 
+const SERVICE_KEYS = [
+  'id',
+  'service',
+  'sid',
+  'uid',
+  'name',
+  'place',
+  'address',
+  'mobno',
+  'img1',
+  'date',
+  'time',
+  'status',
+] as const;
+type ServiceKey = (typeof SERVICE_KEYS)[number];
+
 /** One of the customer's requests, as the backend's "order" list carries it. */
 export class Service {
-  constructor(
-    readonly id: string | undefined,
-    readonly service: string | undefined,
-    readonly sid: string | undefined,
-    readonly uid: string | undefined,
-    readonly name: string | undefined,
-    readonly place: string | undefined,
-    readonly address: string | undefined,
-    readonly mobno: string | undefined,
-    /** The full address of the service's image. */
-    readonly img1: string | undefined,
-    readonly date: string | undefined,
-    readonly time: string | undefined,
-    readonly status: string | undefined,
-  ) {}
+  // Declared, not initialised: a list of thousands is read on every opening, so each record is one plain
+  // object with its twelve texts set once.
+  declare readonly id: string | undefined;
+  declare readonly service: string | undefined;
+  declare readonly sid: string | undefined;
+  declare readonly uid: string | undefined;
+  declare readonly name: string | undefined;
+  declare readonly place: string | undefined;
+  declare readonly address: string | undefined;
+  declare readonly mobno: string | undefined;
+  /** The full address of the service's image. */
+  declare readonly img1: string | undefined;
+  declare readonly date: string | undefined;
+  declare readonly time: string | undefined;
+  declare readonly status: string | undefined;
+
+  constructor(values: Readonly<Partial<Record<ServiceKey, string>>>) {
+    const self = this as unknown as Record<ServiceKey, string | undefined>;
+    for (const key of SERVICE_KEYS) self[key] = values[key];
+  }
 
   /** Every entry is read as text (a number as its digits); a missing or null entry stays unset. */
   static fromJson(json: JsonObject, imageBaseUrl: string): Service {
-    const text = (key: string): string | undefined => {
+    const values: Partial<Record<ServiceKey, string>> = {};
+    for (const key of SERVICE_KEYS) {
       const value = json[key];
-      return value === undefined || value === null ? undefined : textOf(value);
-    };
-    const img1 = text('img1');
-    return new Service(
-      text('id'),
-      text('service'),
-      text('sid'),
-      text('uid'),
-      text('name'),
-      text('place'),
-      text('address'),
-      text('mobno'),
-      img1 === undefined ? undefined : imageBaseUrl + img1,
-      text('date'),
-      text('time'),
-      text('status'),
-    );
+      if (value !== undefined && value !== null)
+        values[key] = typeof value === 'string' ? value : textOf(value);
+    }
+    if (values.img1 !== undefined) values.img1 = imageBaseUrl + values.img1;
+    return new Service(values);
   }
 }
 
@@ -65,6 +75,12 @@ export function timeWithSuffix(time: string | undefined): string {
   const h = Number(hour[1]);
   if (h > 23) return time;
   return `${time}${h < 12 ? ' AM' : ' PM'}`;
+}
+
+/** Runs the action once the frame being prepared has been drawn. */
+function afterFirstFrame(action: () => void): void {
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(action, 0));
+  else setTimeout(action, 0);
 }
 
 /** Card height plus the card's margin above and below: every row of the list is this tall. */
@@ -83,20 +99,27 @@ interface RequestListProps {
 function RequestList({ count, renderRow }: RequestListProps) {
   const ref = useRef<HTMLDivElement>(null);
   const [first, setFirst] = useState(0);
-  const [viewport, setViewport] = useState(() => globalThis.innerHeight || 800);
+  // Until the list has been measured: the screen less the app bar, the slider's third and the heading.
+  const [viewport, setViewport] = useState(() =>
+    Math.max(ROW_HEIGHT, (globalThis.innerHeight || 900) * (2 / 3) - 90),
+  );
+  // The first frame draws only the visible rows; the rows around them follow once it is on screen.
+  const [overscan, setOverscan] = useState(0);
 
-  useLayoutEffect(() => {
+  useEffect(() => {
     const list = ref.current;
-    if (!list) return undefined;
-    const measure = () => {
-      if (list.clientHeight > 0) setViewport(list.clientHeight);
-      setFirst(Math.floor(list.scrollTop / ROW_HEIGHT));
-    };
-    measure();
-    if (typeof ResizeObserver === 'undefined') return undefined;
-    const observer = new ResizeObserver(measure);
+    const later = setTimeout(() => setOverscan(OVERSCAN_ROWS), 0);
+    if (!list || typeof ResizeObserver === 'undefined') return () => clearTimeout(later);
+    // The observer reports the size once layout has run anyway; reading it here would force an extra one.
+    const observer = new ResizeObserver((entries) => {
+      const height = entries[entries.length - 1]?.contentRect.height ?? 0;
+      if (height > 0) setViewport(height);
+    });
     observer.observe(list);
-    return () => observer.disconnect();
+    return () => {
+      clearTimeout(later);
+      observer.disconnect();
+    };
   }, []);
 
   const onScroll = (event: Event) => {
@@ -104,8 +127,8 @@ function RequestList({ count, renderRow }: RequestListProps) {
     setFirst(Math.floor((event.currentTarget as HTMLElement).scrollTop / ROW_HEIGHT));
   };
 
-  const start = Math.max(0, first - OVERSCAN_ROWS);
-  const end = Math.min(count, first + Math.ceil(viewport / ROW_HEIGHT) + 1 + OVERSCAN_ROWS);
+  const start = Math.max(0, first - overscan);
+  const end = Math.min(count, first + Math.ceil(viewport / ROW_HEIGHT) + 1 + overscan);
   const rows = [];
   for (let index = start; index < end; index++) {
     rows.push(
@@ -160,7 +183,6 @@ export class StatusState extends State<Status> {
     this.records.length = 0;
     this.displayList.length = 0;
     const order = AppConstants.order;
-    console.log(`order:: ${textOf(order)}`);
     if (Array.isArray(order)) {
       for (const element of order) {
         // An entry that is not a record cannot be shown; the others still are.
@@ -170,13 +192,20 @@ export class StatusState extends State<Status> {
       for (let i = this.records.length - 1; i >= 0; i--) this.displayList.push(this.records[i]!);
     }
     this.sliderUrls.length = 0;
-    if (Array.isArray(this.data)) {
-      for (const record of this.data) {
+    const slider = this.data;
+    if (Array.isArray(slider)) {
+      for (const record of slider) {
         const img1 = isJsonObject(record) ? record['img1'] : undefined;
         if (typeof img1 === 'string') this.sliderUrls.push(this.restService.imageBaseUrl + img1);
       }
-      console.log(`[${this.sliderUrls.join(', ')}]`);
     }
+    const sliderLine = Array.isArray(slider) ? `[${this.sliderUrls.join(', ')}]` : undefined;
+    // The text form of thousands of requests takes longer to write than the first cards take to draw, so
+    // the two lines follow once those cards are on screen.
+    afterFirstFrame(() => {
+      console.log(`order:: ${textOf(order)}`);
+      if (sliderLine !== undefined) console.log(sliderLine);
+    });
     return this.baseApp.bind({
       appBar: this.buildBar(),
       resizeToAvoidBottomPadding: false,
