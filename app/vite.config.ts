@@ -2,8 +2,6 @@ import { defineConfig } from 'vite';
 import preact from '@preact/preset-vite';
 import { VitePWA } from 'vite-plugin-pwa';
 
-const DAY = 24 * 60 * 60;
-
 export default defineConfig({
   plugins: [
     preact(),
@@ -11,7 +9,6 @@ export default defineConfig({
       // The app registers the worker itself, after start-up, so the first screen does not wait for it.
       injectRegister: false,
       registerType: 'prompt',
-      includeAssets: ['assets/orvane_logo.png', 'assets/placehold.png'],
       manifest: {
         name: 'Orvane',
         short_name: 'Orvane',
@@ -29,29 +26,14 @@ export default defineConfig({
           { src: '/icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
         ],
       },
-      workbox: {
-        globPatterns: ['**/*.{js,css,html,woff2,png,svg,webmanifest}'],
-        navigateFallback: '/index.html',
-        navigateFallbackDenylist: [/^\/admin\//, /^\/reset/],
-        cleanupOutdatedCaches: true,
-        // Control the first visit at once; a later version waits until the app is next started.
-        clientsClaim: true,
-        skipWaiting: false,
-        runtimeCaching: [
-          {
-            // Backend images only: the methods' answers (POST under /admin/backend/) are never stored.
-            urlPattern: ({ url, request }) =>
-              request.method === 'GET' &&
-              url.pathname.startsWith('/admin/') &&
-              !url.pathname.startsWith('/admin/backend/'),
-            handler: 'CacheFirst',
-            options: {
-              cacheName: 'backend-images',
-              expiration: { maxEntries: 300, maxAgeSeconds: 30 * DAY, purgeOnQuotaError: true },
-              cacheableResponse: { statuses: [0, 200] },
-            },
-          },
-        ],
+      // Our own worker (src/sw/sw.ts); the build injects the list of shell files into it.
+      strategies: 'injectManifest',
+      srcDir: 'src/sw',
+      filename: 'sw.ts',
+      injectManifest: {
+        globPatterns: ['**/*.{js,css,html,woff2,png,webmanifest}'],
+        // The map's code loads only when the map opens; it is kept once it has been used.
+        globIgnores: ['**/MapPage-*', '**/marker-*.png', 'sw.js'],
       },
     }),
   ],

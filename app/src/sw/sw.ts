@@ -1,0 +1,105 @@
+/// <reference lib="webworker" />
+// The app's service worker: the hashed shell is kept so the app opens without a network, backend images
+// are kept cache-first (bounded in count and age), and the backend's methods are never stored.
+
+declare const self: ServiceWorkerGlobalScope & {
+  __WB_MANIFEST: Array<{ url: string; revision: string | null }>;
+};
+
+const MANIFEST = self.__WB_MANIFEST;
+const SHELL_PREFIX = 'orvane-shell-';
+const IMAGES = 'orvane-images';
+const MAX_IMAGES = 300;
+const MAX_IMAGE_AGE_MS = 30 * 24 * 60 * 60 * 1000;
+
+/** A version per build: any change of a shell file gives a new shell cache. */
+function version(): string {
+  let hash = 0;
+  for (const { url, revision } of MANIFEST) {
+    for (const ch of `${url}@${revision ?? ''}`) hash = (Math.imul(hash, 31) + ch.charCodeAt(0)) | 0;
+  }
+  return (hash >>> 0).toString(36);
+}
+
+const SHELL = SHELL_PREFIX + version();
+// The build may list a file twice (once as an icon, once by pattern); the cache takes each once.
+const shellUrls = [...new Set(MANIFEST.map(({ url }) => new URL(url, self.location.href).href))];
+const shellPaths = new Set(shellUrls.map((url) => new URL(url).pathname));
+
+self.addEventListener('install', (event) => {
+  // No skipWaiting: a new version waits until the app is next started, so nothing changes under a customer.
+  event.waitUntil(
+    caches
+      .open(SHELL)
+      .then((cache) => cache.addAll(shellUrls.map((url) => new Request(url, { cache: 'reload' })))),
+  );
+});
+
+self.addEventListener('activate', (event) => {
+  event.waitUntil(
+    (async () => {
+      for (const name of await caches.keys()) {
+        if (name.startsWith(SHELL_PREFIX) && name !== SHELL) await caches.delete(name);
+      }
+      // The first visit is controlled at once; a later version only activates when no page uses the old one.
+      await self.clients.claim();
+    })(),
+  );
+});
+
+function isBackendImage(url: URL): boolean {
+  return url.pathname.startsWith('/admin/') && !url.pathname.startsWith('/admin/backend/');
+}
+
+async function fromShell(request: Request, key: string | Request = request): Promise<Response> {
+  const cache = await caches.open(SHELL);
+  const hit = await cache.match(key);
+  if (hit) return hit;
+  const response = await fetch(request);
+  // Chunks outside the shell (the map) are hashed too: keep them once fetched, for the next offline start.
+  if (response.ok && new URL(request.url).pathname.startsWith('/assets/'))
+    await cache.put(request, response.clone());
+  return response;
+}
+
+function fresh(response: Response): boolean {
+  const date = response.headers.get('date');
+  if (!date) return true;
+  return Date.now() - Date.parse(date) < MAX_IMAGE_AGE_MS;
+}
+
+async function backendImage(request: Request): Promise<Response> {
+  const cache = await caches.open(IMAGES);
+  const hit = await cache.match(request);
+  if (hit && fresh(hit)) return hit;
+  try {
+    const response = await fetch(request);
+    if (response.ok || response.type === 'opaque') {
+      await cache.put(request, response.clone());
+      const keys = await cache.keys();
+      for (const old of keys.slice(0, Math.max(0, keys.length - MAX_IMAGES))) await cache.delete(old);
+    }
+    return response;
+  } catch (error) {
+    if (hit) return hit;
+    throw error;
+  }
+}
+
+self.addEventListener('fetch', (event) => {
+  const { request } = event;
+  if (request.method !== 'GET') return;
+  const url = new URL(request.url);
+  if (isBackendImage(url)) {
+    event.respondWith(backendImage(request));
+    return;
+  }
+  if (url.origin !== self.location.origin) return;
+  if (request.mode === 'navigate') {
+    if (url.pathname === '/' || url.pathname === '/index.html')
+      event.respondWith(fromShell(request, '/index.html'));
+    return;
+  }
+  if (shellPaths.has(url.pathname) || url.pathname.startsWith('/assets/'))
+    event.respondWith(fromShell(request));
+});
