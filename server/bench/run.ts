@@ -146,7 +146,6 @@ async function main() {
       ['orderService', orderFields, 10, true],
       ['login', { mobno: account.mobno, password: account.password }, 10, false],
     ];
-    const rows: string[] = [];
     const only = process.env.BENCH_ONLY?.split(',');
     for (const [method, fields, connections, rotate] of runs) {
       if (only && !only.includes(method)) continue;
@@ -167,10 +166,10 @@ async function main() {
         `p99 ${String(result.latency.p99).padStart(5)} ms  max ${String(result.latency.max).padStart(5)} ms  ` +
         `errors ${result.errors + result.timeouts}  non-2xx ${result.non2xx}`;
       console.log(line);
-      rows.push(line);
     }
     console.log(
-      `\n${SECONDS} s per run, one server process, loopback. Goal: >= 5000 req/s and p99 <= 10 ms for the first three.`,
+      `\n${SECONDS} s per run, one server process, loopback, ${CUSTOMERS} customers taken in turn (login: one customer).\n` +
+        'Goal: >= 5000 req/s and p99 <= 10 ms for the first three.',
     );
   } finally {
     proc.kill('SIGTERM');

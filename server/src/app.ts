@@ -97,6 +97,7 @@ export async function buildApp(options: AppOptions = {}): Promise<OrvaneApp> {
       ? { loggerInstance: pino({ level: settings.logLevel }, logDestination) }
       : { logger: false }),
     return503OnClosing: true,
+    trustProxy: settings.trustProxy,
   }) as unknown as OrvaneApp;
 
   const mailer = new Mailer(repo, settings.smtpUrl, settings.mailFrom, app.log);

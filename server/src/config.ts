@@ -21,6 +21,11 @@ export interface Settings {
   /** IANA zone for the "date" and "time" of requests; the machine's zone when unset. */
   timeZone: string | undefined;
   logLevel: string;
+  /**
+   * Set when a reverse proxy stands in front: the client address for rate limits is then taken from
+   * X-Forwarded-For: "true" trusts any proxy, or a comma-separated list of proxy addresses/CIDRs.
+   */
+  trustProxy: boolean | string;
 }
 
 export function resolveDataDir(value: string | undefined): string {
@@ -34,6 +39,11 @@ function port(value: string | undefined): number {
   if (!Number.isInteger(n) || n < 0 || n > 65535)
     throw new Error(`PORT must be a port number, not "${value}"`);
   return n;
+}
+
+function trustProxy(value: string | undefined): boolean | string {
+  if (value === undefined || value === '' || value === 'false') return false;
+  return value === 'true' ? true : value;
 }
 
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -60,5 +70,6 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     publicUrl: (env.PUBLIC_URL || `http://${shownHost}:${p}`).replace(/\/+$/, ''),
     timeZone,
     logLevel: env.LOG_LEVEL || (env.NODE_ENV === 'test' ? 'warn' : 'info'),
+    trustProxy: trustProxy(env.TRUST_PROXY),
   };
 }

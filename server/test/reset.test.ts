@@ -32,7 +32,8 @@ function submit(token: string, password: string, cpassword = password) {
 it('answers alike for a registered and an unknown address, and mails only the registered one', async () => {
   const c = customer();
   await post(server.app, 'register', c);
-  const known = await post(server.app, 'forgotPassword', { email: c.email });
+  // Addresses are matched without regard to case.
+  const known = await post(server.app, 'forgotPassword', { email: c.email.toUpperCase() });
   const unknown = await post(server.app, 'forgotPassword', { email: 'nobody@example.com' });
   expect(known.body).toBe(unknown.body);
   const mails = await server.app.orvane.repo.listOutbox();

@@ -24,7 +24,7 @@ export const forgotPassword: Method = async (ctx, { form, ip }) => {
     await ctx.repo.createResetToken(sha256(token), customer.id, now, now + ctx.limits.resetTokenMs);
     const link = `${ctx.publicUrl}/reset?token=${token}`;
     await ctx.repo.enqueueMail({
-      to: email,
+      to: customer.email,
       subject: 'Orvane password assistance',
       body:
         `Hello ${customer.name},\n\n` +

@@ -208,12 +208,15 @@ export class Repository {
   }
 
   async customersByEmail(email: string): Promise<Customer[]> {
-    return this.db
-      .selectFrom('customers')
-      .select(['id', 'name', 'mobno', 'email', 'password_hash'])
-      .where('email', '=', email)
-      .orderBy('id')
-      .execute();
+    return (
+      this.db
+        .selectFrom('customers')
+        .select(['id', 'name', 'mobno', 'email', 'password_hash'])
+        // Mail systems treat addresses without regard to case; so does password assistance.
+        .where((eb) => eb(eb.fn('lower', ['email']), '=', email.toLowerCase()))
+        .orderBy('id')
+        .execute()
+    );
   }
 
   /** False when the mobile number is taken. */
