@@ -5,7 +5,9 @@
 declare const self: ServiceWorkerGlobalScope & {
   __WB_MANIFEST: Array<{ url: string; revision: string | null }>;
 };
+export {};
 
+const worker = self;
 const MANIFEST = self.__WB_MANIFEST;
 const SHELL_PREFIX = 'orvane-shell-';
 const IMAGES = 'orvane-images';
@@ -23,10 +25,10 @@ function version(): string {
 
 const SHELL = SHELL_PREFIX + version();
 // The build may list a file twice (once as an icon, once by pattern); the cache takes each once.
-const shellUrls = [...new Set(MANIFEST.map(({ url }) => new URL(url, self.location.href).href))];
+const shellUrls = [...new Set(MANIFEST.map(({ url }) => new URL(url, worker.location.href).href))];
 const shellPaths = new Set(shellUrls.map((url) => new URL(url).pathname));
 
-self.addEventListener('install', (event) => {
+worker.addEventListener('install', (event) => {
   // No skipWaiting: a new version waits until the app is next started, so nothing changes under a customer.
   event.waitUntil(
     caches
@@ -35,14 +37,14 @@ self.addEventListener('install', (event) => {
   );
 });
 
-self.addEventListener('activate', (event) => {
+worker.addEventListener('activate', (event) => {
   event.waitUntil(
     (async () => {
       for (const name of await caches.keys()) {
         if (name.startsWith(SHELL_PREFIX) && name !== SHELL) await caches.delete(name);
       }
       // The first visit is controlled at once; a later version only activates when no page uses the old one.
-      await self.clients.claim();
+      await worker.clients.claim();
     })(),
   );
 });
@@ -86,7 +88,7 @@ async function backendImage(request: Request): Promise<Response> {
   }
 }
 
-self.addEventListener('fetch', (event) => {
+worker.addEventListener('fetch', (event) => {
   const { request } = event;
   if (request.method !== 'GET') return;
   const url = new URL(request.url);
@@ -94,7 +96,7 @@ self.addEventListener('fetch', (event) => {
     event.respondWith(backendImage(request));
     return;
   }
-  if (url.origin !== self.location.origin) return;
+  if (url.origin !== worker.location.origin) return;
   if (request.mode === 'navigate') {
     if (url.pathname === '/' || url.pathname === '/index.html')
       event.respondWith(fromShell(request, '/index.html'));
