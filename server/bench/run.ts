@@ -113,7 +113,6 @@ async function main() {
     await database.close();
   }
   let next = 0;
-  const nextUid = () => uids[next++ % uids.length]!;
   const { proc, base } = await start(dataDir);
   try {
     const account = {
@@ -149,13 +148,15 @@ async function main() {
     const only = process.env.BENCH_ONLY?.split(',');
     for (const [method, fields, connections, rotate] of runs) {
       if (only && !only.includes(method)) continue;
+      // Made beforehand, so that the load generator spends its time sending.
+      const bodies = uids.map((id) => form({ ...fields, uid: id }));
       const result = await autocannon({
         url: `${base}/admin/backend/MobileAPICtrl/${method}`,
         method: 'POST',
         headers: FORM,
         body: form(fields),
         requests: rotate
-          ? [{ setupRequest: (request) => ({ ...request, body: form({ ...fields, uid: nextUid() }) }) }]
+          ? [{ setupRequest: (request) => ({ ...request, body: bodies[next++ % bodies.length] }) }]
           : undefined,
         connections,
         duration: SECONDS,

@@ -125,28 +125,33 @@ export async function buildApp(options: AppOptions = {}): Promise<OrvaneApp> {
   await app.register(formbody, { bodyLimit: BODY_LIMIT });
 
   const corsOrigins = new Set(settings.corsOrigins);
-  app.addHook('onRequest', async (request, reply) => {
-    const origin = request.headers.origin;
-    if (origin !== undefined && corsOrigins.has(origin) && request.url.startsWith(METHOD_PREFIX)) {
-      reply.header('access-control-allow-origin', origin);
-      reply.header('vary', 'Origin');
-    }
-  });
-  app.addHook('onSend', async (_request, reply, payload) => {
+  if (corsOrigins.size > 0) {
+    app.addHook('onRequest', (request, reply, done) => {
+      const origin = request.headers.origin;
+      if (origin !== undefined && corsOrigins.has(origin) && request.url.startsWith(METHOD_PREFIX)) {
+        reply.header('access-control-allow-origin', origin);
+        reply.header('vary', 'Origin');
+      }
+      done();
+    });
+  }
+  // Callback-style hooks: they run on every answer, and an async hook costs a promise each time.
+  app.addHook('onSend', (_request, reply, payload, done) => {
     if (!reply.hasHeader('content-security-policy')) reply.header('content-security-policy', APP_CSP);
     if (!reply.hasHeader('referrer-policy'))
       reply.header('referrer-policy', 'strict-origin-when-cross-origin');
     reply.header('x-content-type-options', 'nosniff');
     reply.header('x-frame-options', 'DENY');
-    return payload;
+    done(null, payload);
   });
-  app.addHook('onResponse', async (request, reply) => {
+  app.addHook('onResponse', (request, reply, done) => {
     const path = request.url.split('?', 1)[0] ?? '';
     const route = path.startsWith(METHOD_PREFIX) ? path.slice(METHOD_PREFIX.length) : path;
     request.log.info(
       { route, status: reply.statusCode, ms: Math.round(reply.elapsedTime * 10) / 10 },
       'answered',
     );
+    done();
   });
 
   app.setErrorHandler((error: { statusCode?: number; code?: string; message?: string }, request, reply) => {

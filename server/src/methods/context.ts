@@ -139,20 +139,5 @@ export function decimal(text: string): number | undefined {
 /** The lists that every catalogue answer carries: the slider and this customer's requests. */
 export async function sliderAndOrder(ctx: MethodContext, customerId: number) {
   const [catalogue, requests] = await Promise.all([ctx.repo.catalogue(), ctx.repo.requestsOf(customerId)]);
-  return {
-    slider: catalogue.slider,
-    order: requests.map((r) => ({
-      id: String(r.id),
-      service: r.service,
-      sid: r.sid,
-      name: r.name,
-      place: r.place,
-      address: r.address,
-      mobno: r.mobno,
-      img1: r.img1,
-      date: r.date,
-      time: r.time,
-      status: r.status,
-    })),
-  };
+  return { slider: catalogue.slider, order: requests };
 }

@@ -27,7 +27,7 @@ export interface SubServiceRow {
   img1: string;
 }
 export interface RequestRecord {
-  id: number;
+  id: string;
   service: string;
   sid: string;
   name: string;
@@ -81,8 +81,9 @@ function preparedQueries(db: Kysely<Database>) {
     requestsOf: new Prepared(
       db
         .selectFrom('requests')
-        .select([
-          'id',
+        // The app reads every value as a text, the id included.
+        .select((eb) => [
+          eb.cast<string>('id', 'text').as('id'),
           'service',
           'sid',
           'name',
