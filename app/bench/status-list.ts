@@ -9,6 +9,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import preact from '@preact/preset-vite';
 import { build } from 'vite';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
@@ -30,11 +31,16 @@ const TYPES: Record<string, string> = {
 
 async function buildPage(): Promise<string> {
   const outDir = mkdtempSync(join(tmpdir(), 'orvane-bench-'));
+  // The app's own build settings, without the service worker: the page measures the screen, not the shell.
   await build({
-    configFile: join(appRoot, 'vite.config.ts'),
+    configFile: false,
+    plugins: [preact()],
     root: appRoot,
     logLevel: 'warn',
     build: {
+      target: 'es2020',
+      assetsInlineLimit: 0,
+      modulePreload: { polyfill: false },
       outDir,
       emptyOutDir: true,
       minify: process.env.BENCH_MINIFY !== '0',
@@ -165,6 +171,11 @@ async function main() {
         window.benchLongTasks = [];
         window.benchFrames = [];
         window.benchRecording = true;
+        window.benchDeepest = 0;
+        const list = document.querySelector('.request-list');
+        list.addEventListener('scroll', () => {
+          window.benchDeepest = Math.max(window.benchDeepest, list.scrollTop);
+        });
         new PerformanceObserver((list) => {
           for (const entry of list.getEntries()) window.benchLongTasks.push(entry.duration);
         }).observe({ type: 'longtask' });
@@ -210,7 +221,7 @@ async function main() {
           frames: w.benchFrames.length,
           slowFrames: gaps.filter((g) => g > 1000 / 60 + 8).length,
           worstGap: Math.max(0, ...gaps),
-          scrolledTo: document.querySelector('.request-list')!.scrollTop,
+          scrolledTo: (window as unknown as { benchDeepest: number }).benchDeepest,
         };
       });
       if (count > 20 && result.scrolledTo < 1000)

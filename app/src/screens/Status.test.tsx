@@ -1,4 +1,4 @@
-import { fireEvent, screen, within } from '@testing-library/preact';
+import { fireEvent, screen, waitFor, within } from '@testing-library/preact';
 import { describe, expect, it, vi } from 'vitest';
 import { AppConstants } from '../backend/AppConstants';
 import type { JsonObject } from '../backend/json';
@@ -129,7 +129,8 @@ describe('Status', () => {
     await mountApp(Screens.status());
     await screen.findByText('Your requested services');
 
-    expect(cards().length).toBeGreaterThan(3);
+    // The first frame holds the rows in view; the rows just below follow right after it.
+    await waitFor(() => expect(cards().length).toBeGreaterThan(3));
     expect(cards().length).toBeLessThan(30);
     expect(titles()[0]).toBe('Request 1999');
     expect(cards()[0]!.getAttribute('aria-setsize')).toBe('2000');

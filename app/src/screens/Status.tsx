@@ -63,6 +63,42 @@ export class Service {
   }
 }
 
+/**
+ * Requests in a fixed order, each read into a `Service` on first use: a list of thousands is opened often,
+ * and only the screenful drawn needs reading. A reversed view shares the records already read.
+ */
+export class RequestRecords {
+  private constructor(
+    private readonly entries: readonly JsonObject[],
+    private readonly imageBaseUrl: string,
+    private readonly cache: Array<Service | undefined>,
+    private readonly backwards: boolean,
+  ) {}
+
+  static of(entries: readonly JsonObject[], imageBaseUrl: string): RequestRecords {
+    return new RequestRecords(entries, imageBaseUrl, new Array<Service | undefined>(entries.length), false);
+  }
+
+  get length(): number {
+    return this.entries.length;
+  }
+
+  at(index: number): Service {
+    const i = this.backwards ? this.entries.length - 1 - index : index;
+    const entry = this.entries[i];
+    if (entry === undefined) throw new RangeError(`no request at ${index}`);
+    return (this.cache[i] ??= Service.fromJson(entry, this.imageBaseUrl));
+  }
+
+  reversed(): RequestRecords {
+    return new RequestRecords(this.entries, this.imageBaseUrl, this.cache, !this.backwards);
+  }
+
+  toArray(): Service[] {
+    return Array.from({ length: this.length }, (_, i) => this.at(i));
+  }
+}
+
 const LEADING_HOUR = /^(\d{1,2})(?=[:.]\d)/;
 const ENDS_IN_MERIDIEM = /[ap]\.?m\.?$/i;
 
@@ -98,13 +134,20 @@ interface RequestListProps {
  */
 function RequestList({ count, renderRow }: RequestListProps) {
   const ref = useRef<HTMLDivElement>(null);
-  const [first, setFirst] = useState(0);
+  const scrollTop = useRef(0);
   // Until the list has been measured: the screen less the app bar, the slider's third and the heading.
-  const [viewport, setViewport] = useState(() =>
-    Math.max(ROW_HEIGHT, (globalThis.innerHeight || 900) * (2 / 3) - 90),
-  );
+  const viewport = useRef(Math.max(ROW_HEIGHT, (globalThis.innerHeight || 900) * (2 / 3) - 88));
+  // Rows from `first` up to (not including) `end` are at least partly in view.
+  const [first, setFirst] = useState(0);
+  const [end, setEnd] = useState(() => Math.ceil(viewport.current / ROW_HEIGHT));
   // The first frame draws only the visible rows; the rows around them follow once it is on screen.
   const [overscan, setOverscan] = useState(0);
+
+  // Only a change of the rows in view draws again: the state setters ignore unchanged values.
+  const update = () => {
+    setFirst(Math.floor(scrollTop.current / ROW_HEIGHT));
+    setEnd(Math.ceil((scrollTop.current + viewport.current) / ROW_HEIGHT));
+  };
 
   useEffect(() => {
     const list = ref.current;
@@ -113,7 +156,9 @@ function RequestList({ count, renderRow }: RequestListProps) {
     // The observer reports the size once layout has run anyway; reading it here would force an extra one.
     const observer = new ResizeObserver((entries) => {
       const height = entries[entries.length - 1]?.contentRect.height ?? 0;
-      if (height > 0) setViewport(height);
+      if (height <= 0) return;
+      viewport.current = height;
+      update();
     });
     observer.observe(list);
     return () => {
@@ -123,14 +168,14 @@ function RequestList({ count, renderRow }: RequestListProps) {
   }, []);
 
   const onScroll = (event: Event) => {
-    // Only a change of the first visible row draws again; the state setter ignores an unchanged value.
-    setFirst(Math.floor((event.currentTarget as HTMLElement).scrollTop / ROW_HEIGHT));
+    scrollTop.current = (event.currentTarget as HTMLElement).scrollTop;
+    update();
   };
 
-  const start = Math.max(0, first - overscan);
-  const end = Math.min(count, first + Math.ceil(viewport / ROW_HEIGHT) + 1 + overscan);
+  const from = Math.max(0, first - overscan);
+  const to = Math.min(count, end + overscan);
   const rows = [];
-  for (let index = start; index < end; index++) {
+  for (let index = from; index < to; index++) {
     rows.push(
       <li
         key={index}
@@ -172,25 +217,19 @@ export class StatusState extends State<Status> {
   /** The slider records of the latest drawing. */
   data: Json | undefined;
   /** The requests in the answer's order. */
-  readonly records: Service[] = [];
+  records = RequestRecords.of([], '');
   /** The same requests, newest (the answer's last) first. */
-  readonly displayList: Service[] = [];
+  displayList = this.records.reversed();
   readonly sliderUrls: string[] = [];
 
   build(context: BuildContext) {
     this.data = AppConstants.sliderImages;
     this.baseApp = new BaseApp(this, context);
-    this.records.length = 0;
-    this.displayList.length = 0;
     const order = AppConstants.order;
-    if (Array.isArray(order)) {
-      for (const element of order) {
-        // An entry that is not a record cannot be shown; the others still are.
-        if (isJsonObject(element))
-          this.records.push(Service.fromJson(element, this.restService.imageBaseUrl));
-      }
-      for (let i = this.records.length - 1; i >= 0; i--) this.displayList.push(this.records[i]!);
-    }
+    // An entry that is not a record cannot be shown; the others still are.
+    const entries = Array.isArray(order) ? order.filter(isJsonObject) : [];
+    this.records = RequestRecords.of(entries, this.restService.imageBaseUrl);
+    this.displayList = this.records.reversed();
     this.sliderUrls.length = 0;
     const slider = this.data;
     if (Array.isArray(slider)) {
@@ -240,8 +279,8 @@ export class StatusState extends State<Status> {
     );
   }
 
-  getListView(records: readonly Service[]) {
-    return <RequestList count={records.length} renderRow={(index) => this.buildCard(records[index]!)} />;
+  getListView(records: RequestRecords) {
+    return <RequestList count={records.length} renderRow={(index) => this.buildCard(records.at(index))} />;
   }
 
   buildCard(record: Service) {
