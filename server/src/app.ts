@@ -135,8 +135,16 @@ export async function buildApp(options: AppOptions = {}): Promise<OrvaneApp> {
       done();
     });
   }
+  // Once shutting down, answers under way close their connection, so a kept-alive connection does not
+  // hold the shutdown open after its last answer.
+  let closing = false;
+  app.addHook('preClose', (done) => {
+    closing = true;
+    done();
+  });
   // Callback-style hooks: they run on every answer, and an async hook costs a promise each time.
   app.addHook('onSend', (_request, reply, payload, done) => {
+    if (closing) reply.header('connection', 'close');
     if (!reply.hasHeader('content-security-policy')) reply.header('content-security-policy', APP_CSP);
     if (!reply.hasHeader('referrer-policy'))
       reply.header('referrer-policy', 'strict-origin-when-cross-origin');

@@ -17,7 +17,8 @@ export async function main(): Promise<string> {
     app.close().then(
       () => process.exit(0),
       (error: unknown) => {
-        app.log.error({ error: String(error) }, 'shutdown failed');
+        // The request log is buffered and already closed here: write straight to stderr.
+        console.error(`Orvane shutdown failed: ${error instanceof Error ? error.message : String(error)}`);
         process.exit(1);
       },
     );

@@ -93,3 +93,19 @@ it('keeps every acknowledged request when the server is killed during a burst', 
     await database.close();
   }
 });
+
+it('shuts down cleanly on SIGTERM, answering what is under way', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'orvane-term-'));
+  try {
+    const { proc, base } = await startServerProcess(dir);
+    const exited = new Promise<number | null>((r) => proc.once('exit', (code) => r(code)));
+    // A sign-in spends about half a second hashing: the signal arrives while it is under way.
+    const pending = call(base, 'login', { mobno: '7000000009', password: 'whatever' });
+    await new Promise((r) => setTimeout(r, 150));
+    proc.kill('SIGTERM');
+    expect(await pending).toEqual({ success: 0, message: 'Invalid Mobile Number or Password' });
+    expect(await exited).toBe(0);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
