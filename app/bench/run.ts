@@ -1,0 +1,278 @@
+// `npm run bench`: builds the app, serves it from the reference backend, and prints one table of figures
+// against their budgets. Exits with 1 when a budget is missed. BENCH_PORT picks the backend's port (8186).
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { basename, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { audit, type LighthouseFigures } from './bench-lighthouse.js';
+import { measureBuild, type Sized } from './bench-sizes.js';
+
+const REPO = resolve(fileURLToPath(new URL('.', import.meta.url)), '..', '..');
+const DIST = join(REPO, 'app', 'dist');
+const PORT = Number(process.env.BENCH_PORT ?? 8186);
+const ORIGIN = `http://127.0.0.1:${PORT}`;
+const KB = 1000;
+
+interface Row {
+  figure: string;
+  value: string;
+  budget: string;
+  ok: boolean | undefined;
+}
+const rows: Row[] = [];
+const notes: string[] = [];
+
+function row(figure: string, value: string, budget = '', ok?: boolean): void {
+  rows.push({ figure, value, budget, ok });
+}
+const kb = (bytes: number) => `${(bytes / KB).toFixed(1)} KB`;
+const ms = (n: number) => `${n.toFixed(0)} ms`;
+const both = (s: Sized) => `${kb(s.gzip)} gz / ${kb(s.brotli)} br`;
+
+function step(text: string): void {
+  process.stderr.write(`bench: ${text}\n`);
+}
+
+function run(command: string, args: string[], env: NodeJS.ProcessEnv = {}): string {
+  const result = spawnSync(command, args, {
+    cwd: REPO,
+    env: { ...process.env, ...env },
+    encoding: 'utf8',
+    maxBuffer: 64 * 1024 * 1024,
+  });
+  if (result.status !== 0)
+    throw new Error(
+      `${command} ${args.join(' ')} failed (${result.status}):\n${result.stdout}\n${result.stderr}`,
+    );
+  return result.stdout;
+}
+
+async function startBackend(dataDir: string): Promise<ChildProcess> {
+  const proc = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: REPO,
+    env: {
+      ...process.env,
+      PORT: String(PORT),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      NODE_ENV: 'production',
+      LOG_LEVEL: 'warn',
+    },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  const exited = new Promise<never>((_, fail) =>
+    proc.once('exit', (code) => fail(new Error(`the backend exited with ${code}`))),
+  );
+  const up = (async () => {
+    for (let i = 0; i < 200; i++) {
+      try {
+        if ((await fetch(`${ORIGIN}/`)).ok) return;
+      } catch {
+        // not listening yet
+      }
+      await new Promise((done) => setTimeout(done, 100));
+    }
+    throw new Error(`the backend did not answer on ${ORIGIN}`);
+  })();
+  await Promise.race([up, exited]);
+  exited.catch(() => undefined);
+  return proc;
+}
+
+async function call(method: string, fields: Record<string, string>): Promise<Record<string, unknown>> {
+  const res = await fetch(`${ORIGIN}/admin/backend/MobileAPICtrl/${method}`, {
+    method: 'POST',
+    headers: {
+      accept: 'application/json',
+      'content-type': 'application/x-www-form-urlencoded; charset=utf-8',
+    },
+    body: new URLSearchParams(fields).toString(),
+  });
+  return (await res.json()) as Record<string, unknown>;
+}
+
+async function session(): Promise<{ mobno: string; uid: string }> {
+  const mobno = '9123456780';
+  const password = 'bench-pass-1';
+  await call('register', {
+    name: 'Bench Customer',
+    mobno,
+    place: 'Kochi',
+    email: 'bench.customer@example.com',
+    password,
+    cpassword: password,
+  });
+  const answer = await call('login', { mobno, password });
+  if (typeof answer.uid !== 'string') throw new Error(`login gave no uid: ${JSON.stringify(answer)}`);
+  return { mobno, uid: answer.uid };
+}
+
+function sizes(): void {
+  const s = measureBuild(DIST);
+  row('splash + login JS', both(s.js), '<= 25 KB gz', s.js.gzip <= 25 * KB);
+  row('splash + login CSS', both(s.css));
+  row(`splash + login fonts (${s.fonts.files.length} woff2, as sent)`, kb(s.fonts.gzip));
+  row('index.html', both(s.html));
+  row('critical path (HTML+CSS+JS+fonts)', both(s.critical), '<= 110 KB gz', s.critical.gzip <= 110 * KB);
+  for (const [chunk, figures] of [...s.lazy].sort((a, b) => a[0].localeCompare(b[0]))) {
+    const name = basename(chunk)
+      .replace(/-[\w-]{8}\.js$/, '')
+      .replace(/\.prod\.es5.*$/, '');
+    const isMap = name === 'MapPage';
+    row(
+      `lazy ${name} (JS+CSS, ${figures.all.files.length} files)`,
+      both(figures.all),
+      isMap ? '<= 60 KB gz' : '',
+      isMap ? figures.all.gzip <= 60 * KB : undefined,
+    );
+  }
+}
+
+function lighthouseRows(name: string, lh: LighthouseFigures): void {
+  row(`${name}: LH performance (load, splash shown)`, String(lh.performance), '>= 98', lh.performance >= 98);
+  row(
+    `${name}: LH accessibility (load / screen)`,
+    `${lh.accessibility} / ${lh.screenAccessibility}`,
+    '100',
+    lh.accessibility === 100 && lh.screenAccessibility === 100,
+  );
+  row(
+    `${name}: LH best practices (load / screen)`,
+    `${lh.bestPractices} / ${lh.screenBestPractices}`,
+    '100',
+    lh.bestPractices === 100 && lh.screenBestPractices === 100,
+  );
+  row(`${name}: FCP / LCP`, `${ms(lh.fcpMs)} / ${ms(lh.lcpMs)}`);
+  row(`${name}: TBT`, ms(lh.tbtMs), '<= 50 ms', lh.tbtMs <= 50);
+  row(`${name}: CLS`, lh.cls.toFixed(3), '<= 0.02', lh.cls <= 0.02);
+  notes.push(...lh.failures);
+}
+
+function firstNumber(text: string, pattern: RegExp, what: string): number {
+  const m = pattern.exec(text);
+  if (!m) throw new Error(`no ${what} in:\n${text}`);
+  return Number(m[1]);
+}
+
+function homeBuild(): void {
+  const out = run(process.execPath, ['--import', 'tsx', 'app/bench/home-300.ts', '3']);
+  const task = firstNumber(out, /main-thread task time meanwhile: ([\d.]+) ms/, 'home task time');
+  const wall = firstNumber(out, /first frame painted: ([\d.]+) ms/, 'home wall time');
+  row('home, 300 categories, 4x CPU: main-thread time to show', ms(task), '<= 50 ms', task <= 50);
+  row('home, 300 categories, 4x CPU: answer in to painted (wall)', ms(wall));
+}
+
+function statusList(): void {
+  const out = run(process.execPath, ['--import', 'tsx', 'app/bench/status-list.ts', '2000', '3']);
+  const task = firstNumber(out, /first cards drawn, main-thread time: median ([\d.]+) ms/, 'status time');
+  const wall = firstNumber(out, /first cards drawn, wall time: +median ([\d.]+) ms/, 'status wall time');
+  row(
+    'status list, 2,000 requests, 4x CPU: main-thread time to first cards',
+    ms(task),
+    '<= 100 ms',
+    task <= 100,
+  );
+  row('status list, 2,000 requests, 4x CPU: to first cards (wall)', ms(wall));
+}
+
+function backend(): void {
+  const out = run(process.execPath, ['--import', 'tsx', 'server/bench/run.ts'], {
+    BENCH_SECONDS: process.env.BENCH_SECONDS ?? '4',
+  });
+  for (const line of out.split('\n')) {
+    const m =
+      /^(\w+)\s+(\d+) conn\s+(\d+) req\/s\s+p50\s+([\d.]+) ms\s+p99\s+([\d.]+) ms.*errors (\d+)\s+non-2xx (\d+)/.exec(
+        line.trim(),
+      );
+    if (!m) continue;
+    const [, method, , rps, , p99, errors, non2xx] = m;
+    const budgeted = method !== 'login';
+    const ok = Number(rps) >= 5000 && Number(p99) <= 10 && errors === '0' && non2xx === '0';
+    row(
+      `backend ${method} (10 conn)`,
+      `${rps} req/s, p99 ${p99} ms${errors !== '0' || non2xx !== '0' ? `, ${errors} errors, ${non2xx} non-2xx` : ''}`,
+      budgeted ? '>= 5000 req/s, p99 <= 10 ms' : '(password hashing)',
+      budgeted ? ok : undefined,
+    );
+  }
+}
+
+function print(): boolean {
+  const widths = [
+    Math.max(...rows.map((r) => r.figure.length), 6),
+    Math.max(...rows.map((r) => r.value.length), 5),
+    Math.max(...rows.map((r) => r.budget.length), 6),
+  ];
+  const line = (a: string, b: string, c: string, d: string) =>
+    `${a.padEnd(widths[0]!)}  ${b.padStart(widths[1]!)}  ${c.padEnd(widths[2]!)}  ${d}`;
+  console.log(line('figure', 'value', 'budget', 'result'));
+  console.log('-'.repeat(widths[0]! + widths[1]! + widths[2]! + 14));
+  for (const r of rows)
+    console.log(line(r.figure, r.value, r.budget, r.ok === undefined ? '' : r.ok ? 'pass' : 'FAIL'));
+  console.log(
+    '\nSizes: gzip level 9 and brotli quality 11 per file, KB = 1000 bytes; woff2 fonts as they are sent.' +
+      '\nLighthouse 12.2.3, mobile profile (simulated slow 4G, 4x CPU), fresh profile per screen. The load' +
+      '\nis measured with the 4 s splash on screen (scores, FCP, LCP, TBT, CLS); "screen" is a snapshot of' +
+      '\nthe login or home screen after the splash handed over. The home screen runs with a real session.',
+  );
+  if (notes.length > 0) console.log(`\nLighthouse audits below 0.9:\n  ${notes.join('\n  ')}`);
+  return rows.every((r) => r.ok !== false);
+}
+
+async function main(): Promise<number> {
+  const started = Date.now();
+  step('building the app');
+  run('npx', ['vite', 'build', 'app', '--logLevel', 'warn']);
+  sizes();
+
+  const dataDir = mkdtempSync(join(tmpdir(), 'orvane-bench-data-'));
+  step(`starting the backend on ${ORIGIN}`);
+  const backendProc = await startBackend(dataDir);
+  try {
+    step('Lighthouse: login screen');
+    lighthouseRows('login', await audit(`${ORIGIN}/`, '.account'));
+    const { mobno, uid } = await session();
+    step('Lighthouse: home screen');
+    lighthouseRows(
+      'home',
+      await audit(`${ORIGIN}/`, '.home-tile', async (page) => {
+        // Any same-origin answer that is not the app gives the origin's storage without starting the app.
+        await page.goto(`${ORIGIN}/manifest.webmanifest`);
+        await page.evaluate(
+          (m, u) => {
+            localStorage.setItem('tuser_id', m);
+            localStorage.setItem('tuid', u);
+          },
+          mobno,
+          uid,
+        );
+      }),
+    );
+  } finally {
+    backendProc.kill('SIGTERM');
+    await new Promise((done) => backendProc.once('exit', done));
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+
+  step('home screen with 300 categories');
+  homeBuild();
+  step('status list with 2,000 requests');
+  statusList();
+  step('backend throughput');
+  backend();
+
+  const ok = print();
+  console.log(
+    `\n${ok ? 'All budgets met' : 'Budgets missed'} (${((Date.now() - started) / 1000).toFixed(0)} s).`,
+  );
+  return ok ? 0 : 1;
+}
+
+main().then(
+  (code) => process.exit(code),
+  (error: unknown) => {
+    console.error(error);
+    process.exit(2);
+  },
+);
