@@ -97,6 +97,15 @@ describe('Feedbacks', () => {
       (bar) => drag(bar, 110, 100 + 3.8 * STAR),
     ],
     ['a drag to the far left', '0.0', (bar) => drag(bar, 260, 20)],
+    [
+      'a vertical swipe over the stars (a scroll)',
+      '2.5',
+      (bar) => {
+        fireEvent.pointerDown(bar, { clientX: 290, clientY: 20, pointerId: 2 });
+        fireEvent.pointerMove(bar, { clientX: 292, clientY: 60, pointerId: 2 });
+        fireEvent.pointerUp(bar, { clientX: 292, clientY: 90, pointerId: 2 });
+      },
+    ],
     ['a drag beyond the right end', '5.0', (bar) => drag(bar, 120, 900)],
     [
       'two arrow-left presses',

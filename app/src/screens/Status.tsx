@@ -93,10 +93,6 @@ export class RequestRecords {
   reversed(): RequestRecords {
     return new RequestRecords(this.entries, this.imageBaseUrl, this.cache, !this.backwards);
   }
-
-  toArray(): Service[] {
-    return Array.from({ length: this.length }, (_, i) => this.at(i));
-  }
 }
 
 const LEADING_HOUR = /^(\d{1,2})(?=[:.]\d)/;
