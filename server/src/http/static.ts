@@ -41,7 +41,7 @@ const COMPRESSIBLE = new Set([
   '.map',
   '.ico',
 ]);
-/** Files above this are sent as they are, without caching them in memory. */
+/** Larger files are not served: they would be held in memory, and nothing served here comes near this. */
 const MAX_CACHED = 8 * 1024 * 1024;
 
 interface Variant {
