@@ -141,5 +141,15 @@ describe('Status', () => {
     await screen.findByText('Request 999');
     expect(cards().length).toBeLessThan(30);
     expect(screen.queryByText('Request 1999')).toBeNull();
+
+    // One row further: only the row that comes into reach is built (each built card logs its service).
+    const log = vi.mocked(console.log);
+    log.mockClear();
+    list.scrollTop = ROW_HEIGHT * 1001;
+    fireEvent.scroll(list);
+    await waitFor(() => expect(screen.queryByText('Request 1003')).toBeNull());
+    expect(screen.getByText('Request 992')).toBeTruthy();
+    const built = log.mock.calls.map(([line]) => String(line)).filter((line) => line.startsWith('Request '));
+    expect(built).toHaveLength(1);
   });
 });

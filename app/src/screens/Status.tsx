@@ -1,4 +1,4 @@
-import type { ComponentChildren } from 'preact';
+import { Component, type ComponentChildren } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { AppConstants } from '../backend/AppConstants';
 import { isJsonObject, textOf, type Json, type JsonObject } from '../backend/json';
@@ -124,6 +124,32 @@ interface RequestListProps {
   renderRow: (index: number) => ComponentChildren;
 }
 
+interface RequestRowProps extends RequestListProps {
+  index: number;
+}
+
+/** One row; it draws again only when the list's content changes, not when the list scrolls. */
+class RequestRow extends Component<RequestRowProps> {
+  override shouldComponentUpdate(next: RequestRowProps): boolean {
+    const now = this.props;
+    return next.index !== now.index || next.count !== now.count || next.renderRow !== now.renderRow;
+  }
+
+  override render() {
+    const { index, count, renderRow } = this.props;
+    return (
+      <li
+        class="request-row"
+        style={{ top: `${index * ROW_HEIGHT}px` }}
+        aria-posinset={index + 1}
+        aria-setsize={count}
+      >
+        {renderRow(index)}
+      </li>
+    );
+  }
+}
+
 /**
  * The list of requests. Rows are all the same height, so only the rows near the viewport are drawn: a
  * customer with thousands of requests opens and scrolls the list as fast as one with three.
@@ -172,17 +198,7 @@ function RequestList({ count, renderRow }: RequestListProps) {
   const to = Math.min(count, end + overscan);
   const rows = [];
   for (let index = from; index < to; index++) {
-    rows.push(
-      <li
-        key={index}
-        class="request-row"
-        style={{ top: `${index * ROW_HEIGHT}px` }}
-        aria-posinset={index + 1}
-        aria-setsize={count}
-      >
-        {renderRow(index)}
-      </li>,
-    );
+    rows.push(<RequestRow key={index} index={index} count={count} renderRow={renderRow} />);
   }
   return (
     <div ref={ref} class="request-list" onScroll={onScroll}>
