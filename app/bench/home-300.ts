@@ -52,6 +52,7 @@ const answer = JSON.stringify({
 });
 
 const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium' });
+const stepsAll: Array<[number, number]> = [];
 const results: Array<{ wall: number; task: number; script: number; layout: number; style: number }> = [];
 
 for (let run = 0; run < RUNS; run++) {
@@ -134,15 +135,7 @@ for (let run = 0; run < RUNS; run++) {
   const after = await metric();
   if (process.env.PROFILE) printProfile((await cdp.send('Profiler.stop')).profile);
   const steps = await page.evaluate(() => (window as unknown as { benchSteps: number[] }).benchSteps);
-  if (process.env.STEPS)
-    console.log(
-      'inserted',
-      (steps[0]! - start).toFixed(1),
-      'rAF',
-      (steps[1]! - start).toFixed(1),
-      'end',
-      (end - start).toFixed(1),
-    );
+  stepsAll.push([steps[0]! - start, steps[1]! - start]);
   results.push({
     wall: end - start,
     task: after.task - before.task,
@@ -164,6 +157,10 @@ console.log(
   `  main-thread task time meanwhile: ${fmt('task')} (script ${fmt('script')}, style ${fmt('style')}, layout ${fmt('layout')})`,
 );
 console.log(`  runs (answer → painted): ${results.map((r) => r.wall.toFixed(1)).join(', ')} ms`);
+if (stepsAll.length > 0) {
+  console.log(`  answer in → tiles in the document: ${median(stepsAll.map((s) => s[0])).toFixed(1)} ms`);
+  console.log(`  answer in → next frame starts:     ${median(stepsAll.map((s) => s[1])).toFixed(1)} ms`);
+}
 
 interface ProfileNode {
   id: number;

@@ -98,6 +98,22 @@ async function seedSession(page: Page, mobno: string, uid: string): Promise<void
   );
 }
 
+/**
+ * A screenshot with no motion in it: images past their fade-in (CSS runs in real time) and, on the home
+ * screen, the slider between two moves.
+ */
+async function restingShot(page: Page, path: string): Promise<void> {
+  const slider = page.locator('section[data-route]:not([hidden]) .slider');
+  if ((await slider.count()) > 0) {
+    const now = await slider.getAttribute('data-current');
+    await expect(slider).not.toHaveAttribute('data-current', now ?? '0', { timeout: 10_000 });
+    await page.waitForTimeout(2700);
+  } else {
+    await page.waitForTimeout(1100);
+  }
+  await page.screenshot({ path });
+}
+
 const proxy = new CountingProxy();
 test.beforeAll(() => proxy.start());
 test.afterAll(() => proxy.stop());
@@ -140,8 +156,7 @@ test('catalogue: categories and slider, a category and back, two quick backs lea
   expect(broken).toEqual([]);
   await expectAccessible(page, 'the home screen');
   mkdirSync(SHOTS, { recursive: true });
-  await page.clock.runFor(1200);
-  await page.screenshot({ path: `${SHOTS}/home.png` });
+  await restingShot(page, `${SHOTS}/home.png`);
 
   // The slider moves on by itself.
   const before = await slider.getAttribute('data-current');
@@ -162,8 +177,7 @@ test('catalogue: categories and slider, a category and back, two quick backs lea
   expect(proxy.count(isMethod('getAllSubServices'))).toBe(1);
   await page.clock.runFor(400);
   await imagesSettled(page);
-  await page.clock.runFor(1200);
-  await page.screenshot({ path: `${SHOTS}/services.png` });
+  await restingShot(page, `${SHOTS}/services.png`);
   await expectAccessible(page, 'the services list');
 
   // Back returns to the same home screen without asking the backend again.

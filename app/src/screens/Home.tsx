@@ -258,14 +258,15 @@ function categoryName(entry: JsonObject): string | undefined {
 
 /**
  * Grid rows drawn before the first measurement: those that fit below the slider (a third of the height)
- * and the heading, with tiles a third of the column wide, plus one; without a window to ask, six.
+ * and the app bar, with tiles a third of the column wide; without a window to ask, six. The rows beyond
+ * follow right after the first frame.
  */
 function firstRows(): number {
   const w = globalThis.innerWidth;
   const h = globalThis.innerHeight;
   if (!(w > 0 && h > 0)) return 6;
   const tile = Math.min(w, 480) / 3;
-  return Math.max(1, Math.ceil(((h * 2) / 3 - 56) / tile) + 1);
+  return Math.max(1, Math.ceil(((h * 2) / 3 - 56) / tile));
 }
 /** Rows drawn beyond each edge of the visible part, so a quick scroll or Tab finds them ready. */
 const OVERSCAN_ROWS = 4;

@@ -6,7 +6,10 @@ export interface JumpingDotsProps {
   className?: string;
 }
 
-/** Three dots that jump in turn (250 ms a jump, 8 px high) while something loads. */
+/**
+ * Three dots that jump in turn (250 ms a jump, 8 px high) while something loads. The outer dots are the
+ * container's pseudo-elements, so a grid full of loading tiles costs two elements per indicator.
+ */
 export function JumpingDots({ label, className }: JumpingDotsProps) {
   return (
     <span
@@ -15,8 +18,6 @@ export function JumpingDots({ label, className }: JumpingDotsProps) {
       aria-label={label}
       aria-hidden={label === undefined ? 'true' : undefined}
     >
-      <span class="jumping-dot" />
-      <span class="jumping-dot" />
       <span class="jumping-dot" />
     </span>
   );
