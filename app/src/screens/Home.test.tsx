@@ -222,3 +222,44 @@ describe('the app bar menu and sign-out', () => {
     expect(await app.navigator.back()).toBe(true);
   });
 });
+
+describe('a long catalogue', () => {
+  it('puts only the rows near the visible part in the document and follows the scrolling', async () => {
+    // A phone-like layout for jsdom: rows 100 px high below a 300 px slider, a 500 px high list.
+    let scrollTop = 0;
+    const is = (el: Element, cls: string) => el.classList.contains(cls);
+    vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockImplementation(function (this: HTMLElement) {
+      return is(this, 'home-row') ? 100 : 0;
+    });
+    vi.spyOn(HTMLElement.prototype, 'offsetTop', 'get').mockImplementation(function (this: HTMLElement) {
+      return is(this, 'home-grid-start') ? 300 : 0;
+    });
+    vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockImplementation(function (this: HTMLElement) {
+      return is(this, 'frame-content') ? 500 : 0;
+    });
+    vi.spyOn(HTMLElement.prototype, 'scrollTop', 'get').mockImplementation(() => scrollTop);
+    const answer = catalogue(categories(300).map((c, i) => ({ ...c, mname: `Category ${i + 1}` })));
+    await openHome(answer);
+    const names = () =>
+      [...document.querySelectorAll('.home-tile img')].map((img) => img.getAttribute('alt'));
+    const scrollTo = async (y: number) => {
+      scrollTop = y;
+      document.querySelector('.frame-content')!.dispatchEvent(new Event('scroll'));
+      await advance(20);
+    };
+
+    // Visible: rows 0 to 1; four rows more below.
+    expect(names()).toHaveLength(6 * 3);
+    expect(names()[0]).toBe('Category 1');
+    expect(document.querySelector('.home-gap')).toBeNull();
+
+    await scrollTo(5000);
+    expect(names()[0]).toBe(`Category ${43 * 3 + 1}`);
+    expect(names().at(-1)).toBe(`Category ${56 * 3}`);
+    expect((document.querySelector('.home-grid-start') as HTMLElement).style.height).toBe('4300px');
+
+    await scrollTo(300 + 100 * 100 - 500);
+    expect(names().at(-1)).toBe('Category 300');
+    expect(document.querySelector('.home-list > :last-child')?.classList).toContain('home-gap');
+  });
+});
