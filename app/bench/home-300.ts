@@ -71,12 +71,11 @@ for (let run = 0; run < RUNS; run++) {
       return route.fulfill({ status: 200, contentType: 'application/json; charset=utf-8', body: answer });
     }
     const name = url.pathname.split('/').pop() ?? '';
-    const body = process.env.NO_IMAGES
-      ? undefined
-      : await readFile(join(IMAGES, name)).catch(() => undefined);
-    return body
-      ? route.fulfill({ status: 200, contentType: 'image/svg+xml', body })
-      : route.fulfill({ status: 404 });
+    // NO_IMAGES: every image fails; PNG_IMAGES: a raster image (decoded off the main thread) for all.
+    const file = process.env.PNG_IMAGES ? resolve(DIST, 'assets/placehold.png') : join(IMAGES, name);
+    const body = process.env.NO_IMAGES ? undefined : await readFile(file).catch(() => undefined);
+    const contentType = process.env.PNG_IMAGES ? 'image/png' : 'image/svg+xml';
+    return body ? route.fulfill({ status: 200, contentType, body }) : route.fulfill({ status: 404 });
   });
   await page.goto(base);
   // Past the splash, the home screen waits for its answer behind the loader.
@@ -101,13 +100,14 @@ for (let run = 0; run < RUNS; run++) {
         if (document.querySelectorAll('.home-tile').length < Math.min(count, 3)) return;
         observer.disconnect();
         const inserted = performance.now();
-        // After the next frame has been laid out and painted.
+        // The frame that shows the tiles starts at the next animation frame; the one after that starts once
+        // it has been styled, laid out and painted.
         requestAnimationFrame(() => {
           const frame = performance.now();
-          setTimeout(() => {
+          requestAnimationFrame(() => {
             (window as unknown as { benchSteps: number[] }).benchSteps = [inserted, frame];
             done(performance.now());
-          }, 0);
+          });
         });
       });
       observer.observe(document.body, { childList: true, subtree: true });
@@ -152,15 +152,17 @@ server.close();
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
 const fmt = (key: keyof (typeof results)[number]) => `${median(results.map((r) => r[key])).toFixed(1)} ms`;
 console.log(`home screen, ${CATEGORIES} categories, 4x CPU slowdown, median of ${RUNS} runs:`);
-console.log(`  answer in → first frame painted: ${fmt('wall')}`);
 console.log(
-  `  main-thread task time meanwhile: ${fmt('task')} (script ${fmt('script')}, style ${fmt('style')}, layout ${fmt('layout')})`,
+  `  answer in → tiles in the document (the build): ${median(stepsAll.map((s) => s[0])).toFixed(1)} ms`,
 );
-console.log(`  runs (answer → painted): ${results.map((r) => r.wall.toFixed(1)).join(', ')} ms`);
-if (stepsAll.length > 0) {
-  console.log(`  answer in → tiles in the document: ${median(stepsAll.map((s) => s[0])).toFixed(1)} ms`);
-  console.log(`  answer in → next frame starts:     ${median(stepsAll.map((s) => s[1])).toFixed(1)} ms`);
-}
+console.log(
+  `  answer in → the frame showing them starts:    ${median(stepsAll.map((s) => s[1])).toFixed(1)} ms`,
+);
+console.log(`  answer in → that frame painted:               ${fmt('wall')}`);
+console.log(
+  `  main-thread task time until then: ${fmt('task')} (script ${fmt('script')}, style ${fmt('style')}, layout ${fmt('layout')})`,
+);
+console.log(`  runs (build): ${stepsAll.map((s) => s[0].toFixed(1)).join(', ')} ms`);
 
 interface ProfileNode {
   id: number;
