@@ -1,6 +1,7 @@
 import formbody from '@fastify/formbody';
 import Fastify, {
   LogController,
+  type FastifyBaseLogger,
   type FastifyInstance,
   type FastifyReply,
   type FastifyRequest,
@@ -70,9 +71,18 @@ function clientError(reply: FastifyReply, status: number, message: string): Fast
 
 export async function buildApp(options: AppOptions = {}): Promise<OrvaneApp> {
   const settings: Settings = { ...settingsFromEnv(), ...options.settings };
-  const database = await openDatabase(settings.dataDir);
-  const repo = new Repository(database.db);
-  await seedIfEmpty(repo);
+  // The log exists only once the database is open; losses before that surface as start-up failures.
+  const logged: { log?: FastifyBaseLogger } = {};
+  const database = await openDatabase(settings, (error) =>
+    logged.log?.warn({ error: error.message }, 'database connection lost while idle'),
+  );
+  const repo = new Repository(database.db, database.dialect);
+  try {
+    await seedIfEmpty(repo);
+  } catch (error) {
+    await database.close();
+    throw error;
+  }
 
   // The log is written in 4 kB chunks instead of one write per line (a tenth of the request cost when
   // every line was its own system call); a timer pushes out what is left when traffic is light.
@@ -99,6 +109,7 @@ export async function buildApp(options: AppOptions = {}): Promise<OrvaneApp> {
     return503OnClosing: true,
     trustProxy: settings.trustProxy,
   }) as unknown as OrvaneApp;
+  logged.log = app.log;
 
   const mailer = new Mailer(repo, settings.smtpUrl, settings.mailFrom, app.log);
   const ctx: MethodContext = {

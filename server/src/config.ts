@@ -26,7 +26,31 @@ export interface Settings {
    * X-Forwarded-For: "true" trusts any proxy, or a comma-separated list of proxy addresses/CIDRs.
    */
   trustProxy: boolean | string;
+  /** postgres://... selects PostgreSQL; without it the database is SQLite in dataDir. */
+  databaseUrl: string | undefined;
+  /** Connections each server process keeps open to PostgreSQL. */
+  databasePoolSize: number;
+  /** Longest a single PostgreSQL statement may run before it is cancelled. */
+  databaseStatementTimeoutMs: number;
+  /** TLS to PostgreSQL; undefined: verify-full for a remote host, disable for loopback and sockets. */
+  databaseSslMode: SslMode | undefined;
+  /** A PEM file of the certificate authorities that may sign the database's certificate. */
+  databaseSslCa: string | undefined;
 }
+
+export const SSL_MODES = ['disable', 'require', 'verify-full'] as const;
+export type SslMode = (typeof SSL_MODES)[number];
+
+/** What the storage layer needs: the server and the admin command read the same settings. */
+export type StorageSettings = Pick<
+  Settings,
+  | 'dataDir'
+  | 'databaseUrl'
+  | 'databasePoolSize'
+  | 'databaseStatementTimeoutMs'
+  | 'databaseSslMode'
+  | 'databaseSslCa'
+>;
 
 export function resolveDataDir(value: string | undefined): string {
   const dir = value && value.length > 0 ? value : './data';
@@ -39,6 +63,49 @@ function port(value: string | undefined): number {
   if (!Number.isInteger(n) || n < 0 || n > 65535)
     throw new Error(`PORT must be a port number, not "${value}"`);
   return n;
+}
+
+function positiveInteger(name: string, value: string | undefined, fallback: number, max: number): number {
+  if (value === undefined || value === '') return fallback;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 1 || n > max)
+    throw new Error(`${name} must be a whole number from 1 to ${max}, not "${value}"`);
+  return n;
+}
+
+function sslMode(value: string | undefined): SslMode | undefined {
+  if (value === undefined || value === '') return undefined;
+  // libpq's names for the same choices, so that a PGSSLMODE written for other tools means the same here.
+  const mode =
+    value === 'verify-ca' ? 'verify-full' : value === 'prefer' || value === 'allow' ? undefined : value;
+  if (mode !== undefined && !(SSL_MODES as readonly string[]).includes(mode))
+    throw new Error(`DATABASE_SSL_MODE must be one of ${SSL_MODES.join(', ')}, not "${value}"`);
+  return mode as SslMode | undefined;
+}
+
+function databaseUrl(value: string | undefined): string | undefined {
+  if (value === undefined || value === '') return undefined;
+  if (!/^postgres(ql)?:\/\//.test(value))
+    throw new Error(
+      'DATABASE_URL must start with postgres:// or postgresql:// (unset it to use SQLite in DATA_DIR)',
+    );
+  return value;
+}
+
+export function storageSettingsFromEnv(env: NodeJS.ProcessEnv = process.env): StorageSettings {
+  return {
+    dataDir: resolveDataDir(env.DATA_DIR),
+    databaseUrl: databaseUrl(env.DATABASE_URL),
+    databasePoolSize: positiveInteger('DATABASE_POOL_SIZE', env.DATABASE_POOL_SIZE, 10, 1000),
+    databaseStatementTimeoutMs: positiveInteger(
+      'DATABASE_STATEMENT_TIMEOUT_MS',
+      env.DATABASE_STATEMENT_TIMEOUT_MS,
+      10_000,
+      3_600_000,
+    ),
+    databaseSslMode: sslMode(env.DATABASE_SSL_MODE || env.PGSSLMODE),
+    databaseSslCa: env.DATABASE_SSL_CA || undefined,
+  };
 }
 
 function trustProxy(value: string | undefined): boolean | string {
@@ -57,9 +124,9 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
   const shownHost =
     host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
   return {
+    ...storageSettingsFromEnv(env),
     host,
     port: p,
-    dataDir: resolveDataDir(env.DATA_DIR),
     appDist: resolve(REPO_ROOT, 'app', 'dist'),
     corsOrigins: (env.CORS_ORIGINS ?? '')
       .split(',')

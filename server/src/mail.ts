@@ -2,6 +2,9 @@ import type { FastifyBaseLogger } from 'fastify';
 import { createTransport, type Transporter } from 'nodemailer';
 import type { Repository } from './storage/repository.js';
 
+/** Long enough for a slow relay to take one mail; a claim of a process that died runs out after it. */
+const CLAIM_MS = 5 * 60_000;
+
 /**
  * Every mail is written to the outbox table first, so nothing is lost when the relay is down or the
  * process dies. With SMTP_URL set, the outbox is then delivered in the background; without it the mails
@@ -50,9 +53,13 @@ export class Mailer {
     const transport = this.transport;
     if (!transport) return;
     for (;;) {
-      const mails = await this.repo.unsentMail(10);
+      const mails = await this.repo.unsentMail(10, Date.now());
       if (mails.length === 0) return;
       for (const mail of mails) {
+        // Every server process on the database delivers the outbox; the claim makes sure only one sends
+        // a given mail.
+        const now = Date.now();
+        if (!(await this.repo.claimMail(mail.id, now, now + CLAIM_MS))) continue;
         try {
           await transport.sendMail({
             from: this.from,

@@ -85,7 +85,7 @@ it('keeps every acknowledged request when the server is killed during a burst', 
 
   const database = await openDatabase(dataDir);
   try {
-    expect(database.integrityCheck()).toBe('ok');
+    expect(await database.integrityCheck()).toBe('ok');
     const stored = new Set((await new Repository(database.db).listRequests()).map((r) => r.address));
     expect(acknowledged.length).toBeGreaterThanOrEqual(300);
     expect(acknowledged.filter((a) => !stored.has(a))).toEqual([]);

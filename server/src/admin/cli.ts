@@ -1,6 +1,6 @@
 // The admin command: `npm run admin -- <verb>`. It opens the same database as the server (WAL lets both
 // work at once) and exits non-zero on any failure.
-import { resolveDataDir } from '../config.js';
+import { storageSettingsFromEnv } from '../config.js';
 import { openDatabase, type OpenDatabase } from '../storage/db.js';
 import { Repository } from '../storage/repository.js';
 import { STATUSES, type Status } from '../storage/schema.js';
@@ -15,7 +15,8 @@ const USAGE = `Usage: npm run admin -- <verb>
   outbox                         show the e-mails kept in the outbox
   import <file.json>             replace the catalogue from a JSON file (checked, in one transaction)
 
-The database is in DATA_DIR (default ./data, relative to the repository).`;
+The database is PostgreSQL when DATABASE_URL is set, otherwise SQLite in DATA_DIR (default ./data,
+relative to the repository). Imported images are copied into DATA_DIR/uploads either way.`;
 
 class UsageError extends Error {}
 
@@ -35,11 +36,12 @@ async function run(args: string[], out: (line: string) => void): Promise<void> {
   }
   if (!['customers', 'requests', 'set-status', 'outbox', 'import'].includes(verb))
     throw new UsageError(`unknown verb "${verb}"`);
-  const dataDir = resolveDataDir(process.env.DATA_DIR);
+  const storage = storageSettingsFromEnv();
+  const dataDir = storage.dataDir;
   let database: OpenDatabase | undefined;
   try {
-    database = await openDatabase(dataDir);
-    const repo = new Repository(database.db);
+    database = await openDatabase(storage);
+    const repo = new Repository(database.db, database.dialect);
     switch (verb) {
       case 'customers': {
         if (rest.length > 0) throw new UsageError('customers takes no arguments');

@@ -27,21 +27,20 @@ export const login: Method = async (ctx, { form, ip }) => {
   const { loginWindowMs: window } = ctx.limits;
   const numberBucket = `login:mobno:${f.mobno}`;
   const addressBucket = `login:ip:${ip}`;
+  // Each attempt is counted before the password is checked, in one atomic step per counter: attempts
+  // that arrive together (at one process or at several on the same database) cannot all pass a check
+  // made before any of them was counted. An attempt that succeeds is taken back afterwards.
   const [byNumber, byAddress] = await Promise.all([
-    ctx.repo.rateLimitHits(numberBucket, window, now),
-    ctx.repo.rateLimitHits(addressBucket, window, now),
+    ctx.repo.hitRateLimit(numberBucket, window, now),
+    ctx.repo.hitRateLimit(addressBucket, window, now),
   ]);
-  if (byNumber >= ctx.limits.loginPerNumber || byAddress >= ctx.limits.loginPerAddress)
+  if (byNumber > ctx.limits.loginPerNumber || byAddress > ctx.limits.loginPerAddress)
     return refuse(TOO_MANY_LOGINS);
 
   const customer = await ctx.repo.customerByMobno(f.mobno);
   const ok = await verifyPassword(f.password, customer?.password_hash ?? (await dummyHash(ctx)));
-  if (!customer || !ok) {
-    await ctx.repo.hitRateLimit(numberBucket, window, now);
-    await ctx.repo.hitRateLimit(addressBucket, window, now);
-    return refuse(BAD_CREDENTIALS);
-  }
-  await ctx.repo.clearRateLimit(numberBucket);
+  if (!customer || !ok) return refuse(BAD_CREDENTIALS);
+  await Promise.all([ctx.repo.clearRateLimit(numberBucket), ctx.repo.refundRateLimit(addressBucket)]);
   // 192 random bits; the id is the customer's only credential from here on.
   const uid = randomBytes(24).toString('base64url');
   await ctx.repo.openSession(customer.id, uid, new Date(now).toISOString());

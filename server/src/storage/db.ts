@@ -1,16 +1,28 @@
 import BetterSqlite3 from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { Kysely, Migrator, SqliteDialect, type SqliteDatabase, type SqliteStatement } from 'kysely';
+import {
+  Kysely,
+  Migrator,
+  PostgresDialect,
+  SqliteDialect,
+  type SqliteDatabase,
+  type SqliteStatement,
+} from 'kysely';
+import type { StorageSettings } from '../config.js';
 import type { Database } from './schema.js';
-import { migrationProvider } from './migrations.js';
+import { knownMigrations, migrationProvider, type Dialect } from './migrations.js';
+import { createPool, redactUrl, unreachable } from './postgres.js';
 
 export const DATABASE_FILE = 'orvane.sqlite';
 
 export interface OpenDatabase {
   db: Kysely<Database>;
-  /** Runs SQLite's own consistency check; "ok" when the file is sound. */
-  integrityCheck(): string;
+  dialect: Dialect;
+  /** Where the data is, for messages: the SQLite file or the PostgreSQL address without its password. */
+  location: string;
+  /** "ok" when the stored data is sound (SQLite: its own consistency check; PostgreSQL: see below). */
+  integrityCheck(): Promise<string>;
   close(): Promise<void>;
 }
 
@@ -49,20 +61,115 @@ function withStatementCache(raw: BetterSqlite3.Database): SqliteDatabase {
   };
 }
 
-export async function openDatabase(dataDir: string): Promise<OpenDatabase> {
+type Options = Partial<StorageSettings> & { dataDir: string };
+
+/**
+ * Opens the database the settings name (PostgreSQL when databaseUrl is set, otherwise SQLite in
+ * dataDir), refuses one that a newer version of the code has migrated, and brings it up to date.
+ * `onError` hears of PostgreSQL connections lost while idle (the pool replaces them).
+ */
+export async function openDatabase(
+  options: string | Options,
+  onError: (error: Error) => void = () => {},
+): Promise<OpenDatabase> {
+  const settings: Options = typeof options === 'string' ? { dataDir: options } : options;
+  const opened = settings.databaseUrl
+    ? await openPostgres({ ...settings, databaseUrl: settings.databaseUrl }, onError)
+    : openSqlite(settings.dataDir);
+  try {
+    await migrate(opened);
+  } catch (error) {
+    await opened.close();
+    throw error;
+  }
+  return opened;
+}
+
+function openSqlite(dataDir: string): OpenDatabase {
   mkdirSync(dataDir, { recursive: true });
-  const raw = new BetterSqlite3(join(dataDir, DATABASE_FILE));
+  const file = join(dataDir, DATABASE_FILE);
+  const raw = new BetterSqlite3(file);
   configure(raw);
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(raw) }) });
-  const migrator = new Migrator({ db, provider: migrationProvider });
-  const { error } = await migrator.migrateToLatest();
-  if (error) {
-    await db.destroy();
-    throw error instanceof Error ? error : new Error(String(error));
-  }
   return {
     db,
-    integrityCheck: () => String(raw.pragma('integrity_check', { simple: true })),
+    dialect: 'sqlite',
+    location: file,
+    integrityCheck: () => Promise.resolve(String(raw.pragma('integrity_check', { simple: true }))),
     close: () => db.destroy(),
   };
+}
+
+async function openPostgres(
+  settings: Options & { databaseUrl: string },
+  onError: (error: Error) => void,
+): Promise<OpenDatabase> {
+  const url = settings.databaseUrl;
+  const pool = createPool(
+    {
+      databaseUrl: url,
+      databasePoolSize: settings.databasePoolSize ?? 10,
+      databaseStatementTimeoutMs: settings.databaseStatementTimeoutMs ?? 10_000,
+      databaseSslMode: settings.databaseSslMode,
+      databaseSslCa: settings.databaseSslCa,
+    },
+    onError,
+  );
+  // One connection up front: an unreachable database stops the start with a message naming it.
+  try {
+    const client = await pool.connect();
+    client.release();
+  } catch (error) {
+    await pool.end().catch(() => {});
+    throw unreachable(url, error);
+  }
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  return {
+    db,
+    dialect: 'postgres',
+    location: redactUrl(url),
+    // PostgreSQL recovers a crashed server from its own log; what can still go wrong at our level is a
+    // reference to a row that is not there, so that is what is checked.
+    async integrityCheck() {
+      const orphans = await db
+        .selectFrom('requests')
+        .leftJoin('customers', 'customers.id', 'requests.customer_id')
+        .leftJoin('sub_services', 'sub_services.sid', 'requests.sid')
+        .select((eb) => eb.fn.countAll<string>().as('n'))
+        .where((eb) => eb.or([eb('customers.id', 'is', null), eb('sub_services.sid', 'is', null)]))
+        .executeTakeFirstOrThrow();
+      return Number(orphans.n) === 0 ? 'ok' : `${orphans.n} request(s) refer to missing rows`;
+    },
+    close: () => db.destroy(),
+  };
+}
+
+/** The migrations a database has been through, or none for a fresh one. */
+async function appliedMigrations(db: Kysely<Database>): Promise<string[]> {
+  try {
+    const rows = await db
+      .withTables<{ kysely_migration: { name: string } }>()
+      .selectFrom('kysely_migration')
+      .select('name')
+      .execute();
+    return rows.map((r) => r.name);
+  } catch {
+    // No migration table yet: a fresh database. Any other fault shows again when migrating.
+    return [];
+  }
+}
+
+async function migrate(opened: OpenDatabase): Promise<void> {
+  const known = new Set(knownMigrations());
+  const unknown = (await appliedMigrations(opened.db)).filter((name) => !known.has(name));
+  if (unknown.length > 0) {
+    throw new Error(
+      `the database ${opened.location} has been migrated by a newer version of the server ` +
+        `(${unknown.join(', ')}); this version knows migrations up to ${[...known].at(-1)}. ` +
+        'Run the newer version, or restore a backup made for this one.',
+    );
+  }
+  const migrator = new Migrator({ db: opened.db, provider: migrationProvider(opened.dialect) });
+  const { error } = await migrator.migrateToLatest();
+  if (error) throw error instanceof Error ? error : new Error(String(error));
 }

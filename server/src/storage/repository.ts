@@ -1,5 +1,6 @@
 import { createHash, randomUUID } from 'node:crypto';
-import type { Kysely } from 'kysely';
+import type { Kysely, Transaction } from 'kysely';
+import type { Dialect } from './migrations.js';
 import { Prepared, slot } from './prepared.js';
 import type { Database, Status } from './schema.js';
 
@@ -153,20 +154,48 @@ export class Repository {
   private catalogueCache: Catalogue | undefined;
   private pendingInserts: PendingInsert[] = [];
 
-  constructor(readonly db: Kysely<Database>) {
+  constructor(
+    readonly db: Kysely<Database>,
+    readonly dialect: Dialect = 'sqlite',
+  ) {
     this.q = preparedQueries(db);
   }
 
   /**
-   * The shown catalogue, kept in memory and reloaded when an import (possibly by the admin command in
-   * another process) has changed its version.
+   * The shown catalogue, kept in memory and reloaded when an import (by the admin command or by another
+   * server process on the same database) has changed its version. The version is read on every call,
+   * so no process answers from an old catalogue once the import has committed.
    */
   async catalogue(): Promise<Catalogue> {
     const version = (await this.q.catalogueVersion.first(this.db))?.value ?? '';
     if (this.catalogueCache?.version === version) return this.catalogueCache;
+    if (this.dialect === 'sqlite') {
+      this.catalogueCache = await this.loadCatalogue(this.db, version);
+    } else {
+      // Several connections: read the lists and their version from one snapshot, so that a cache is never
+      // labelled with a version whose lists it does not hold.
+      this.catalogueCache = await this.db
+        .transaction()
+        .setIsolationLevel('repeatable read')
+        .execute(async (trx) =>
+          this.loadCatalogue(trx, (await this.q.catalogueVersion.first(trx))?.value ?? ''),
+        );
+    }
+    return this.catalogueCache;
+  }
+
+  private async loadCatalogue(
+    db: Kysely<Database> | Transaction<Database>,
+    version: string,
+  ): Promise<Catalogue> {
     const [categories, services, slider] = await Promise.all([
-      this.categories(),
-      this.db
+      db
+        .selectFrom('categories')
+        .select(['mid', 'name', 'img1'])
+        .where('active', '=', 1)
+        .orderBy('position')
+        .execute(),
+      db
         .selectFrom('sub_services')
         .innerJoin('categories', 'categories.mid', 'sub_services.mid')
         .select(['sub_services.sid', 'sub_services.mid', 'sub_services.sname', 'sub_services.img1'])
@@ -175,7 +204,7 @@ export class Repository {
         .orderBy('sub_services.mid')
         .orderBy('sub_services.position')
         .execute(),
-      this.slider(),
+      db.selectFrom('slider').select('img1').orderBy('position').execute(),
     ]);
     const servicesOf = new Map<string, SubServiceRow[]>();
     for (const s of services) {
@@ -183,14 +212,13 @@ export class Repository {
       if (list) list.push(s);
       else servicesOf.set(s.mid, [s]);
     }
-    this.catalogueCache = {
+    return {
       version,
       categories,
       slider,
       servicesOf,
       service: new Map(services.map((s) => [s.sid, s])),
     };
-    return this.catalogueCache;
   }
 
   // Customers
@@ -379,10 +407,12 @@ export class Repository {
   }
 
   /**
-   * Requests that arrive together are written in one transaction, so that one sync of the log covers
-   * all of them; each caller is answered only after that commit.
+   * SQLite: requests that arrive together are written in one transaction, so that one sync of the log
+   * covers all of them; each caller is answered only after that commit. PostgreSQL already shares one
+   * log flush among commits that arrive together on its connections, so each request is its own
+   * statement there and waits for no other.
    */
-  createRequest(r: NewRequest): Promise<number> {
+  async createRequest(r: NewRequest): Promise<number> {
     const row: NewRequestRow = {
       customer_id: r.customerId,
       sid: r.sid,
@@ -399,6 +429,8 @@ export class Repository {
       status: 'PENDING',
       created_at: r.createdAt,
     };
+    if (this.dialect === 'postgres')
+      return (await this.q.insertRequest.first(this.db, ...requestArgs(row)))!.id;
     return new Promise((resolve, reject) => {
       this.pendingInserts.push({ row, resolve, reject });
       if (this.pendingInserts.length === 1) setImmediate(() => void this.flushInserts());
@@ -543,6 +575,16 @@ export class Repository {
     return row ? Number(row.hits) : 0;
   }
 
+  /** Takes back one hit counted in advance, for an attempt that turned out to be allowed. */
+  async refundRateLimit(bucket: string): Promise<void> {
+    await this.db
+      .updateTable('rate_limits')
+      .set((eb) => ({ hits: eb('hits', '-', 1) }))
+      .where('bucket', '=', bucket)
+      .where('hits', '>', 0)
+      .execute();
+  }
+
   async clearRateLimit(bucket: string): Promise<void> {
     await this.db.deleteFrom('rate_limits').where('bucket', '=', bucket).execute();
   }
@@ -627,28 +669,45 @@ export class Repository {
         sent_at: null,
         attempts: 0,
         last_error: null,
+        claimed_until: null,
       })
       .returning('id')
       .executeTakeFirstOrThrow();
     return row.id;
   }
 
-  async unsentMail(limit: number) {
+  async unsentMail(limit: number, now: number) {
     return this.db
       .selectFrom('outbox')
       .select(['id', 'to_address', 'subject', 'body', 'attempts'])
       .where('sent_at', 'is', null)
       .where('attempts', '<', 5)
+      .where((eb) => eb.or([eb('claimed_until', 'is', null), eb('claimed_until', '<', now)]))
       .orderBy('id')
       .limit(limit)
       .execute();
+  }
+
+  /**
+   * Claims an unsent mail until the given time; false when another process holds it or it has been
+   * sent. The claim runs out by itself, so a process that dies while sending leaves the mail to others.
+   */
+  async claimMail(id: number, now: number, until: number): Promise<boolean> {
+    const result = await this.db
+      .updateTable('outbox')
+      .set({ claimed_until: until })
+      .where('id', '=', id)
+      .where('sent_at', 'is', null)
+      .where((eb) => eb.or([eb('claimed_until', 'is', null), eb('claimed_until', '<', now)]))
+      .executeTakeFirst();
+    return result.numUpdatedRows === 1n;
   }
 
   /** Once delivered, the body (which holds a live reset link) is no longer kept. */
   async markMailSent(id: number, now: string): Promise<void> {
     await this.db
       .updateTable('outbox')
-      .set({ sent_at: now, body: null, last_error: null })
+      .set({ sent_at: now, body: null, last_error: null, claimed_until: null })
       .where('id', '=', id)
       .execute();
   }
@@ -656,7 +715,7 @@ export class Repository {
   async markMailFailed(id: number, error: string): Promise<void> {
     await this.db
       .updateTable('outbox')
-      .set((eb) => ({ attempts: eb('attempts', '+', 1), last_error: error }))
+      .set((eb) => ({ attempts: eb('attempts', '+', 1), last_error: error, claimed_until: null }))
       .where('id', '=', id)
       .execute();
   }

@@ -88,6 +88,8 @@ export interface Database {
     sent_at: string | null;
     attempts: number;
     last_error: string | null;
+    /** Milliseconds since the epoch until which one server process is delivering this mail. */
+    claimed_until: number | string | null;
   };
 }
 
