@@ -65,7 +65,7 @@ export class FeedbacksState extends State<Feedbacks> {
                 rating={this.rating}
                 itemSize={40}
                 onRatingUpdate={(rating) => {
-                  console.log(String(rating));
+                  console.log(decimalText(rating));
                   this.setState(() => (this.rating = rating));
                 }}
               />
@@ -87,7 +87,7 @@ export class FeedbacksState extends State<Feedbacks> {
     }
     this.baseApp?.toggleLoader({ show: true });
     console.log(review);
-    console.log(String(this.rating));
+    console.log(decimalText(this.rating));
     this.restService.makeFormPostRequest(
       'addFeedbacks',
       formFor('addFeedbacks', {
