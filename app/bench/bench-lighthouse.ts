@@ -5,6 +5,8 @@
 // best practices including console errors), then, once the splash has handed over to the screen, a snapshot
 // of that screen (accessibility and best practices of what the customer then sees).
 import * as chromeLauncher from 'chrome-launcher';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { navigation, snapshot, type Flags, type Result } from 'lighthouse';
 import puppeteer, { type Page } from 'puppeteer-core';
 
@@ -98,6 +100,14 @@ export async function audit(
     await new Promise((done) => setTimeout(done, 1500));
     const shown = (await snapshot(page, { flags: { onlyCategories: CATEGORIES, logLevel: 'error' } }))?.lhr;
     if (!shown) throw new Error(`Lighthouse gave no snapshot for ${url}`);
+    // BENCH_LH_DIR=<dir> keeps both reports for a closer look.
+    const keep = process.env.BENCH_LH_DIR;
+    if (keep) {
+      const name = new URL(url).pathname.replace(/\W+/g, '') || 'start';
+      const tag = `${name}-${ready.replace(/\W+/g, '')}`;
+      writeFileSync(join(keep, `${tag}-load.json`), JSON.stringify(load));
+      writeFileSync(join(keep, `${tag}-screen.json`), JSON.stringify(shown));
+    }
     const numeric = (id: string) => load.audits[id]?.numericValue ?? Number.NaN;
     return {
       performance: score(load, 'performance'),

@@ -1,5 +1,6 @@
 import { useEffect, useReducer, useRef } from 'preact/hooks';
 import { DialogHost } from './DialogHost';
+import { warmFonts } from './fonts';
 import type { Navigator, RouteEntry } from './navigator';
 import { LazyScreen } from './screen';
 import { ScreenHost } from './ScreenHost';
@@ -22,6 +23,7 @@ export function AppRoot({ navigator }: { navigator: Navigator }) {
   const [, bump] = useReducer((n: number) => n + 1, 0);
   const redraw = () => bump(undefined);
   useEffect(() => navigator.subscribe(redraw), [navigator]);
+  useEffect(warmFonts, []);
   const top = navigator.top;
   const topPage = navigator.topPage;
   const visible = visibleRoutes(navigator.drawn);

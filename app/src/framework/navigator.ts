@@ -137,6 +137,9 @@ export class Navigator {
   }
 
   private add(route: RouteEntry): void {
+    // The app's first screen is simply there when the app opens; fading it in from nothing would also keep
+    // the browser from counting its first paint as content.
+    if (this.stack.length === 0 && this.drawn.length === 0 && route.kind !== 'dialog') route.phase = 'idle';
     this.stack.push(route);
     this.drawn = [...this.drawn.filter((r) => !r.removed), route];
     if (route.screen instanceof LazyScreen && !route.screen.resolved) {
