@@ -202,6 +202,19 @@ describe('the app bar menu and sign-out', () => {
     expect(screen.queryByRole('menu')).toBeNull();
   });
 
+  it('back closes an open menu and nothing more', async () => {
+    const { app } = await openHome(catalogue(categories(1)));
+    fireEvent.click(screen.getByRole('button', { name: 'More options' }));
+    await flush();
+    expect(await app.navigator.back()).toBe(false);
+    await flush();
+    expect(screen.queryByRole('menu')).toBeNull();
+    expect(screen.queryByText('press back again to exit.')).toBeNull();
+    // The next back is the first press of the exit rule.
+    expect(await app.navigator.back()).toBe(false);
+    expect(screen.getByText('press back again to exit.')).toBeTruthy();
+  });
+
   it('Logout ends the session, leaves the login screen alone, and back then leaves the app', async () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const { app } = await openHome(catalogue(categories(1)));

@@ -52,6 +52,8 @@ export class HomeState extends State<Home> {
   lastBackPress: number | undefined;
   hasData = false;
   isLoaded = false;
+  /** Closes the app bar menu while it is open. */
+  closeMenu: (() => void) | undefined;
 
   build(context: BuildContext): VNode {
     this.baseApp = new BaseApp(this, context);
@@ -202,6 +204,7 @@ export class HomeState extends State<Home> {
             <OverflowMenu
               entries={[['Logout', PageEnum.firstPage]]}
               onSelect={(value) => this.onSelect(value)}
+              onOpen={(close) => (this.closeMenu = close)}
             />
           </>
         }
@@ -225,6 +228,11 @@ export class HomeState extends State<Home> {
 
   /** Leaves the app only on a second press within the window after the toast. */
   onWillPop(): Promise<boolean> {
+    // An open menu sits above the page: back closes it and goes no further.
+    if (this.closeMenu) {
+      this.closeMenu();
+      return Promise.resolve(false);
+    }
     const now = performance.now();
     if (this.lastBackPress !== undefined && now - this.lastBackPress <= EXIT_WINDOW_MS) {
       return Promise.resolve(true);
@@ -357,29 +365,36 @@ function BlankCard() {
 interface OverflowMenuProps<T> {
   entries: ReadonlyArray<readonly [string, T]>;
   onSelect: (value: T) => void;
+  /** Told on opening how to close the menu from outside, and `undefined` once it has closed. */
+  onOpen?: (close: (() => void) | undefined) => void;
 }
 
 /** The app bar's overflow menu: a menu button, and a menu that takes the focus and closes on Escape or outside. */
-function OverflowMenu<T>({ entries, onSelect }: OverflowMenuProps<T>) {
+function OverflowMenu<T>({ entries, onSelect, onOpen }: OverflowMenuProps<T>) {
   const [open, setOpen] = useState(false);
   const button = useRef<HTMLButtonElement>(null);
   const menu = useRef<HTMLDivElement>(null);
 
   const close = (returnFocus: boolean) => {
     setOpen(false);
+    onOpen?.(undefined);
     if (returnFocus) button.current?.focus();
   };
 
   useEffect(() => {
     if (!open) return;
+    onOpen?.(() => close(true));
     menu.current?.querySelector<HTMLElement>('[role="menuitem"]')?.focus();
     const onDown = (e: PointerEvent) => {
       const target = e.target as Node | null;
       if (menu.current?.contains(target) || button.current?.contains(target)) return;
-      setOpen(false);
+      close(false);
     };
     document.addEventListener('pointerdown', onDown, true);
-    return () => document.removeEventListener('pointerdown', onDown, true);
+    return () => {
+      document.removeEventListener('pointerdown', onDown, true);
+      onOpen?.(undefined);
+    };
   }, [open]);
 
   const items = () => [...(menu.current?.querySelectorAll<HTMLElement>('[role="menuitem"]') ?? [])];
@@ -412,7 +427,7 @@ function OverflowMenu<T>({ entries, onSelect }: OverflowMenuProps<T>) {
         aria-haspopup="menu"
         aria-expanded={open ? 'true' : 'false'}
         aria-controls={open ? 'home-menu' : undefined}
-        onClick={() => setOpen(!open)}
+        onClick={() => (open ? close(false) : setOpen(true))}
       >
         <svg class="icon" viewBox="0 0 24 24" aria-hidden="true">
           <path d="M12 8c1.1 0 2-.9 2-2s-.9-2-2-2-2 .9-2 2 .9 2 2 2zm0 2c-1.1 0-2 .9-2 2s.9 2 2 2 2-.9 2-2-.9-2-2-2zm0 6c-1.1 0-2 .9-2 2s.9 2 2 2 2-.9 2-2-.9-2-2-2z" />
