@@ -1,97 +1,71 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { afterAll, expect, it } from 'vitest';
+import { join } from 'node:path';
+import { afterAll, beforeAll, expect, it } from 'vitest';
 import { openDatabase } from '../src/storage/db.js';
 import { Repository } from '../src/storage/repository.js';
-import { encodeForm, order } from './helpers.js';
+import { call, eachDatabase, freshStorage, order, startServerProcess, type TestStorage } from './helpers.js';
 
-const REPO = resolve(import.meta.dirname, '..', '..');
-const dataDir = mkdtempSync(join(tmpdir(), 'orvane-durable-'));
-let child: ChildProcess | undefined;
-afterAll(() => {
-  child?.kill('SIGKILL');
-  rmSync(dataDir, { recursive: true, force: true });
-});
-
-/** Starts the real server in its own process and resolves with its base address. */
-export function startServerProcess(
-  dir: string,
-  env: Record<string, string> = {},
-): Promise<{ proc: ChildProcess; base: string }> {
-  const proc = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: REPO,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dir, NODE_ENV: 'test', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
+eachDatabase((database) => {
+  let storage: TestStorage;
+  let child: ChildProcess | undefined;
+  beforeAll(async () => {
+    storage = await freshStorage(database);
   });
-  return new Promise((done, fail) => {
-    let out = '';
-    proc.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const m = /listens on (http:\/\/[^/\s]+)\//.exec(out);
-      if (m) done({ proc, base: m[1]! });
-    });
-    proc.stderr!.on('data', (chunk: Buffer) => (out += chunk.toString()));
-    proc.on('exit', (code) => fail(new Error(`server exited with ${code}: ${out}`)));
+  afterAll(async () => {
+    child?.kill('SIGKILL');
+    await storage.drop();
   });
-}
 
-async function call(base: string, method: string, fields: Record<string, string>) {
-  const res = await fetch(`${base}/admin/backend/MobileAPICtrl/${method}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' },
-    body: encodeForm(fields),
-  });
-  return (await res.json()) as Record<string, unknown>;
-}
+  it('keeps every acknowledged request when the server is killed during a burst', async () => {
+    const started = await startServerProcess(storage);
+    child = started.proc;
+    const { base } = started;
+    const account = {
+      name: 'D',
+      mobno: '7000000001',
+      place: 'P',
+      email: 'd@e.f',
+      password: 'secret1',
+      cpassword: 'secret1',
+    };
+    expect((await call(base, 'register', account)).success).toBe(1);
+    const uid = (await call(base, 'login', { mobno: account.mobno, password: account.password }))
+      .uid as string;
 
-it('keeps every acknowledged request when the server is killed during a burst', async () => {
-  const started = await startServerProcess(dataDir);
-  child = started.proc;
-  const { base } = started;
-  const account = {
-    name: 'D',
-    mobno: '7000000001',
-    place: 'P',
-    email: 'd@e.f',
-    password: 'secret1',
-    cpassword: 'secret1',
-  };
-  expect((await call(base, 'register', account)).success).toBe(1);
-  const uid = (await call(base, 'login', { mobno: account.mobno, password: account.password })).uid as string;
-
-  const exited = new Promise((r) => child!.once('exit', r));
-  const acknowledged: string[] = [];
-  let n = 0;
-  let killed = false;
-  const worker = async () => {
-    while (!killed) {
-      const address = `burst-${n++}`;
-      try {
-        const answer = await call(base, 'orderService', order(uid, { address }));
-        if (answer.success === 1) acknowledged.push(address);
-        if (acknowledged.length >= 300 && !killed) {
-          killed = true;
-          child!.kill('SIGKILL');
+    const exited = new Promise((r) => child!.once('exit', r));
+    const acknowledged: string[] = [];
+    let n = 0;
+    let killed = false;
+    const worker = async () => {
+      while (!killed) {
+        const address = `burst-${n++}`;
+        try {
+          const answer = await call(base, 'orderService', order(uid, { address }));
+          if (answer.success === 1) acknowledged.push(address);
+          if (acknowledged.length >= 300 && !killed) {
+            killed = true;
+            child!.kill('SIGKILL');
+          }
+        } catch {
+          // requests under way when the process dies fail; they were never acknowledged
         }
-      } catch {
-        // requests under way when the process dies fail; they were never acknowledged
       }
-    }
-  };
-  await Promise.all(Array.from({ length: 16 }, worker));
-  await exited;
+    };
+    await Promise.all(Array.from({ length: 16 }, worker));
+    await exited;
 
-  const database = await openDatabase(dataDir);
-  try {
-    expect(await database.integrityCheck()).toBe('ok');
-    const stored = new Set((await new Repository(database.db).listRequests()).map((r) => r.address));
-    expect(acknowledged.length).toBeGreaterThanOrEqual(300);
-    expect(acknowledged.filter((a) => !stored.has(a))).toEqual([]);
-  } finally {
-    await database.close();
-  }
+    const reopened = await openDatabase(storage);
+    try {
+      expect(await reopened.integrityCheck()).toBe('ok');
+      const stored = new Set((await new Repository(reopened.db).listRequests()).map((r) => r.address));
+      expect(acknowledged.length).toBeGreaterThanOrEqual(300);
+      expect(acknowledged.filter((a) => !stored.has(a))).toEqual([]);
+    } finally {
+      await reopened.close();
+    }
+  });
 });
 
 it('shuts down cleanly on SIGTERM, answering what is under way', async () => {

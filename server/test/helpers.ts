@@ -1,7 +1,60 @@
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
+import { sql } from 'kysely';
+import { describe } from 'vitest';
 import { buildApp, type AppOptions, type OrvaneApp } from '../src/app.js';
+import { createScratchDatabase } from '../src/storage/postgres.js';
+
+export type DatabaseKind = 'sqlite' | 'postgres';
+
+/**
+ * The PostgreSQL server the tests run against: each server a test starts gets a database of its own
+ * there (created and dropped by the test), so runs never meet. The named database itself is not used.
+ */
+export const POSTGRES_SERVER = process.env.TEST_DATABASE_URL || process.env.DATABASE_URL || undefined;
+// Tests choose their database themselves; a DATABASE_URL of the shell must not reach the servers and
+// commands they start.
+delete process.env.DATABASE_URL;
+
+export const POSTGRES_SKIPPED =
+  'PostgreSQL part skipped: set TEST_DATABASE_URL=postgres://user@host:port/postgres (a server where the tests may create databases) to run it';
+
+/** Runs a suite once per database: SQLite always, PostgreSQL when a server is named (else shown skipped). */
+export function eachDatabase(suite: (database: DatabaseKind) => void): void {
+  describe('sqlite', () => suite('sqlite'));
+  if (POSTGRES_SERVER) describe('postgres', () => suite('postgres'));
+  else describe.skip(`postgres (${POSTGRES_SKIPPED})`, () => suite('postgres'));
+}
+
+/** Where a test server keeps its data: a fresh directory, and for PostgreSQL a fresh database. */
+export interface TestStorage {
+  dataDir: string;
+  databaseUrl: string | undefined;
+  drop(): Promise<void>;
+}
+
+export async function freshStorage(database: DatabaseKind = 'sqlite'): Promise<TestStorage> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'orvane-test-'));
+  if (database === 'sqlite') {
+    return {
+      dataDir,
+      databaseUrl: undefined,
+      drop: () => Promise.resolve(rmSync(dataDir, { recursive: true, force: true })),
+    };
+  }
+  if (!POSTGRES_SERVER) throw new Error(POSTGRES_SKIPPED);
+  const scratch = await createScratchDatabase(POSTGRES_SERVER);
+  return {
+    dataDir,
+    databaseUrl: scratch.url,
+    async drop() {
+      await scratch.drop();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
 
 /** Cheap hashing for tests; the production cost is checked in its own test. */
 export const TEST_COST = { N: 2 ** 10, r: 8, p: 1 };
@@ -9,31 +62,53 @@ export const TEST_COST = { N: 2 ** 10, r: 8, p: 1 };
 export interface TestServer {
   app: OrvaneApp;
   dataDir: string;
+  /** The settings that open the same data, for a second server or a command. */
+  storage: { dataDir: string; databaseUrl: string | undefined };
   close(): Promise<void>;
 }
 
-export async function startApp(options: AppOptions = {}): Promise<TestServer> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'orvane-test-'));
-  const app = await buildApp({
-    passwordCost: TEST_COST,
-    logger: false,
-    ...options,
-    settings: {
-      dataDir,
-      publicUrl: 'http://orvane.test',
-      corsOrigins: [],
-      smtpUrl: undefined,
-      ...options.settings,
-    },
-  });
+export async function startApp(options: AppOptions & { database?: DatabaseKind } = {}): Promise<TestServer> {
+  const { database, ...appOptions } = options;
+  const storage = await freshStorage(database);
+  let app: OrvaneApp;
+  try {
+    app = await buildApp({
+      passwordCost: TEST_COST,
+      logger: false,
+      ...appOptions,
+      settings: {
+        dataDir: storage.dataDir,
+        databaseUrl: storage.databaseUrl,
+        publicUrl: 'http://orvane.test',
+        corsOrigins: [],
+        smtpUrl: undefined,
+        ...appOptions.settings,
+      },
+    });
+  } catch (error) {
+    await storage.drop();
+    throw error;
+  }
   return {
     app,
-    dataDir,
+    dataDir: storage.dataDir,
+    storage: { dataDir: storage.dataDir, databaseUrl: storage.databaseUrl },
     async close() {
       await app.close();
-      rmSync(dataDir, { recursive: true, force: true });
+      await storage.drop();
     },
   };
+}
+
+/** Tables and columns as the database describes them, to show that no input changed the schema. */
+export async function schemaOf(app: OrvaneApp): Promise<unknown[]> {
+  const { db, dialect } = app.orvane.database;
+  if (dialect === 'sqlite')
+    return (await sql`select name, sql from sqlite_master order by name`.execute(db)).rows;
+  return (
+    await sql`select table_name, column_name, data_type, is_nullable from information_schema.columns
+      where table_schema = current_schema() order by table_name, column_name`.execute(db)
+  ).rows;
 }
 
 /** The app's form encoding; pairs keep their order and may repeat a name. */
@@ -121,4 +196,48 @@ export function order(uid: string, overrides: Record<string, string> = {}): Reco
     longitude: '76.25',
     ...overrides,
   };
+}
+
+const REPO = resolve(import.meta.dirname, '..', '..');
+
+/** Starts the real server in its own process and resolves with its base address. */
+export function startServerProcess(
+  storage: string | { dataDir: string; databaseUrl: string | undefined },
+  env: Record<string, string> = {},
+): Promise<{ proc: ChildProcess; base: string }> {
+  const { dataDir: dir, databaseUrl } =
+    typeof storage === 'string' ? { dataDir: storage, databaseUrl: undefined } : storage;
+  const proc = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: REPO,
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      DATA_DIR: dir,
+      DATABASE_URL: databaseUrl ?? '',
+      NODE_ENV: 'test',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  return new Promise((done, fail) => {
+    let out = '';
+    proc.stdout!.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const m = /listens on (http:\/\/[^/\s]+)\//.exec(out);
+      if (m) done({ proc, base: m[1]! });
+    });
+    proc.stderr!.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    proc.on('exit', (code) => fail(new Error(`server exited with ${code}: ${out}`)));
+  });
+}
+
+/** One method call over HTTP to a server process. */
+export async function call(base: string, method: string, fields: Record<string, string>) {
+  const res = await fetch(`${base}/admin/backend/MobileAPICtrl/${method}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' },
+    body: encodeForm(fields),
+  });
+  return (await res.json()) as Record<string, unknown>;
 }

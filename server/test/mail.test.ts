@@ -1,62 +1,65 @@
 import { createServer, type Server } from 'node:net';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { customer, post, startApp, type TestServer } from './helpers.js';
+import { customer, post, startApp, type TestServer, eachDatabase } from './helpers.js';
 
-// A minimal SMTP relay that keeps what it is given.
-const received: string[] = [];
-let relay: Server;
-let port = 0;
-beforeAll(async () => {
-  relay = createServer((socket) => {
-    let data = false;
-    let message = '';
-    let buffer = '';
-    socket.write('220 relay.test ESMTP\r\n');
-    socket.on('data', (chunk: Buffer) => {
-      buffer += chunk.toString('utf8');
-      let end: number;
-      while ((end = buffer.indexOf('\r\n')) >= 0) {
-        const line = buffer.slice(0, end);
-        buffer = buffer.slice(end + 2);
-        if (data) {
-          if (line === '.') {
-            data = false;
-            received.push(message);
-            socket.write('250 queued\r\n');
-          } else message += line + '\n';
-        } else if (/^(EHLO|HELO)/i.test(line)) socket.write('250 relay.test\r\n');
-        else if (/^DATA/i.test(line)) {
-          data = true;
-          message = '';
-          socket.write('354 go ahead\r\n');
-        } else if (/^QUIT/i.test(line)) socket.end('221 bye\r\n');
-        else socket.write('250 ok\r\n');
-      }
+eachDatabase((database) => {
+  // A minimal SMTP relay that keeps what it is given.
+  const received: string[] = [];
+  let relay: Server;
+  let port = 0;
+  beforeAll(async () => {
+    relay = createServer((socket) => {
+      let data = false;
+      let message = '';
+      let buffer = '';
+      socket.write('220 relay.test ESMTP\r\n');
+      socket.on('data', (chunk: Buffer) => {
+        buffer += chunk.toString('utf8');
+        let end: number;
+        while ((end = buffer.indexOf('\r\n')) >= 0) {
+          const line = buffer.slice(0, end);
+          buffer = buffer.slice(end + 2);
+          if (data) {
+            if (line === '.') {
+              data = false;
+              received.push(message);
+              socket.write('250 queued\r\n');
+            } else message += line + '\n';
+          } else if (/^(EHLO|HELO)/i.test(line)) socket.write('250 relay.test\r\n');
+          else if (/^DATA/i.test(line)) {
+            data = true;
+            message = '';
+            socket.write('354 go ahead\r\n');
+          } else if (/^QUIT/i.test(line)) socket.end('221 bye\r\n');
+          else socket.write('250 ok\r\n');
+        }
+      });
     });
+    await new Promise<void>((r) => relay.listen(0, '127.0.0.1', () => r()));
+    port = (relay.address() as { port: number }).port;
   });
-  await new Promise<void>((r) => relay.listen(0, '127.0.0.1', () => r()));
-  port = (relay.address() as { port: number }).port;
-});
-afterAll(() => new Promise<void>((r) => relay.close(() => r())));
+  afterAll(() => new Promise<void>((r) => relay.close(() => r())));
 
-it('delivers password assistance through SMTP_URL and keeps no link once delivered', async () => {
-  const server: TestServer = await startApp({
-    settings: { smtpUrl: `smtp://127.0.0.1:${port}`, mailFrom: 'Orvane <help@orvane.test>' },
+  it('delivers password assistance through SMTP_URL and keeps no link once delivered', async () => {
+    const server: TestServer = await startApp({
+      database,
+      settings: { smtpUrl: `smtp://127.0.0.1:${port}`, mailFrom: 'Orvane <help@orvane.test>' },
+    });
+    try {
+      const c = customer();
+      await post(server.app, 'register', c);
+      expect((await post(server.app, 'forgotPassword', { email: c.email })).json.success).toBe(1);
+      await server.app.orvane.mailer.idle();
+      expect(received).toHaveLength(1);
+      expect(received[0]).toContain(`To: ${c.email}`);
+      const text = received[0]!
+        .replace(/=\n/g, '')
+        .replace(/=([0-9A-F]{2})/g, (_m, hex: string) => String.fromCharCode(parseInt(hex, 16)));
+      expect(text).toMatch(/http:\/\/orvane\.test\/reset\?token=[A-Za-z0-9_-]{43}/);
+      const [kept] = await server.app.orvane.repo.listOutbox();
+      expect(kept).toMatchObject({ to_address: c.email, body: null, sent_at: expect.any(String) });
+    } finally {
+      await server.close();
+    }
   });
-  try {
-    const c = customer();
-    await post(server.app, 'register', c);
-    expect((await post(server.app, 'forgotPassword', { email: c.email })).json.success).toBe(1);
-    await server.app.orvane.mailer.idle();
-    expect(received).toHaveLength(1);
-    expect(received[0]).toContain(`To: ${c.email}`);
-    const text = received[0]!
-      .replace(/=\n/g, '')
-      .replace(/=([0-9A-F]{2})/g, (_m, hex: string) => String.fromCharCode(parseInt(hex, 16)));
-    expect(text).toMatch(/http:\/\/orvane\.test\/reset\?token=[A-Za-z0-9_-]{43}/);
-    const [kept] = await server.app.orvane.repo.listOutbox();
-    expect(kept).toMatchObject({ to_address: c.email, body: null, sent_at: expect.any(String) });
-  } finally {
-    await server.close();
-  }
 });
