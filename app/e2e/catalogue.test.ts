@@ -163,6 +163,18 @@ test('catalogue: categories and slider, a category and back, two quick backs lea
   await page.clock.runFor(3500);
   await expect(slider).not.toHaveAttribute('data-current', before ?? '0');
 
+  // A dot moves to its image; a swipe to the left moves on to the neighbour.
+  await slider.getByRole('button', { name: `Show image 1 of ${seeded.slider.length}` }).click();
+  await expect(slider).toHaveAttribute('data-current', '0');
+  const frame = (await slider.boundingBox())!;
+  const y = frame.y + frame.height / 3;
+  await page.mouse.move(frame.x + frame.width * 0.8, y);
+  await page.mouse.down();
+  await page.mouse.move(frame.x + frame.width * 0.5, y, { steps: 4 });
+  await page.mouse.move(frame.x + frame.width * 0.2, y, { steps: 4 });
+  await page.mouse.up();
+  await expect(slider).toHaveAttribute('data-current', '1');
+
   // A category opens its services.
   const chosen = seeded.services[1]!;
   const subs = (await (
