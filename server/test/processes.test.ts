@@ -1,0 +1,132 @@
+import type { ChildProcess } from 'node:child_process';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openDatabase } from '../src/storage/db.js';
+import { Repository } from '../src/storage/repository.js';
+import {
+  call,
+  customer,
+  freshStorage,
+  order,
+  POSTGRES_SERVER,
+  POSTGRES_SKIPPED,
+  startServerProcess,
+  type TestStorage,
+} from './helpers.js';
+
+const TITLE = 'two server processes on one PostgreSQL database';
+if (!POSTGRES_SERVER) console.log(`\n${POSTGRES_SKIPPED}.\n`);
+
+(POSTGRES_SERVER ? describe : describe.skip)(
+  POSTGRES_SERVER ? TITLE : `${TITLE} (${POSTGRES_SKIPPED})`,
+  () => {
+    let storage: TestStorage;
+    const procs: ChildProcess[] = [];
+    let a: string;
+    let b: string;
+    beforeAll(async () => {
+      storage = await freshStorage('postgres');
+      // Both start at once on an empty database: migrations and the seeded catalogue must not clash.
+      const started = await Promise.all([startServerProcess(storage), startServerProcess(storage)]);
+      procs.push(...started.map((s) => s.proc));
+      [a, b] = started.map((s) => s.base) as [string, string];
+    });
+    afterAll(async () => {
+      await Promise.all(procs.map((p) => new Promise((done) => (p.once('exit', done), p.kill('SIGTERM')))));
+      await storage?.drop();
+    });
+
+    async function withRepo<T>(use: (repo: Repository) => Promise<T>): Promise<T> {
+      const database = await openDatabase(storage);
+      try {
+        return await use(new Repository(database.db, database.dialect));
+      } finally {
+        await database.close();
+      }
+    }
+
+    it('counts failed sign-ins at both against one limit, also when they arrive together', async () => {
+      const c = customer();
+      expect((await call(a, 'register', c)).success).toBe(1);
+      // Five failures, alternating: neither process alone has seen the limit of five.
+      for (const base of [a, b, a, b, a])
+        expect(await call(base, 'login', { mobno: c.mobno, password: 'wrong-one' })).toEqual({
+          success: 0,
+          message: 'Invalid Mobile Number or Password',
+        });
+      expect(await call(b, 'login', { mobno: c.mobno, password: c.password })).toEqual({
+        success: 0,
+        message: 'Too many failed attempts. Please try again in 15 minutes.',
+      });
+
+      // Twenty guesses at once, spread over both: no more than five may be checked.
+      const d = customer();
+      expect((await call(b, 'register', d)).success).toBe(1);
+      const answers = await Promise.all(
+        Array.from({ length: 20 }, (_, i) =>
+          call(i % 2 ? a : b, 'login', { mobno: d.mobno, password: `guess-${i}` }),
+        ),
+      );
+      const checked = answers.filter((x) => x.message === 'Invalid Mobile Number or Password');
+      expect(checked.length).toBeLessThanOrEqual(5);
+      expect(answers.length - checked.length).toBeGreaterThanOrEqual(15);
+    });
+
+    it('shows a request made through one to the other, and a new catalogue to both at once', async () => {
+      const c = customer();
+      await call(a, 'register', c);
+      const uid = (await call(b, 'login', { mobno: c.mobno, password: c.password })).uid as string;
+      expect(typeof uid).toBe('string');
+      expect((await call(a, 'orderService', order(uid, { address: 'Made at A' }))).success).toBe(1);
+      const seen = (await call(b, 'getAllServices', { uid })).order as { address: string }[];
+      expect(seen.map((r) => r.address)).toEqual(['Made at A']);
+
+      // Both have the catalogue in memory now; an import by a third party replaces it in both.
+      for (const base of [a, b])
+        expect(((await call(base, 'getAllServices', { uid })).services as unknown[]).length).toBe(9);
+      await withRepo((repo) =>
+        repo.importCatalogue({
+          categories: [
+            {
+              mid: 'roof',
+              name: 'Roofing',
+              img1: 'images/carpentry.svg',
+              services: [{ sid: 'roof-1', sname: 'Roof Repair', img1: 'images/carpentry.svg' }],
+            },
+          ],
+          slider: ['images/slide-ac.svg'],
+        }),
+      );
+      for (const base of [a, b]) {
+        const answer = await call(base, 'getAllServices', { uid });
+        expect(answer.services).toEqual([{ mid: 'roof', mname: 'Roofing', img1: 'images/carpentry.svg' }]);
+        expect(answer.slider).toEqual([{ img1: 'images/slide-ac.svg' }]);
+        expect(await call(base, 'orderService', order(uid))).toEqual({
+          success: 0,
+          message: 'Sorry, this service is currently not available.',
+        });
+      }
+    });
+
+    it('lets a reset link issued by one set the password at the other', async () => {
+      const c = customer(undefined, { password: 'old-password', cpassword: 'old-password' });
+      await call(a, 'register', c);
+      expect((await call(a, 'forgotPassword', { email: c.email })).success).toBe(1);
+      const mail = await withRepo(async (repo) =>
+        (await repo.listOutbox()).find((m) => m.to_address === c.email),
+      );
+      const token = /reset\?token=([A-Za-z0-9_-]{43})/.exec(mail?.body ?? '')?.[1];
+      expect(token, mail?.body ?? 'no mail').toBeDefined();
+
+      expect((await fetch(`${b}/reset?token=${token}`)).status).toBe(200);
+      const set = await fetch(`${b}/reset`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({ token: token!, password: 'new-password', cpassword: 'new-password' }),
+      });
+      expect(set.status).toBe(200);
+      expect((await call(a, 'login', { mobno: c.mobno, password: 'new-password' })).success).toBe(1);
+      expect((await call(a, 'login', { mobno: c.mobno, password: 'old-password' })).success).toBe(0);
+      expect((await fetch(`${a}/reset?token=${token}`)).status).toBe(410);
+    });
+  },
+);
