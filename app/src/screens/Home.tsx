@@ -264,14 +264,23 @@ function categoryName(entry: JsonObject): string | undefined {
   return undefined;
 }
 
+// Asking the window for its size in the middle of a build forces a layout; it is read while nothing is
+// pending (when this code loads, during the splash) and again on every resize.
+const viewport = { w: 0, h: 0 };
+function readViewport(): void {
+  viewport.w = globalThis.innerWidth ?? 0;
+  viewport.h = globalThis.innerHeight ?? 0;
+}
+readViewport();
+globalThis.addEventListener?.('resize', readViewport, { passive: true });
+
 /**
  * Grid rows drawn before the first measurement: those that fit below the slider (a third of the height)
  * and the app bar, with tiles a third of the column wide; without a window to ask, six. The rows beyond
  * follow right after the first frame.
  */
 function firstRows(): number {
-  const w = globalThis.innerWidth;
-  const h = globalThis.innerHeight;
+  const { w, h } = viewport;
   if (!(w > 0 && h > 0)) return 6;
   const tile = Math.min(w, 480) / 3;
   return Math.max(1, Math.ceil(((h * 2) / 3 - 56) / tile));
