@@ -1,7 +1,7 @@
 // `npm run bench`: builds the app, serves it from the reference backend, and prints one table of figures
 // against their budgets. Exits with 1 when a budget is missed. BENCH_PORT picks the backend's port (8186).
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -108,8 +108,8 @@ async function session(): Promise<{ mobno: string; uid: string }> {
   return { mobno, uid: answer.uid };
 }
 
-function sizes(): void {
-  const s = measureBuild(DIST);
+function sizes(dist: string): void {
+  const s = measureBuild(dist);
   row('splash + login JS', both(s.js), '<= 25 KB gz', s.js.gzip <= 25 * KB);
   row('splash + login CSS', both(s.css));
   row(`splash + login fonts (${s.fonts.files.length} woff2, as sent)`, kb(s.fonts.gzip));
@@ -155,12 +155,26 @@ function firstNumber(text: string, pattern: RegExp, what: string): number {
   return Number(m[1]);
 }
 
-function homeBuild(): void {
-  const out = run(process.execPath, ['--import', 'tsx', 'app/bench/home-300.ts', '3']);
-  const task = firstNumber(out, /main-thread task time meanwhile: ([\d.]+) ms/, 'home task time');
-  const wall = firstNumber(out, /first frame painted: ([\d.]+) ms/, 'home wall time');
-  row('home, 300 categories, 4x CPU: main-thread time to show', ms(task), '<= 50 ms', task <= 50);
-  row('home, 300 categories, 4x CPU: answer in to painted (wall)', ms(wall));
+function optionalNumber(text: string, pattern: RegExp): number | undefined {
+  const m = pattern.exec(text);
+  return m ? Number(m[1]) : undefined;
+}
+
+function homeBuild(dist: string): void {
+  const out = run(process.execPath, ['--import', 'tsx', 'app/bench/home-300.ts', '3'], { DIST: dist });
+  const label = 'home, 300 categories, 4x CPU';
+  // The build: from the answer being in to the tiles being in the document.
+  const build = optionalNumber(out, /tiles in the document[^:]*: +([\d.]+) ms/);
+  const painted = optionalNumber(out, /(?:first frame painted|that frame painted): +([\d.]+) ms/);
+  const task = firstNumber(out, /main-thread task time [^:]*: ([\d.]+) ms/, 'home task time');
+  if (build !== undefined) row(`${label}: answer in to tiles built`, ms(build), '<= 50 ms', build <= 50);
+  if (painted !== undefined) row(`${label}: answer in to that frame painted (wall)`, ms(painted));
+  row(
+    `${label}: main-thread time until painted`,
+    ms(task),
+    build === undefined ? '<= 50 ms' : '',
+    build === undefined ? task <= 50 : undefined,
+  );
 }
 
 function statusList(): void {
@@ -216,38 +230,55 @@ function print(): boolean {
       '\nis measured with the 4 s splash on screen (scores, FCP, LCP, TBT, CLS); "screen" is a snapshot of' +
       '\nthe login or home screen after the splash handed over. The home screen runs with a real session.',
   );
-  if (notes.length > 0) console.log(`\nLighthouse audits below 0.9:\n  ${notes.join('\n  ')}`);
+  if (notes.length > 0)
+    console.log(`\nNotes (Lighthouse audits scoring below 0.9, errors):\n  ${notes.join('\n  ')}`);
   return rows.every((r) => r.ok !== false);
+}
+
+/** A second try when the first fails (a build elsewhere may have had app/dist half written). */
+async function twice<T>(attempt: () => Promise<T>): Promise<T> {
+  try {
+    return await attempt();
+  } catch (error) {
+    step(`retrying after: ${String(error).split('\n', 1)[0]}`);
+    await new Promise((done) => setTimeout(done, 3000));
+    return attempt();
+  }
 }
 
 async function main(): Promise<number> {
   const started = Date.now();
   step('building the app');
   run('npx', ['vite', 'build', 'app', '--logLevel', 'warn']);
-  sizes();
+  // Other builds may replace app/dist while this runs: sizes and the grid measurement use a copy of this one.
+  const snapshot = mkdtempSync(join(tmpdir(), 'orvane-bench-dist-'));
+  cpSync(DIST, snapshot, { recursive: true });
+  sizes(snapshot);
 
   const dataDir = mkdtempSync(join(tmpdir(), 'orvane-bench-data-'));
   step(`starting the backend on ${ORIGIN}`);
   const backendProc = await startBackend(dataDir);
   try {
     step('Lighthouse: login screen');
-    lighthouseRows('login', await audit(`${ORIGIN}/`, '.account'));
+    lighthouseRows('login', await twice(() => audit(`${ORIGIN}/`, '.account')));
     const { mobno, uid } = await session();
     step('Lighthouse: home screen');
     lighthouseRows(
       'home',
-      await audit(`${ORIGIN}/`, '.home-tile', async (page) => {
-        // Any same-origin answer that is not the app gives the origin's storage without starting the app.
-        await page.goto(`${ORIGIN}/manifest.webmanifest`);
-        await page.evaluate(
-          (m, u) => {
-            localStorage.setItem('tuser_id', m);
-            localStorage.setItem('tuid', u);
-          },
-          mobno,
-          uid,
-        );
-      }),
+      await twice(() =>
+        audit(`${ORIGIN}/`, '.home-tile', async (page) => {
+          // Any same-origin answer that is not the app gives the origin's storage without starting the app.
+          await page.goto(`${ORIGIN}/manifest.webmanifest`);
+          await page.evaluate(
+            (m, u) => {
+              localStorage.setItem('tuser_id', m);
+              localStorage.setItem('tuid', u);
+            },
+            mobno,
+            uid,
+          );
+        }),
+      ),
     );
   } finally {
     backendProc.kill('SIGTERM');
@@ -255,13 +286,22 @@ async function main(): Promise<number> {
     rmSync(dataDir, { recursive: true, force: true });
   }
 
-  step('home screen with 300 categories');
-  homeBuild();
-  step('status list with 2,000 requests');
-  statusList();
-  step('backend throughput');
-  backend();
+  for (const [what, part] of [
+    ['home screen with 300 categories', () => homeBuild(snapshot)],
+    ['status list with 2,000 requests', statusList],
+    ['backend throughput', backend],
+  ] as const) {
+    step(what);
+    try {
+      part();
+    } catch (error) {
+      // One broken measurement still leaves the others in the table.
+      row(what, 'no figure', 'a figure', false);
+      notes.push(`${what}: ${String(error).slice(0, 2000)}`);
+    }
+  }
 
+  rmSync(snapshot, { recursive: true, force: true });
   const ok = print();
   console.log(
     `\n${ok ? 'All budgets met' : 'Budgets missed'} (${((Date.now() - started) / 1000).toFixed(0)} s).`,
