@@ -97,7 +97,9 @@ const SLIDES: Record<string, { title: string; line: string; icon: string; colour
 
 function slide(slug: string): string {
   const s = SLIDES[slug]!;
-  return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 1200 600" width="1200" height="600" role="img" aria-label="${escapeXml(s.title)}">${gradient('g', s.colours)}<rect width="1200" height="600" fill="url(#g)"/><circle cx="1000" cy="300" r="210" fill="#fff" fill-opacity="0.15"/>${icon(s.icon, 870, 170, 260)}<text x="70" y="280" font-family="Arial, Helvetica, sans-serif" font-size="64" font-weight="700" fill="#fff">${escapeXml(s.title)}</text><text x="70" y="360" font-family="Arial, Helvetica, sans-serif" font-size="36" fill="#fff" fill-opacity="0.9">${escapeXml(s.line)}</text></svg>\n`;
+  // About the shape of a phone's slider (a third of a portrait screen), and cropped rather than boxed in
+  // where a screen differs, so a banner always fills its frame.
+  return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 1200 880" width="1200" height="880" preserveAspectRatio="xMidYMid slice" role="img" aria-label="${escapeXml(s.title)}">${gradient('g', s.colours)}<rect width="1200" height="880" fill="url(#g)"/><circle cx="1010" cy="640" r="210" fill="#fff" fill-opacity="0.15"/>${icon(s.icon, 880, 510, 260)}<text x="80" y="300" font-family="Arial, Helvetica, sans-serif" font-size="70" font-weight="700" fill="#fff">${escapeXml(s.title)}</text><text x="80" y="380" font-family="Arial, Helvetica, sans-serif" font-size="44" fill="#fff" fill-opacity="0.9">${escapeXml(s.line)}</text></svg>\n`;
 }
 
 mkdirSync(OUT, { recursive: true });
