@@ -194,6 +194,7 @@ function backend(): void {
   const out = run(process.execPath, ['--import', 'tsx', 'server/bench/run.ts'], {
     BENCH_SECONDS: process.env.BENCH_SECONDS ?? '4',
   });
+  const before = rows.length;
   for (const line of out.split('\n')) {
     const m =
       /^(\w+)\s+(\d+) conn\s+(\d+) req\/s\s+p50\s+([\d.]+) ms\s+p99\s+([\d.]+) ms.*errors (\d+)\s+non-2xx (\d+)/.exec(
@@ -210,6 +211,7 @@ function backend(): void {
       budgeted ? ok : undefined,
     );
   }
+  if (rows.length === before) throw new Error(`no figures in the backend benchmark's output:\n${out}`);
 }
 
 function print(): boolean {
