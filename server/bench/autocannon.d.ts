@@ -6,7 +6,7 @@ declare module 'autocannon' {
     p99: number;
     max: number;
   }
-  interface Result {
+  export interface Result {
     requests: Stats & { total: number };
     latency: Stats;
     errors: number;
@@ -20,7 +20,8 @@ declare module 'autocannon' {
     path?: string;
     headers?: Record<string, string>;
     body?: string;
-    setupRequest?: (request: Request) => Request;
+    /** A function, or with `workers` the path of a module that exports one. */
+    setupRequest?: ((request: Request) => Request) | string;
   }
   interface Options {
     requests?: Request[];
@@ -31,6 +32,7 @@ declare module 'autocannon' {
     connections?: number;
     duration?: number;
     pipelining?: number;
+    workers?: number;
   }
   function autocannon(options: Options): Promise<Result>;
   export default autocannon;

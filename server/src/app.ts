@@ -24,7 +24,7 @@ import { registerResetPage } from './http/reset.js';
 import { StaticFiles } from './http/static.js';
 import { seedIfEmpty } from './seed/seed.js';
 import { openDatabase, type OpenDatabase } from './storage/db.js';
-import { Repository } from './storage/repository.js';
+import { CATALOGUE_CHANNEL, Repository } from './storage/repository.js';
 
 export interface AppOptions {
   /** Settings from the environment by default; any of them may be given here instead. */
@@ -123,7 +123,16 @@ export async function buildApp(options: AppOptions = {}): Promise<OrvaneApp> {
     log: app.log,
   };
   app.decorate('orvane', { repo, database, settings, mailer, flushLog });
+  const stopListening = database.listen?.(CATALOGUE_CHANNEL, {
+    up: () => repo.watchCatalogue(true),
+    notified: () => repo.catalogueChanged(),
+    down: (error) => {
+      repo.watchCatalogue(false);
+      if (error) app.log.warn({ error: error.message }, 'catalogue listener lost; checking versions');
+    },
+  });
   app.addHook('onClose', async () => {
+    await stopListening?.();
     await mailer.idle();
     mailer.close();
     await database.close();

@@ -96,10 +96,14 @@ if (!POSTGRES_SERVER) console.log(`\n${POSTGRES_SKIPPED}.\n`);
           slider: ['images/slide-ac.svg'],
         }),
       );
+      // An import is heard of through a notification, within moments of its commit.
       for (const base of [a, b]) {
-        const answer = await call(base, 'getAllServices', { uid });
-        expect(answer.services).toEqual([{ mid: 'roof', mname: 'Roofing', img1: 'images/carpentry.svg' }]);
-        expect(answer.slider).toEqual([{ img1: 'images/slide-ac.svg' }]);
+        await expect
+          .poll(async () => (await call(base, 'getAllServices', { uid })).services, { timeout: 3000 })
+          .toEqual([{ mid: 'roof', mname: 'Roofing', img1: 'images/carpentry.svg' }]);
+        expect((await call(base, 'getAllServices', { uid })).slider).toEqual([
+          { img1: 'images/slide-ac.svg' },
+        ]);
         expect(await call(base, 'orderService', order(uid))).toEqual({
           success: 0,
           message: 'Sorry, this service is currently not available.',

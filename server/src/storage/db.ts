@@ -12,7 +12,15 @@ import {
 import type { StorageSettings } from '../config.js';
 import type { Database } from './schema.js';
 import { knownMigrations, migrationProvider, type Dialect } from './migrations.js';
-import { createPool, redactUrl, unreachable } from './postgres.js';
+import {
+  createPool,
+  listenTo,
+  redactUrl,
+  unreachable,
+  withNamedStatements,
+  type ChannelHandlers,
+  type PostgresSettings,
+} from './postgres.js';
 
 export const DATABASE_FILE = 'orvane.sqlite';
 
@@ -23,6 +31,8 @@ export interface OpenDatabase {
   location: string;
   /** "ok" when the stored data is sound (SQLite: its own consistency check; PostgreSQL: see below). */
   integrityCheck(): Promise<string>;
+  /** PostgreSQL only: listens on a notification channel until the returned function is called. */
+  listen?(channel: string, handlers: ChannelHandlers): () => Promise<void>;
   close(): Promise<void>;
 }
 
@@ -105,16 +115,14 @@ async function openPostgres(
   onError: (error: Error) => void,
 ): Promise<OpenDatabase> {
   const url = settings.databaseUrl;
-  const pool = createPool(
-    {
-      databaseUrl: url,
-      databasePoolSize: settings.databasePoolSize ?? 10,
-      databaseStatementTimeoutMs: settings.databaseStatementTimeoutMs ?? 10_000,
-      databaseSslMode: settings.databaseSslMode,
-      databaseSslCa: settings.databaseSslCa,
-    },
-    onError,
-  );
+  const pgSettings: PostgresSettings = {
+    databaseUrl: url,
+    databasePoolSize: settings.databasePoolSize ?? 10,
+    databaseStatementTimeoutMs: settings.databaseStatementTimeoutMs ?? 10_000,
+    databaseSslMode: settings.databaseSslMode,
+    databaseSslCa: settings.databaseSslCa,
+  };
+  const pool = createPool(pgSettings, onError);
   // One connection up front: an unreachable database stops the start with a message naming it.
   try {
     const client = await pool.connect();
@@ -123,7 +131,7 @@ async function openPostgres(
     await pool.end().catch(() => {});
     throw unreachable(url, error);
   }
-  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: withNamedStatements(pool) }) });
   return {
     db,
     dialect: 'postgres',
@@ -140,6 +148,7 @@ async function openPostgres(
         .executeTakeFirstOrThrow();
       return Number(orphans.n) === 0 ? 'ok' : `${orphans.n} request(s) refer to missing rows`;
     },
+    listen: (channel, handlers) => listenTo(pgSettings, channel, handlers),
     close: () => db.destroy(),
   };
 }

@@ -1,7 +1,9 @@
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
+import type { PostgresPool, PostgresPoolClient } from 'kysely';
 import pg from 'pg';
 import type { SslMode, StorageSettings } from '../config.js';
+import { STATEMENT_NAMES } from './prepared.js';
 
 /** The address without its password, for messages and logs. */
 export function redactUrl(url: string): string {
@@ -50,13 +52,12 @@ export function tlsOptions(
   return { connectionString: u.toString(), ssl, mode: chosen };
 }
 
-export function createPool(
-  settings: Pick<
-    StorageSettings,
-    'databasePoolSize' | 'databaseStatementTimeoutMs' | 'databaseSslMode' | 'databaseSslCa'
-  > & { databaseUrl: string },
-  onIdleError: (error: Error) => void,
-): pg.Pool {
+export type PostgresSettings = Pick<
+  StorageSettings,
+  'databasePoolSize' | 'databaseStatementTimeoutMs' | 'databaseSslMode' | 'databaseSslCa'
+> & { databaseUrl: string };
+
+export function createPool(settings: PostgresSettings, onIdleError: (error: Error) => void): pg.Pool {
   const { connectionString, ssl } = tlsOptions(
     settings.databaseUrl,
     settings.databaseSslMode,
@@ -65,6 +66,7 @@ export function createPool(
   const pool = new pg.Pool({
     connectionString,
     ssl,
+    keepAlive: true,
     max: settings.databasePoolSize,
     statement_timeout: settings.databaseStatementTimeoutMs,
     // A transaction left open by a stuck request must not hold its locks for ever.
@@ -77,6 +79,96 @@ export function createPool(
   // the process would die. The pool opens a new connection for the next query.
   pool.on('error', onIdleError);
   return pool;
+}
+
+/**
+ * The pool as the query builder sees it, with the hot queries sent as named statements: each connection
+ * parses and plans them once instead of on every request.
+ */
+export function withNamedStatements(pool: pg.Pool): PostgresPool {
+  const wrapped = new WeakMap<pg.PoolClient, PostgresPoolClient>();
+  return {
+    async connect() {
+      const client = await pool.connect();
+      let w = wrapped.get(client);
+      if (!w) {
+        const query = (text: unknown, values?: unknown[]) => {
+          const name = typeof text === 'string' ? STATEMENT_NAMES.get(text) : undefined;
+          if (name) return client.query({ name, text: text as string, values });
+          return (client.query as (a: unknown, b?: unknown[]) => Promise<unknown>)(text, values);
+        };
+        w = {
+          query,
+          release: (destroy?: boolean) => client.release(destroy),
+        } as unknown as PostgresPoolClient;
+        wrapped.set(client, w);
+      }
+      return w;
+    },
+    end: () => pool.end(),
+  };
+}
+
+export interface ChannelHandlers {
+  /** Listening has begun: from now on every notification arrives. */
+  up(): void;
+  /** A notification on the channel. */
+  notified(): void;
+  /** The listening connection is gone; notifications may be missed until up() again. */
+  down(error?: Error): void;
+}
+
+/**
+ * Listens on a notification channel over a connection of its own, and opens a new one a second after
+ * it is lost. Returns a function that stops listening.
+ */
+export function listenTo(
+  settings: PostgresSettings,
+  channel: string,
+  handlers: ChannelHandlers,
+): () => Promise<void> {
+  const { connectionString, ssl } = tlsOptions(
+    settings.databaseUrl,
+    settings.databaseSslMode,
+    settings.databaseSslCa,
+  );
+  let stopped = false;
+  let client: pg.Client | undefined;
+  let retry: NodeJS.Timeout | undefined;
+  const connect = () => {
+    if (stopped) return;
+    const c = new pg.Client({ connectionString, ssl, keepAlive: true, application_name: 'orvane-listen' });
+    client = c;
+    let lost = false;
+    const lose = (error?: Error) => {
+      if (lost) return;
+      lost = true;
+      handlers.down(error);
+      c.end().catch(() => {});
+      if (!stopped) {
+        retry = setTimeout(connect, 1000);
+        retry.unref();
+      }
+    };
+    c.on('error', lose);
+    c.on('end', () => lose());
+    c.on('notification', (n) => {
+      if (n.channel === channel) handlers.notified();
+    });
+    // The channel name is ours, never outside input.
+    c.connect()
+      .then(() => c.query(`listen "${channel}"`))
+      .then(
+        () => (stopped ? undefined : handlers.up()),
+        (error: Error) => lose(error),
+      );
+  };
+  connect();
+  return async () => {
+    stopped = true;
+    clearTimeout(retry);
+    await client?.end().catch(() => {});
+  };
 }
 
 const REASONS: Record<string, string> = {

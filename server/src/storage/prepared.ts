@@ -1,4 +1,11 @@
+import { createHash } from 'node:crypto';
 import type { CompiledQuery, Compilable, QueryResult } from 'kysely';
+
+/**
+ * SQL texts of the prepared queries with a statement name each. PostgreSQL connections prepare a named
+ * statement once and then skip parsing and planning it; SQLite keeps its own statement cache.
+ */
+export const STATEMENT_NAMES = new Map<string, string>();
 
 /** What runs a compiled query: the database or an open transaction. */
 export interface Executor {
@@ -23,6 +30,10 @@ export class Prepared<R> {
 
   constructor(query: Compilable<R>) {
     this.template = query.compile();
+    STATEMENT_NAMES.set(
+      this.template.sql,
+      'orvane_' + createHash('sha256').update(this.template.sql).digest('hex').slice(0, 24),
+    );
     this.slots = this.template.parameters.map((p) =>
       typeof p === 'string' && p.startsWith(SLOT) ? Number(p.slice(SLOT.length)) : -1,
     );

@@ -1,5 +1,5 @@
 import { createHash, randomUUID } from 'node:crypto';
-import type { Kysely, Transaction } from 'kysely';
+import { sql, type Kysely, type Transaction } from 'kysely';
 import type { Dialect } from './migrations.js';
 import { Prepared, slot } from './prepared.js';
 import type { Database, Status } from './schema.js';
@@ -65,11 +65,18 @@ function isUniqueViolation(error: unknown): boolean {
 
 export interface Catalogue {
   version: string;
+  /** When the version was last compared with the database's (ms since the epoch). */
+  checkedAt: number;
   categories: CategoryRow[];
   slider: { img1: string }[];
   servicesOf: Map<string, SubServiceRow[]>;
   service: Map<string, SubServiceRow>;
 }
+
+/** PostgreSQL notification channel of catalogue imports. */
+export const CATALOGUE_CHANNEL = 'orvane_catalogue';
+/** How long a listened-to catalogue is trusted before its version is compared again. */
+const WATCHED_CHECK_MS = 5000;
 
 type NewRequestRow = Omit<Database['requests'], 'id'>;
 
@@ -152,6 +159,10 @@ interface PendingInsert {
 export class Repository {
   private readonly q: ReturnType<typeof preparedQueries>;
   private catalogueCache: Catalogue | undefined;
+  /** Set while a PostgreSQL listener is sure to hear of every catalogue import. */
+  private catalogueWatched = false;
+  /** Counts the changes heard of, so that a load that overlapped one is not kept. */
+  private catalogueGeneration = 0;
   private pendingInserts: PendingInsert[] = [];
 
   constructor(
@@ -163,30 +174,55 @@ export class Repository {
 
   /**
    * The shown catalogue, kept in memory and reloaded when an import (by the admin command or by another
-   * server process on the same database) has changed its version. The version is read on every call,
-   * so no process answers from an old catalogue once the import has committed.
+   * server process on the same database) has changed its version. Without a listener the version is
+   * read on every call, so no process answers from an old catalogue once the import has committed.
+   * With one (PostgreSQL), an import's notification drops the cache within milliseconds of its commit,
+   * and the version is still compared every few seconds in case the listener has silently lost its
+   * connection.
    */
-  async catalogue(): Promise<Catalogue> {
+  async catalogue(now = Date.now()): Promise<Catalogue> {
+    const cached = this.catalogueCache;
+    if (this.catalogueWatched && cached && now - cached.checkedAt < WATCHED_CHECK_MS) return cached;
+    const generation = this.catalogueGeneration;
     const version = (await this.q.catalogueVersion.first(this.db))?.value ?? '';
-    if (this.catalogueCache?.version === version) return this.catalogueCache;
+    if (cached && cached === this.catalogueCache && cached.version === version) {
+      cached.checkedAt = now;
+      return cached;
+    }
+    let loaded: Catalogue;
     if (this.dialect === 'sqlite') {
-      this.catalogueCache = await this.loadCatalogue(this.db, version);
+      loaded = await this.loadCatalogue(this.db, version, now);
     } else {
       // Several connections: read the lists and their version from one snapshot, so that a cache is never
       // labelled with a version whose lists it does not hold.
-      this.catalogueCache = await this.db
+      loaded = await this.db
         .transaction()
         .setIsolationLevel('repeatable read')
         .execute(async (trx) =>
-          this.loadCatalogue(trx, (await this.q.catalogueVersion.first(trx))?.value ?? ''),
+          this.loadCatalogue(trx, (await this.q.catalogueVersion.first(trx))?.value ?? '', now),
         );
     }
-    return this.catalogueCache;
+    if (generation === this.catalogueGeneration) this.catalogueCache = loaded;
+    return loaded;
+  }
+
+  /** An import has committed somewhere: the next call reloads. */
+  catalogueChanged(): void {
+    this.catalogueGeneration += 1;
+    this.catalogueCache = undefined;
+  }
+
+  /** Whether a listener hears every import from now on (true) or may miss some (false). */
+  watchCatalogue(watched: boolean): void {
+    this.catalogueWatched = watched;
+    // What was loaded before listening began may predate an import that was not heard of.
+    this.catalogueChanged();
   }
 
   private async loadCatalogue(
     db: Kysely<Database> | Transaction<Database>,
     version: string,
+    now: number,
   ): Promise<Catalogue> {
     const [categories, services, slider] = await Promise.all([
       db
@@ -214,6 +250,7 @@ export class Repository {
     }
     return {
       version,
+      checkedAt: now,
       categories,
       slider,
       servicesOf,
@@ -390,6 +427,8 @@ export class Repository {
         .values({ key: 'catalogue_version', value: randomUUID() })
         .onConflict((oc) => oc.column('key').doUpdateSet((eb) => ({ value: eb.ref('excluded.value') })))
         .execute();
+      // Tells the other server processes on this database to drop their copy once this commits.
+      if (this.dialect === 'postgres') await sql`select pg_notify(${CATALOGUE_CHANNEL}, '')`.execute(trx);
       if (marker) {
         await trx
           .insertInto('meta')
