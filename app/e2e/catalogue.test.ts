@@ -142,7 +142,7 @@ test('catalogue: categories and slider, a category and back, two quick backs lea
   const slider = page.getByRole('region', { name: 'Featured services' });
   await expect(slider).toBeVisible();
   await expect(slider.locator('.slider-slide[role="group"]')).toHaveCount(seeded.slider.length);
-  await expect(slider.getByRole('button', { name: /^Show image/ })).toHaveCount(seeded.slider.length);
+  await expect(slider.locator('[data-dot]')).toHaveCount(seeded.slider.length);
   const sliderHeight = (await slider.boundingBox())?.height ?? 0;
   const appHeight = await page.locator('#app').evaluate((el) => el.clientHeight);
   expect(Math.abs(sliderHeight - appHeight / 3)).toBeLessThan(2);
@@ -164,7 +164,7 @@ test('catalogue: categories and slider, a category and back, two quick backs lea
   await expect(slider).not.toHaveAttribute('data-current', before ?? '0');
 
   // A dot moves to its image; a swipe to the left moves on to the neighbour.
-  await slider.getByRole('button', { name: `Show image 1 of ${seeded.slider.length}` }).click();
+  await slider.locator('[data-dot]').first().click();
   await expect(slider).toHaveAttribute('data-current', '0');
   const frame = (await slider.boundingBox())!;
   const y = frame.y + frame.height / 3;

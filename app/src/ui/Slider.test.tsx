@@ -4,6 +4,13 @@ import { Slider } from './Slider';
 
 const three = ['/admin/a.png', '/admin/b.png', '/admin/c.png'];
 
+/** The position dot of image i (a pointer target; keyboard users use the arrow keys). */
+function dot(i: number): HTMLElement {
+  const found = document.querySelectorAll<HTMLElement>('[data-dot]')[i];
+  if (!found) throw new Error(`no dot ${i}`);
+  return found;
+}
+
 function mount(images: string[], interval = 3500, move = 2500) {
   const view = render(
     <Slider images={images} height="200px" intervalMs={interval} moveMs={move} label="Offers" />,
@@ -47,9 +54,8 @@ describe('Slider', () => {
     expect(s.current()).toBe(1);
     expect(s.track.style.transition).toBe('transform 2500ms cubic-bezier(0.4, 0, 0.2, 1)');
     expect(s.track.style.transform).toBe('translate3d(-200%, 0, 0)');
-    expect(screen.getByRole('button', { name: 'Show image 2 of 3' }).getAttribute('aria-current')).toBe(
-      'true',
-    );
+    expect(dot(1).classList.contains('slider-dot-current')).toBe(true);
+    expect(screen.getByRole('region').textContent).toContain('Image 2 of 3');
   });
 
   it('wraps from the last image forward onto the first and then rests on the real first image', async () => {
@@ -75,14 +81,14 @@ describe('Slider', () => {
     const before = s.track.style.transform;
     await tick(20_000);
     expect(s.track.style.transform).toBe(before);
-    expect(screen.queryAllByRole('button')).toHaveLength(0);
+    expect(document.querySelectorAll('[data-dot]')).toHaveLength(0);
     expect(vi.getTimerCount()).toBe(0);
   });
 
   it('a tapped dot moves there and gets a whole interval before the next automatic move', async () => {
     const s = mount(three);
     await tick(3000);
-    fireEvent.click(screen.getByRole('button', { name: 'Show image 3 of 3' }));
+    fireEvent.click(dot(2));
     expect(s.position()).toBe(3);
     expect(s.track.style.transition).toContain('2500ms');
     await tick(3499);
@@ -129,5 +135,16 @@ describe('Slider', () => {
     s.unmount();
     await tick(100); // lets the renderer's own after-paint timers run out
     expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('moves to the neighbour with the arrow keys, wrapping at both ends', async () => {
+    const s = mount(three);
+    const region = screen.getByRole('region');
+    fireEvent.keyDown(region, { key: 'ArrowLeft' });
+    await tick(2500);
+    expect(s.current()).toBe(2);
+    fireEvent.keyDown(region, { key: 'ArrowRight' });
+    await tick(2500);
+    expect(s.current()).toBe(0);
   });
 });

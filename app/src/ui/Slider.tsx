@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { useCallback, useEffect, useId, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { NetworkImage, type ImageFit } from './NetworkImage';
 import './slider.css';
 
@@ -197,6 +197,17 @@ export function Slider({
     startAuto();
   };
 
+  // The dots are too close together to be separate controls for everyone; the carousel itself takes
+  // the arrow keys, so keyboard and switch users move through the images from one stop.
+  const onKeyDown = (e: KeyboardEvent) => {
+    if (!looping || (e.key !== 'ArrowLeft' && e.key !== 'ArrowRight')) return;
+    e.preventDefault();
+    settle();
+    moveTo(pos.current + (e.key === 'ArrowRight' ? 1 : -1));
+    startAuto();
+  };
+  const describedBy = useId();
+
   const slides = looping ? [images[n - 1] as string, ...images, images[0] as string] : images;
   const rootClass = ['slider', `slider-strip-${stripStyle}`];
   if (className) rootClass.push(className);
@@ -209,6 +220,9 @@ export function Slider({
       role="region"
       aria-roledescription="carousel"
       aria-label={label}
+      aria-describedby={looping ? describedBy : undefined}
+      tabIndex={looping ? 0 : undefined}
+      onKeyDown={onKeyDown}
       data-current={current}
       onFocusIn={onFocusIn}
       onFocusOut={onFocusOut}
@@ -245,6 +259,11 @@ export function Slider({
           })}
         </div>
       </div>
+      {looping && (
+        <span id={describedBy} class="visually-hidden">
+          {`Image ${current + 1} of ${n}. The arrow keys change the image.`}
+        </span>
+      )}
       {n > 0 && (
         <div
           class="slider-strip"
@@ -252,12 +271,11 @@ export function Slider({
         >
           {looping ? (
             images.map((_, i) => (
-              <button
+              <span
                 key={i}
-                type="button"
                 class={i === current ? 'slider-dot slider-dot-current' : 'slider-dot'}
-                aria-label={`Show image ${i + 1} of ${n}`}
-                aria-current={i === current ? 'true' : undefined}
+                aria-hidden="true"
+                data-dot={i}
                 onClick={() => goToDot(i)}
               />
             ))
