@@ -142,6 +142,22 @@ describe('navigation', () => {
     expect(screen.queryByText('body b')).toBeNull();
   });
 
+  it('draws a screen anew when it is on top again, after a page or a dialog above it closes', async () => {
+    const app = await mountApp(new Page('a'));
+    const first = app.stateOf<PageState>();
+    first.baseApp!.navigate(new Page('b'));
+    await flush();
+    const covered = first.builds;
+    await app.navigator.back();
+    await flush();
+    expect(first.builds).toBe(covered + 1);
+    first.baseApp!.showSimpleAlert({ title: 'T', body: 'B', actionList: { OK: () => undefined } });
+    await flush();
+    fireEvent.click(screen.getByRole('button', { name: 'OK' }));
+    await flush();
+    expect(first.builds).toBe(covered + 2);
+  });
+
   it('closes a dialog before the page on back, and leaves the app from the last screen', async () => {
     const app = await mountApp(new Page('a'));
     const left = vi.fn();

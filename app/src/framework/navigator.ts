@@ -106,6 +106,10 @@ export class Navigator {
     if (!top || (route && route !== top)) return false;
     this.stack.pop();
     this.retire(top);
+    // The screen that is on top again draws itself anew, so it shows what changed while it was covered
+    // (a point picked on the map, a list replaced by an answer).
+    const exposed = this.top;
+    if (exposed && exposed.kind !== 'dialog') exposed.state?.setState();
     this.changed();
     return true;
   }

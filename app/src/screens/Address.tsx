@@ -41,23 +41,6 @@ export class AddressState extends State<Address> {
   readonly mobileController = new TextEditingController();
   sname = '';
   sid = '';
-  private stopWatching: (() => void) | undefined;
-
-  // The map writes the picked point while it is on top; draw the form again whenever it is back on
-  // top (after the map or a dialog), so the location row shows the point of that moment.
-  override initState(): void {
-    const { navigator, route } = this.context;
-    let onTop = navigator.top === route;
-    this.stopWatching = navigator.subscribe(() => {
-      const nowOnTop = navigator.top === route;
-      if (nowOnTop && !onTop) this.setState();
-      onTop = nowOnTop;
-    });
-  }
-
-  override dispose(): void {
-    this.stopWatching?.();
-  }
 
   build(context: BuildContext) {
     this.baseApp = new BaseApp(this, context);
