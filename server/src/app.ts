@@ -163,8 +163,10 @@ export async function buildApp(options: AppOptions = {}): Promise<OrvaneApp> {
     done();
   });
   // Callback-style hooks: they run on every answer, and an async hook costs a promise each time.
-  app.addHook('onSend', (_request, reply, payload, done) => {
+  app.addHook('onSend', (request, reply, payload, done) => {
     if (closing) reply.header('connection', 'close');
+    // Over HTTPS (directly, or behind a trusted proxy that says so) browsers are told to stay on it.
+    if (request.protocol === 'https') reply.header('strict-transport-security', 'max-age=31536000');
     if (!reply.hasHeader('content-security-policy')) reply.header('content-security-policy', APP_CSP);
     if (!reply.hasHeader('referrer-policy'))
       reply.header('referrer-policy', 'strict-origin-when-cross-origin');

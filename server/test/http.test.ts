@@ -79,6 +79,21 @@ describe('the app build', () => {
     expect(res.headers['x-content-type-options']).toBe('nosniff');
     expect(res.headers['referrer-policy']).toBe('strict-origin-when-cross-origin');
   });
+
+  it('asks browsers to stay on HTTPS only when the app is reached over it', async () => {
+    expect((await get('/')).headers['strict-transport-security']).toBeUndefined();
+    const proxied = await startApp({ settings: { appDist: dist, trustProxy: true } });
+    try {
+      const res = await proxied.app.inject({
+        method: 'GET',
+        url: '/',
+        headers: { 'x-forwarded-proto': 'https' },
+      });
+      expect(res.headers['strict-transport-security']).toMatch(/max-age=\d+/);
+    } finally {
+      await proxied.close();
+    }
+  });
 });
 
 describe('catalogue images', () => {
