@@ -1,5 +1,6 @@
 import type { ChildProcess } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { seedCatalogue } from '../src/seed/catalogue.js';
 import { openDatabase } from '../src/storage/db.js';
 import { Repository } from '../src/storage/repository.js';
 import {
@@ -81,8 +82,12 @@ if (!POSTGRES_SERVER) console.log(`\n${POSTGRES_SKIPPED}.\n`);
       expect(seen.map((r) => r.address)).toEqual(['Made at A']);
 
       // Both have the catalogue in memory now; an import by a third party replaces it in both.
-      for (const base of [a, b])
-        expect(((await call(base, 'getAllServices', { uid })).services as unknown[]).length).toBe(9);
+      for (const base of [a, b]) {
+        const seeded = await call(base, 'getAllServices', { uid });
+        expect((seeded.services as unknown[]).length).toBe(9);
+        // Seeded once, although both processes started on the empty database at the same moment.
+        expect(seeded.slider).toEqual(seedCatalogue().slider.map((img1) => ({ img1 })));
+      }
       await withRepo((repo) =>
         repo.importCatalogue({
           categories: [

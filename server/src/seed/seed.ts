@@ -5,5 +5,10 @@ import { seedCatalogue } from './catalogue.js';
 export async function seedIfEmpty(repo: Repository): Promise<void> {
   if ((await repo.meta('seeded')) !== undefined) return;
   if (!(await repo.isCatalogueEmpty())) return;
-  await repo.importCatalogue(seedCatalogue(), { key: 'seeded', value: new Date().toISOString() });
+  // Checked again inside the import, since another process may be seeding the same database right now.
+  await repo.importCatalogue(
+    seedCatalogue(),
+    { key: 'seeded', value: new Date().toISOString() },
+    { onlyIntoEmpty: true },
+  );
 }

@@ -73,6 +73,8 @@ export interface Catalogue {
   service: Map<string, SubServiceRow>;
 }
 
+/** Advisory lock key that catalogue imports hold on PostgreSQL (any fixed number of ours). */
+const CATALOGUE_LOCK = 725_001;
 /** PostgreSQL notification channel of catalogue imports. */
 export const CATALOGUE_CHANNEL = 'orvane_catalogue';
 /** How long a listened-to catalogue is trusted before its version is compared again. */
@@ -374,8 +376,23 @@ export class Repository {
    * Replaces the shown catalogue in one transaction. Categories and services missing from the new one are
    * hidden, not deleted, because stored requests refer to them.
    */
-  async importCatalogue(catalogue: CatalogueImport, marker?: { key: string; value: string }): Promise<void> {
-    await this.db.transaction().execute(async (trx) => {
+  async importCatalogue(
+    catalogue: CatalogueImport,
+    marker?: { key: string; value: string },
+    options: { onlyIntoEmpty?: boolean } = {},
+  ): Promise<boolean> {
+    return this.db.transaction().execute(async (trx) => {
+      // Imports take turns: two at once (say, two processes seeding a fresh database as they start) would
+      // otherwise each clear the slider before the other's rows are committed, and both add theirs.
+      if (this.dialect === 'postgres')
+        await sql`select pg_advisory_xact_lock(${CATALOGUE_LOCK})`.execute(trx);
+      if (options.onlyIntoEmpty) {
+        const marked = marker
+          ? await trx.selectFrom('meta').select('key').where('key', '=', marker.key).executeTakeFirst()
+          : undefined;
+        const any = await trx.selectFrom('categories').select('mid').limit(1).executeTakeFirst();
+        if (marked || any) return false;
+      }
       await trx.updateTable('sub_services').set({ active: 0 }).execute();
       await trx.updateTable('categories').set({ active: 0 }).execute();
       let position = 0;
@@ -436,6 +453,7 @@ export class Repository {
           .onConflict((oc) => oc.column('key').doUpdateSet({ value: marker.value }))
           .execute();
       }
+      return true;
     });
   }
 
