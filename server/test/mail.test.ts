@@ -1,6 +1,7 @@
 import { createServer, type Server } from 'node:net';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { customer, post, startApp, type TestServer, eachDatabase } from './helpers.js';
+import { buildApp } from '../src/app.js';
+import { customer, post, startApp, type TestServer, eachDatabase, TEST_COST } from './helpers.js';
 
 eachDatabase((database) => {
   // A minimal SMTP relay that keeps what it is given.
@@ -60,6 +61,36 @@ eachDatabase((database) => {
       expect(kept).toMatchObject({ to_address: c.email, body: null, sent_at: expect.any(String) });
     } finally {
       await server.close();
+    }
+  });
+
+  it('sends each mail once when two servers deliver the same outbox', async () => {
+    const smtpUrl = `smtp://127.0.0.1:${port}`;
+    const first = await startApp({ database, settings: { smtpUrl } });
+    const second = await buildApp({
+      passwordCost: TEST_COST,
+      logger: false,
+      settings: { ...first.storage, smtpUrl, corsOrigins: [] },
+    });
+    try {
+      const before = received.length;
+      const to = Array.from({ length: 6 }, (_, i) => `twice-${i}@example.com`);
+      for (const address of to)
+        await first.app.orvane.repo.enqueueMail({
+          to: address,
+          subject: 'Orvane',
+          body: `for ${address}`,
+          now: new Date().toISOString(),
+        });
+      first.app.orvane.mailer.kick();
+      second.orvane.mailer.kick();
+      await Promise.all([first.app.orvane.mailer.idle(), second.orvane.mailer.idle()]);
+      const sent = received.slice(before).map((m) => /^To: (\S+)$/m.exec(m)?.[1]);
+      expect(sent.sort()).toEqual(to);
+      expect((await first.app.orvane.repo.listOutbox()).every((m) => m.sent_at !== null)).toBe(true);
+    } finally {
+      await second.close();
+      await first.close();
     }
   });
 });
