@@ -187,6 +187,7 @@ test('the whole road: register, sign in, request a service on the map, follow it
   const thanks = page.getByRole('dialog', { name: 'Thank you for your feedback.' });
   await expect(thanks).toContainText('Your feedback will be always help us to improve.');
   await page.screenshot({ path: `${SHOTS}/feedback-thanks.png` });
+  await expectAccessible(page, 'the thank-you alert');
   await thanks.getByRole('button', { name: 'OK' }).click();
 
   // The home screen, alone on the stack; the list shows the feedback's answer.

@@ -1,7 +1,9 @@
 import { expect, test } from '@playwright/test';
-import { seedSession, watchConsole } from './support';
+import { expectAccessible, seedSession, watchConsole } from './support';
 
-test('the splash shows for four seconds, then the login screen alone; back leaves the app', async ({ page }) => {
+test('the splash shows for four seconds, then the login screen alone; back leaves the app', async ({
+  page,
+}) => {
   const console = watchConsole(page);
   await page.goto('about:blank');
   await page.clock.install();
@@ -37,6 +39,8 @@ test('a phone held sideways keeps the portrait layout', async ({ browser }) => {
   });
   const page = await context.newPage();
   await page.goto('/');
+  await expect(page.locator('.splash')).toBeVisible();
+  await expectAccessible(page, 'the splash screen');
   const size = await page.locator('#app').evaluate((el) => {
     const style = getComputedStyle(el);
     return { width: parseFloat(style.width), height: parseFloat(style.height), transform: style.transform };
