@@ -93,6 +93,13 @@ export async function customerOf(ctx: MethodContext, uid: string): Promise<numbe
   return customer.id;
 }
 
+/** The requests of the signed-in customer of "uid", or a refusal asking to sign in again. */
+export async function orderOf(ctx: MethodContext, uid: string) {
+  const order = uid.length > 0 && uid.length <= 100 ? await ctx.repo.requestsOfUid(uid) : undefined;
+  if (!order) throw new Refusal(refuse(SIGN_IN_AGAIN));
+  return order;
+}
+
 export interface Clock {
   /** "YYYY-MM-DD" and 24-hour "HH:MM" in the configured time zone. */
   dateAndTime(at: number): { date: string; time: string };

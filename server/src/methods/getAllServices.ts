@@ -1,10 +1,8 @@
-import { customerOf, readFields, sliderAndOrder, type Method } from './context.js';
+import { orderOf, readFields, type Method } from './context.js';
 
 export const getAllServices: Method = async (ctx, { form }) => {
   const { uid } = readFields(form, ['uid'] as const);
-  const customerId = await customerOf(ctx, uid);
-  const { categories } = await ctx.repo.catalogue();
-  const { slider, order } = await sliderAndOrder(ctx, customerId);
+  const [order, { categories, slider }] = await Promise.all([orderOf(ctx, uid), ctx.repo.catalogue()]);
   return {
     success: 1,
     services: categories.map((c) => ({ mid: c.mid, mname: c.name, img1: c.img1 })),

@@ -108,6 +108,28 @@ function preparedQueries(db: Kysely<Database>) {
         .where('customer_id', '=', slot<number>(0))
         .orderBy('id'),
     ),
+    // One round trip for the catalogue answers: the session's customer and that customer's requests.
+    // No row: no such session; one row without an id: a customer without requests.
+    requestsOfSession: new Prepared(
+      db
+        .selectFrom('sessions')
+        .leftJoin('requests', 'requests.customer_id', 'sessions.customer_id')
+        .select((eb) => [
+          eb.cast<string | null>('requests.id', 'text').as('id'),
+          'requests.service',
+          'requests.sid',
+          'requests.name',
+          'requests.place',
+          'requests.address',
+          'requests.mobno',
+          'requests.img1',
+          'requests.date',
+          'requests.time',
+          'requests.status',
+        ])
+        .where('sessions.uid_hash', '=', slot(0))
+        .orderBy('requests.id'),
+    ),
     insertRequest: new Prepared(
       db
         .insertInto('requests')
@@ -458,6 +480,13 @@ export class Repository {
   }
 
   // Requests
+
+  /** The requests of the customer signed in with this uid, oldest first; undefined for an unknown uid. */
+  async requestsOfUid(uid: string): Promise<RequestRecord[] | undefined> {
+    const rows = await this.q.requestsOfSession.all(this.db, sha256(uid));
+    if (rows.length === 0) return undefined;
+    return rows.filter((r): r is RequestRecord => r.id !== null);
+  }
 
   async requestsOf(customerId: number): Promise<RequestRecord[]> {
     return this.q.requestsOf.all(this.db, customerId);
