@@ -1,46 +1,19 @@
-import { execFileSync } from 'node:child_process';
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
-import { expectAccessible, openPastSplash, watchConsole } from './support';
-
-const METHODS = '/admin/backend/MobileAPICtrl/';
-
-let serial = 0;
-/** A customer no other journey of this run uses (the server's database lives for the whole run). */
-function newCustomer() {
-  serial += 1;
-  const tag = `${Date.now() % 1_000_000_000}${serial}`.padStart(10, '0').slice(-10);
-  return {
-    name: 'Asha Rao',
-    place: 'Pune',
-    email: `asha.${tag}@example.com`,
-    mobno: `9${tag.slice(1)}`,
-    password: `first-${tag}`,
-  };
-}
-type Customer = ReturnType<typeof newCustomer>;
-
-async function registerThroughBackend(request: APIRequestContext, c: Customer): Promise<void> {
-  const response = await request.post(`${METHODS}register`, {
-    form: {
-      name: c.name,
-      mobno: c.mobno,
-      place: c.place,
-      email: c.email,
-      password: c.password,
-      cpassword: c.password,
-    },
-  });
-  expect(await response.json()).toMatchObject({ success: 1 });
-}
+import { expect, test, type Page } from '@playwright/test';
+import {
+  admin,
+  expectAccessible,
+  newCustomer,
+  openPastSplash,
+  registerThroughBackend,
+  top,
+  watchConsole,
+} from './support';
 
 /** Freezes the page's clock a moment from now, so a journey can step through the app's timers. */
 async function freezeClock(page: Page): Promise<void> {
   const now = await page.evaluate(() => Date.now());
   await page.clock.pauseAt(now + 50);
 }
-
-/** The screen on top: screens beneath stay in the document, hidden. */
-const top = (page: Page) => page.locator('section[data-route]').last();
 
 async function signIn(page: Page, mobno: string, password: string): Promise<void> {
   await top(page).getByLabel('Mobile Number').fill(mobno);
@@ -117,10 +90,7 @@ test("a wrong password shows the backend's message one second after the loader g
 
 /** The newest reset link the backend keeps for an address, read through the admin command. */
 function resetLinkFor(email: string): URL {
-  const out = execFileSync('npm', ['run', '--silent', 'admin', '--', 'outbox'], {
-    env: { ...process.env, DATA_DIR: process.env.E2E_DATA_DIR },
-    encoding: 'utf8',
-  });
+  const out = admin('outbox');
   const start = out.lastIndexOf(email);
   expect(start, `an outbox mail to ${email}`).toBeGreaterThanOrEqual(0);
   const link = /https?:\/\/\S+\/reset\?token=[A-Za-z0-9_-]+/.exec(out.slice(start));

@@ -1,12 +1,19 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
-import { mkdirSync } from 'node:fs';
 import { createServer, request as httpRequest, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { expectAccessible, watchConsole } from './support';
+import {
+  expectAccessible,
+  METHODS,
+  newCustomer as makeCustomer,
+  registerThroughBackend,
+  shotsDir,
+  signInThroughBackend,
+  watchConsole,
+} from './support';
 
 const backendPort = Number(process.env.E2E_PORT ?? 8181);
-const API = '/admin/backend/MobileAPICtrl/';
-const SHOTS = '/work/shots/catalogue';
+const API = METHODS;
+const SHOTS = shotsDir('catalogue');
 
 /**
  * A pass-through proxy in front of the backend that writes down every request reaching it, so the journey
@@ -46,26 +53,11 @@ class CountingProxy {
 const isMethod = (method: string) => (line: string) => line === `POST ${API}${method}`;
 const isImage = (line: string) => line.startsWith('GET /admin/') && !line.includes('/admin/backend/');
 
-let mobnoSeq = 0;
 /** Registers a fresh customer through the backend and signs in, returning the customer id. */
 async function newCustomer(request: APIRequestContext): Promise<{ mobno: string; uid: string }> {
-  const mobno = `7${String(Date.now()).slice(-8)}${mobnoSeq++}`;
-  const password = 'catalogue-journey';
-  const registered = await request.post(`${API}register`, {
-    form: {
-      name: 'Asha Rao',
-      mobno,
-      place: 'Pune',
-      email: `asha${mobno}@example.com`,
-      password,
-      cpassword: password,
-    },
-  });
-  expect((await registered.json()).success).toBe(1);
-  const login = await request.post(`${API}login`, { form: { mobno, password } });
-  const answer = (await login.json()) as { success: number; uid: string };
-  expect(answer.success).toBe(1);
-  return { mobno, uid: answer.uid };
+  const customer = makeCustomer();
+  await registerThroughBackend(request, customer);
+  return { mobno: customer.mobno, uid: await signInThroughBackend(request, customer) };
 }
 
 interface Catalogue {
@@ -155,7 +147,6 @@ test('catalogue: categories and slider, a category and back, two quick backs lea
     );
   expect(broken).toEqual([]);
   await expectAccessible(page, 'the home screen');
-  mkdirSync(SHOTS, { recursive: true });
   await restingShot(page, `${SHOTS}/home.png`);
 
   // The slider moves on by itself.

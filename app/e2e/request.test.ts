@@ -1,64 +1,29 @@
-import { execFileSync } from 'node:child_process';
-import { mkdirSync } from 'node:fs';
-import { expect, test, type APIRequestContext, type BrowserContext, type Page } from '@playwright/test';
-import { expectAccessible, openPastSplash, seedSession, watchConsole } from './support';
+import { expect, test, type Page } from '@playwright/test';
+import {
+  admin,
+  expectAccessible,
+  newCustomer,
+  openPastSplash,
+  registerThroughBackend,
+  routeTiles,
+  seedSession,
+  shotsDir,
+  signInThroughBackend,
+  top,
+  watchConsole,
+} from './support';
 
-const METHODS = '/admin/backend/MobileAPICtrl/';
-const SHOTS = '/work/shots/request';
-// The public tile servers cannot be reached from here: every tile is this clear 1x1 PNG instead, so
-// the map looks as it does offline, land drawn from the bundled outlines.
-const TILE = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAAC0lEQVR4nGNgAAIAAAUAAXpeqz8AAAAASUVORK5CYII=',
-  'base64',
-);
+const SHOTS = shotsDir('request');
 const MAP_CODE = /\/assets\/MapPage-[^/]*\.(js|css)$/;
 
 // Requests answered by a service worker are not seen by the page; the journeys look at the network.
 test.use({ serviceWorkers: 'block' });
 
-let serial = 0;
-function newCustomer() {
-  serial += 1;
-  const tag = `${Date.now() % 1_000_000_000}${serial}`.padStart(10, '0').slice(-10);
-  return {
-    name: `Ravi ${tag}`,
-    place: 'Kochi',
-    email: `ravi.${tag}@example.com`,
-    mobno: `8${tag.slice(1)}`,
-    password: `pw-${tag}`,
-  };
-}
-type Customer = ReturnType<typeof newCustomer>;
-
-async function register(request: APIRequestContext, c: Customer): Promise<void> {
-  const response = await request.post(`${METHODS}register`, {
-    form: {
-      name: c.name,
-      mobno: c.mobno,
-      place: c.place,
-      email: c.email,
-      password: c.password,
-      cpassword: c.password,
-    },
-  });
-  expect(await response.json()).toMatchObject({ success: 1 });
-}
-
-async function routeTiles(context: BrowserContext): Promise<string[]> {
-  const tiles: string[] = [];
-  await context.route(/^https:\/\/(tile\.openstreetmap\.org|server\.arcgisonline\.com)\//, (route) => {
-    tiles.push(route.request().url());
-    return route.fulfill({ status: 200, contentType: 'image/png', body: TILE });
-  });
-  return tiles;
-}
+const ravi = { name: (tag: string) => `Ravi ${tag}`, place: 'Kochi', lead: '8' };
 
 /** Console problems, less the notice that this test blocks the service worker on purpose. */
 const problemsOf = (watched: { problems: string[] }) =>
   watched.problems.filter((p) => !p.includes('Service Worker registration blocked by Playwright'));
-
-/** The screen on top: screens beneath stay in the document, hidden. */
-const top = (page: Page) => page.locator('section[data-route]').last();
 
 async function openForm(page: Page, category: string, service: string): Promise<void> {
   await top(page).getByRole('button', { name: category }).click();
@@ -71,13 +36,12 @@ test('sign in, a service, the four fields, a point on the map, "REQUEST SERVICE"
   context,
   request,
 }) => {
-  mkdirSync(SHOTS, { recursive: true });
   const console = watchConsole(page);
   const tiles = await routeTiles(context);
   const asked: string[] = [];
   page.on('request', (r) => asked.push(new URL(r.url()).pathname));
-  const c = newCustomer();
-  await register(request, c);
+  const c = newCustomer(ravi);
+  await registerThroughBackend(request, c);
 
   await openPastSplash(page);
   await top(page).getByLabel('Mobile Number').fill(c.mobno);
@@ -147,10 +111,7 @@ test('sign in, a service, the four fields, a point on the map, "REQUEST SERVICE"
   await expect(top(page).getByText('Select type of services you are looking for...')).toBeVisible();
   await expect(page.getByText('Type your address to request the service.')).toHaveCount(0);
 
-  const listed = execFileSync('npm', ['run', '--silent', 'admin', '--', 'requests'], {
-    env: { ...process.env, DATA_DIR: process.env.E2E_DATA_DIR },
-    encoding: 'utf8',
-  });
+  const listed = admin('requests');
   const stored = listed.split('\n').find((line) => line.includes(c.name)) ?? '';
   expect(stored).toContain('Tap & Mixer Repair');
   expect(stored).toContain(`${lat}/${lng}`);
@@ -164,10 +125,9 @@ test('measure: location button to a map that takes taps, at 4x CPU slowdown', as
 }) => {
   const console = watchConsole(page);
   await routeTiles(context);
-  const c = newCustomer();
-  await register(request, c);
-  const login = await request.post(`${METHODS}login`, { form: { mobno: c.mobno, password: c.password } });
-  const { uid } = (await login.json()) as { uid: string };
+  const c = newCustomer(ravi);
+  await registerThroughBackend(request, c);
+  const uid = await signInThroughBackend(request, c);
   await seedSession(page, c.mobno, uid);
   await page.goto('/');
   await openForm(page, 'Plumbing', 'Tap & Mixer Repair');

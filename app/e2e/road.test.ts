@@ -1,28 +1,18 @@
-import { execFileSync } from 'node:child_process';
-import { mkdirSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
-import { expectAccessible, openPastSplash, watchConsole } from './support';
+import {
+  admin,
+  expectAccessible,
+  METHODS,
+  openPastSplash,
+  routeTiles,
+  shotsDir,
+  top,
+  watchConsole,
+} from './support';
 
-const SHOTS = '/work/shots/road';
-const METHODS = '/admin/backend/MobileAPICtrl/';
-// The public tile servers cannot be reached from here: every tile is a clear 1x1 PNG instead.
-const TILE = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAAC0lEQVR4nGNgAAIAAAUAAXpeqz8AAAAASUVORK5CYII=',
-  'base64',
-);
-
+const SHOTS = shotsDir('road');
 // The journey reads the backend's answers off the network, which a service worker would hide.
 test.use({ serviceWorkers: 'block' });
-
-/** The screen on top: screens beneath stay in the document, hidden. */
-const top = (page: Page) => page.locator('section[data-route]').last();
-
-function admin(...args: string[]): string {
-  return execFileSync('npm', ['run', '--silent', 'admin', '--', ...args], {
-    env: { ...process.env, DATA_DIR: process.env.E2E_DATA_DIR },
-    encoding: 'utf8',
-  });
-}
 
 interface OrderRecord {
   id: string;
@@ -65,11 +55,8 @@ test('the whole road: register, sign in, request a service on the map, follow it
   page,
   context,
 }) => {
-  mkdirSync(SHOTS, { recursive: true });
   const watched = watchConsole(page);
-  await context.route(/^https:\/\/(tile\.openstreetmap\.org|server\.arcgisonline\.com)\//, (route) =>
-    route.fulfill({ status: 200, contentType: 'image/png', body: TILE }),
-  );
+  await routeTiles(context);
   const tag = `${Date.now() % 1_000_000_000}`.padStart(9, '0');
   const c = {
     name: `Meera ${tag}`,
