@@ -58,6 +58,17 @@ describe('Status', () => {
     expect(within(top).getByText('ACCEPTED').className).toBe('request-status-value');
     expect(top.querySelector('img')?.getAttribute('src')).toBe(`${AppConstants.imageBaseUrl}images/sofa.png`);
     await vi.waitFor(() => expect(console.log).toHaveBeenCalledWith(`order:: ${JSON.stringify(order)}`));
+    // The lines wait for the first cards to be on screen, but all are written, in the order they were made.
+    const lines = vi.mocked(console.log).mock.calls.map(([line]) => String(line));
+    expect(lines).toEqual([
+      `order:: ${JSON.stringify(order)}`,
+      'AC service',
+      's1',
+      'Tap repair',
+      's1',
+      'Sofa cleaning',
+      's1',
+    ]);
   });
 
   it.each([

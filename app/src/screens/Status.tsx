@@ -233,6 +233,13 @@ export class StatusState extends State<Status> {
   /** The same requests, newest (the answer's last) first. */
   displayList = this.records.reversed();
   readonly sliderUrls: string[] = [];
+  /** Console lines of the drawing whose cards are not yet on screen; they are written once they are. */
+  private pendingLines: string[] | undefined;
+
+  private log(line: string): void {
+    if (this.pendingLines) this.pendingLines.push(line);
+    else console.log(line);
+  }
 
   build(context: BuildContext) {
     this.data = AppConstants.sliderImages;
@@ -251,11 +258,16 @@ export class StatusState extends State<Status> {
       }
     }
     const sliderLine = Array.isArray(slider) ? `[${this.sliderUrls.join(', ')}]` : undefined;
-    // The text form of thousands of requests takes longer to write than the first cards take to draw, so
-    // the two lines follow once those cards are on screen.
+    // The text form of thousands of requests takes longer to write than the first cards take to draw, and
+    // every console line costs its share while a debugger listens, so the lines of a drawing (these two,
+    // then the cards' own) follow once its cards are on screen, in the order they were made.
+    const lines: string[] = [];
+    this.pendingLines = lines;
     afterFirstFrame(() => {
+      if (this.pendingLines === lines) this.pendingLines = undefined;
       console.log(`order:: ${textOf(order)}`);
       if (sliderLine !== undefined) console.log(sliderLine);
+      for (const line of lines) console.log(line);
     });
     return this.baseApp.bind({
       appBar: this.buildBar(),
@@ -299,7 +311,9 @@ export class StatusState extends State<Status> {
     return (
       <article class="request-card">
         <div class="request-image">
-          {record.img1 !== undefined && <NetworkImage src={record.img1} fit="fill" loading="eager" />}
+          {/* Lazy: the browser asks for the picture once layout has placed the card, so fetching and
+              decoding it never hold back the frame that first shows the cards. */}
+          {record.img1 !== undefined && <NetworkImage src={record.img1} fit="fill" loading="lazy" />}
         </div>
         <div class="request-details">
           <h2 class="request-service">{record.service ?? ''}</h2>
@@ -321,8 +335,8 @@ export class StatusState extends State<Status> {
     sid: string | undefined,
     id: string | undefined,
   ) {
-    console.log(textOf(service));
-    console.log(textOf(sid));
+    this.log(textOf(service));
+    this.log(textOf(sid));
     if (status !== 'COMPLETED') return <span class="request-no-feedback" />;
     return (
       <button
