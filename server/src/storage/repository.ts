@@ -106,7 +106,8 @@ function preparedQueries(db: Kysely<Database>) {
           'status',
         ])
         .where('customer_id', '=', slot<number>(0))
-        .orderBy('id'),
+        // Qualified: a bare "id" would name the text column above and sort "10" before "9".
+        .orderBy('requests.id'),
     ),
     // One round trip for the catalogue answers: the session's customer and that customer's requests.
     // No row: no such session; one row without an id: a customer without requests.
