@@ -76,7 +76,7 @@ export async function buildApp(options: AppOptions = {}): Promise<OrvaneApp> {
   const database = await openDatabase(settings, (error) =>
     logged.log?.warn({ error: error.message }, 'database connection lost while idle'),
   );
-  const repo = new Repository(database.db, database.dialect);
+  const repo = new Repository(database.db, database.dialect, database.dataVersion);
   try {
     await seedIfEmpty(repo);
   } catch (error) {

@@ -1,5 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
-import type { Repository } from '../storage/repository.js';
+import type { Catalogue, Repository } from '../storage/repository.js';
 import type { ScryptCost } from '../password.js';
 import type { Mailer } from '../mail.js';
 
@@ -144,7 +144,10 @@ export function decimal(text: string): number | undefined {
 }
 
 /** The lists that every catalogue answer carries: the slider and this customer's requests. */
-export async function sliderAndOrder(ctx: MethodContext, customerId: number) {
-  const [catalogue, requests] = await Promise.all([ctx.repo.catalogue(), ctx.repo.requestsOf(customerId)]);
-  return { slider: catalogue.slider, order: requests };
+export async function sliderAndOrder(ctx: MethodContext, customerId: number, catalogue?: Catalogue) {
+  const [{ slider }, requests] = await Promise.all([
+    catalogue ?? ctx.repo.catalogue(),
+    ctx.repo.requestsOf(customerId),
+  ]);
+  return { slider, order: requests };
 }

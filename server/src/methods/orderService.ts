@@ -35,7 +35,8 @@ export const orderService: Method = async (ctx, { form }) => {
   const customerId = await customerOf(ctx, f.uid);
   const problem = check(f);
   if (problem) return refuse(problem);
-  const subService = (await ctx.repo.catalogue()).service.get(f.sid);
+  const catalogue = await ctx.repo.catalogue();
+  const subService = catalogue.service.get(f.sid);
   if (!subService) return refuse('Sorry, this service is currently not available.');
   const now = ctx.now();
   const { date, time } = ctx.clock.dateAndTime(now);
@@ -54,5 +55,10 @@ export const orderService: Method = async (ctx, { form }) => {
     time,
     createdAt: new Date(now).toISOString(),
   });
-  return { success: 1, message: 'Order Successfull.', ...(await sliderAndOrder(ctx, customerId)) };
+  return {
+    success: 1,
+    message: 'Order Successfull.',
+    // The slider of the catalogue the service was checked against: one version read fewer per request.
+    ...(await sliderAndOrder(ctx, customerId, catalogue)),
+  };
 };

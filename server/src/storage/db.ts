@@ -31,6 +31,12 @@ export interface OpenDatabase {
   location: string;
   /** "ok" when the stored data is sound (SQLite: its own consistency check; PostgreSQL: see below). */
   integrityCheck(): Promise<string>;
+  /**
+   * SQLite only: a number that changes whenever another connection (the admin command, another server
+   * process) has committed a change to the file since the last call; this connection's own writes leave
+   * it alone. Cheap enough to read on every request.
+   */
+  dataVersion?(): number;
   /** PostgreSQL only: listens on a notification channel until the returned function is called. */
   listen?(channel: string, handlers: ChannelHandlers): () => Promise<void>;
   close(): Promise<void>;
@@ -101,10 +107,12 @@ function openSqlite(dataDir: string): OpenDatabase {
   const raw = new BetterSqlite3(file);
   configure(raw);
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(raw) }) });
+  const dataVersion = raw.prepare('PRAGMA data_version').pluck();
   return {
     db,
     dialect: 'sqlite',
     location: file,
+    dataVersion: () => dataVersion.get() as number,
     integrityCheck: () => Promise.resolve(String(raw.pragma('integrity_check', { simple: true }))),
     close: () => db.destroy(),
   };

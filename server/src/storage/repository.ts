@@ -180,6 +180,15 @@ interface PendingInsert {
   reject: (error: unknown) => void;
 }
 
+/** A customer's requests as last read or written, and the highest id among them (0: none). */
+interface RequestList {
+  records: readonly RequestRecord[];
+  lastId: number;
+}
+
+/** Customers whose request lists are kept in memory at most; beyond it the oldest entry is dropped. */
+const REQUEST_LISTS_MAX = 20_000;
+
 /** Every query of the backend. Written with the query builder only, so a second dialect needs no change here. */
 export class Repository {
   private readonly q: ReturnType<typeof preparedQueries>;
@@ -189,10 +198,27 @@ export class Repository {
   /** Counts the changes heard of, so that a load that overlapped one is not kept. */
   private catalogueGeneration = 0;
   private pendingInserts: PendingInsert[] = [];
+  /**
+   * Request lists kept in memory (SQLite with `dataVersion` only): "orderService" answers the whole list
+   * after every write, and reading it back costs more than everything else the request does. The
+   * database stays the source of truth: the whole cache is dropped as soon as `dataVersion` says
+   * that another connection (the admin command, another process) has committed, and every write of
+   * this connection to the requests table goes through this class, which updates or drops it.
+   */
+  private readonly requestLists = new Map<number, RequestList>();
+  private listsVersion: number | undefined;
+  /** Moves on with every own write to the requests, so that a read that overlapped one is not kept. */
+  private listsEpoch = 0;
 
+  /**
+   * `dataVersion`: changes whenever another connection has committed (see OpenDatabase.dataVersion);
+   * without it (PostgreSQL, where other processes write through other connections, and the admin
+   * command) every list is read from the database.
+   */
   constructor(
     readonly db: Kysely<Database>,
     readonly dialect: Dialect = 'sqlite',
+    private readonly dataVersion?: () => number,
   ) {
     this.q = preparedQueries(db);
   }
@@ -489,8 +515,64 @@ export class Repository {
     return rows.filter((r): r is RequestRecord => r.id !== null);
   }
 
-  async requestsOf(customerId: number): Promise<RequestRecord[]> {
-    return this.q.requestsOf.all(this.db, customerId);
+  /** The customer's requests, oldest first. The list may be shared with other answers: never change it. */
+  async requestsOf(customerId: number): Promise<readonly RequestRecord[]> {
+    if (!this.dataVersion) return this.q.requestsOf.all(this.db, customerId);
+    const version = this.currentListsVersion();
+    const kept = this.requestLists.get(customerId);
+    if (kept) return kept.records;
+    const epoch = this.listsEpoch;
+    const records = await this.q.requestsOf.all(this.db, customerId);
+    // Kept only when nothing was written meanwhile: the rows may have been read before that write.
+    if (epoch === this.listsEpoch && version === this.listsVersion) {
+      if (this.requestLists.size >= REQUEST_LISTS_MAX) {
+        const oldest = this.requestLists.keys().next();
+        if (!oldest.done) this.requestLists.delete(oldest.value);
+      }
+      this.requestLists.set(customerId, { records, lastId: Number(records.at(-1)?.id ?? 0) });
+    }
+    return records;
+  }
+
+  /** The database's data version; the kept lists are dropped when another connection has written. */
+  private currentListsVersion(): number {
+    const version = this.dataVersion!();
+    if (version !== this.listsVersion) {
+      this.requestLists.clear();
+      this.listsVersion = version;
+    }
+    return version;
+  }
+
+  /** After a committed insert: the kept list of its customer gains the new record. */
+  private listsAfterInsert(row: NewRequestRow, id: number): void {
+    if (!this.dataVersion) return;
+    this.listsEpoch += 1;
+    this.currentListsVersion();
+    const kept = this.requestLists.get(row.customer_id);
+    // A list read after the commit already holds the row; ids only grow, so the id tells.
+    if (!kept || id <= kept.lastId) return;
+    const record: RequestRecord = {
+      id: String(id),
+      service: row.service,
+      sid: row.sid,
+      name: row.name,
+      place: row.place,
+      address: row.address,
+      mobno: row.mobno,
+      img1: row.img1,
+      date: row.date,
+      time: row.time,
+      status: row.status,
+    };
+    this.requestLists.delete(row.customer_id);
+    this.requestLists.set(row.customer_id, { records: [...kept.records, record], lastId: id });
+  }
+
+  /** After any other own write to the requests: every kept list is read again. */
+  private listsChanged(): void {
+    this.listsEpoch += 1;
+    this.requestLists.clear();
   }
 
   /**
@@ -516,8 +598,11 @@ export class Repository {
       status: 'PENDING',
       created_at: r.createdAt,
     };
-    if (this.dialect === 'postgres')
-      return (await this.q.insertRequest.first(this.db, ...requestArgs(row)))!.id;
+    if (this.dialect === 'postgres') {
+      const id = (await this.q.insertRequest.first(this.db, ...requestArgs(row)))!.id;
+      this.listsAfterInsert(row, id);
+      return id;
+    }
     return new Promise((resolve, reject) => {
       this.pendingInserts.push({ row, resolve, reject });
       if (this.pendingInserts.length === 1) setImmediate(() => void this.flushInserts());
@@ -538,14 +623,19 @@ export class Repository {
       // One bad row must not fail the others: write each on its own.
       for (const p of batch) {
         try {
-          p.resolve((await this.q.insertRequest.first(this.db, ...requestArgs(p.row)))!.id);
+          const id = (await this.q.insertRequest.first(this.db, ...requestArgs(p.row)))!.id;
+          this.listsAfterInsert(p.row, id);
+          p.resolve(id);
         } catch (error) {
           p.reject(error);
         }
       }
       return;
     }
-    batch.forEach((p, i) => p.resolve(ids[i]!));
+    batch.forEach((p, i) => {
+      this.listsAfterInsert(p.row, ids[i]!);
+      p.resolve(ids[i]!);
+    });
   }
 
   async requestById(id: number): Promise<{ id: number; customer_id: number; status: string } | undefined> {
@@ -590,6 +680,7 @@ export class Repository {
       .set({ status })
       .where('id', '=', id)
       .executeTakeFirst();
+    this.listsChanged();
     return result.numUpdatedRows === 1n;
   }
 

@@ -1,0 +1,75 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openDatabase } from '../src/storage/db.js';
+import { Repository } from '../src/storage/repository.js';
+import { eachDatabase, order, post, registerAndLogin, startApp, type TestServer } from './helpers.js';
+
+// The server keeps each customer's request list in memory between writes; these check that what it
+// answers is always what the database holds.
+eachDatabase((database) => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startApp({ database });
+  });
+  afterAll(() => server.close());
+
+  /** The customer's requests as a connection of its own reads them, bypassing the server's memory. */
+  async function stored(customerId: number) {
+    const other = await openDatabase(server.storage);
+    try {
+      return await new Repository(other.db, other.dialect).requestsOf(customerId);
+    } finally {
+      await other.close();
+    }
+  }
+  async function customerId(uid: string) {
+    return (await server.app.orvane.repo.customerByUid(uid))!.id;
+  }
+
+  describe('request lists', () => {
+    it('answers every order with the stored list, odd texts included, also for orders sent together', async () => {
+      const { uid } = await registerAndLogin(server.app);
+      const id = await customerId(uid);
+      // Read once, so that the list is kept before the writes below.
+      expect((await post(server.app, 'getAllServices', { uid })).json.order).toEqual([]);
+      for (const address of ['Flat "7" \\ Block\u2028B', 'नई दिल्ली 🏠', 'tab\there\u0000nul']) {
+        const placed = await post(server.app, 'orderService', order(uid, { address }));
+        expect(placed.json.success).toBe(1);
+        expect(placed.json.order).toEqual(await stored(id));
+      }
+      const together = await Promise.all(
+        Array.from({ length: 8 }, (_, i) => post(server.app, 'orderService', order(uid, { name: `N${i}` }))),
+      );
+      const final = await stored(id);
+      expect(final).toHaveLength(11);
+      for (const [i, res] of together.entries()) {
+        const list = res.json.order as { id: string; name: string }[];
+        // Each answer holds its own request and everything committed before it, in the stored order.
+        expect(list.map((r) => r.name)).toContain(`N${i}`);
+        expect(list).toEqual(final.slice(0, list.length));
+      }
+      expect((await post(server.app, 'getAllServices', { uid })).json.order).toEqual(final);
+    });
+
+    it('shows a status that another connection set in the next answer', async () => {
+      const { uid } = await registerAndLogin(server.app);
+      const first = await post(server.app, 'orderService', order(uid));
+      const requestId = Number((first.json.order as { id: string }[])[0]!.id);
+      // As the admin command does it: its own connection to the same data.
+      const other = await openDatabase(server.storage);
+      try {
+        expect(await new Repository(other.db, other.dialect).setStatus(requestId, 'COMPLETED')).toBe(true);
+      } finally {
+        await other.close();
+      }
+      const second = await post(server.app, 'orderService', order(uid));
+      expect((second.json.order as { status: string }[]).map((r) => r.status)).toEqual([
+        'COMPLETED',
+        'PENDING',
+      ]);
+      await server.app.orvane.repo.setStatus(requestId, 'CANCELLED');
+      const third = await post(server.app, 'orderService', order(uid));
+      expect((third.json.order as { status: string }[])[0]!.status).toBe('CANCELLED');
+      expect(third.json.order).toEqual(await stored(await customerId(uid)));
+    });
+  });
+});
