@@ -67,6 +67,10 @@ export function Slider({
     undefined,
   );
   const paused = useRef({ hidden: false, focus: false, drag: false });
+  // The first frame shows only the first image; the others (and the loop's copies) are filled in once it
+  // is on screen, well before the first move, so opening a screen does not wait for pictures out of view.
+  const [filled, setFilled] = useState(false);
+  useEffect(() => setFilled(true), []);
 
   const place = useCallback(
     (p: number, animated: boolean, offsetPx = 0) => {
@@ -247,13 +251,15 @@ export function Slider({
                 aria-label={copy ? undefined : `${real + 1} of ${n}`}
                 aria-hidden={copy || real !== current ? 'true' : undefined}
               >
-                <NetworkImage
-                  src={src}
-                  placeholder={placeholder}
-                  fit={fit}
-                  radius={radius}
-                  loading={real === 0 && !copy ? 'eager' : 'lazy'}
-                />
+                {(filled || (real === 0 && !copy)) && (
+                  <NetworkImage
+                    src={src}
+                    placeholder={placeholder}
+                    fit={fit}
+                    radius={radius}
+                    loading={real === 0 && !copy ? 'eager' : 'lazy'}
+                  />
+                )}
               </div>
             );
           })}
