@@ -20,6 +20,7 @@ import {
 } from './methods/context.js';
 import { METHODS } from './methods/index.js';
 import { PRODUCTION_COST, type ScryptCost } from './password.js';
+import { answerText } from './sharedJson.js';
 import { registerResetPage } from './http/reset.js';
 import { StaticFiles } from './http/static.js';
 import { seedIfEmpty } from './seed/seed.js';
@@ -220,7 +221,7 @@ export async function buildApp(options: AppOptions = {}): Promise<OrvaneApp> {
       if (error instanceof Refusal) answer = error.answer;
       else throw error;
     }
-    return reply.type('application/json; charset=utf-8').send(answer);
+    return reply.type('application/json; charset=utf-8').send(answerText(answer) ?? answer);
   });
 
   registerResetPage(app, ctx);

@@ -35,6 +35,8 @@ eachDatabase((database) => {
         const placed = await post(server.app, 'orderService', order(uid, { address }));
         expect(placed.json.success).toBe(1);
         expect(placed.json.order).toEqual(await stored(id));
+        // The answer is pieced together from kept texts: it must be exactly what JSON.stringify makes.
+        expect(placed.body).toBe(JSON.stringify(placed.json));
       }
       const together = await Promise.all(
         Array.from({ length: 8 }, (_, i) => post(server.app, 'orderService', order(uid, { name: `N${i}` }))),

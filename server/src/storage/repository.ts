@@ -1,6 +1,7 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { sql, type Kysely, type Transaction } from 'kysely';
 import type { Dialect } from './migrations.js';
+import { share, shareWith } from '../sharedJson.js';
 import { Prepared, slot } from './prepared.js';
 import type { Database, Status } from './schema.js';
 
@@ -68,7 +69,7 @@ export interface Catalogue {
   /** When the version was last compared with the database's (ms since the epoch). */
   checkedAt: number;
   categories: CategoryRow[];
-  slider: { img1: string }[];
+  slider: readonly { img1: string }[];
   servicesOf: Map<string, SubServiceRow[]>;
   service: Map<string, SubServiceRow>;
 }
@@ -303,7 +304,7 @@ export class Repository {
       version,
       checkedAt: now,
       categories,
-      slider,
+      slider: share(slider),
       servicesOf,
       service: new Map(services.map((s) => [s.sid, s])),
     };
@@ -529,7 +530,8 @@ export class Repository {
         const oldest = this.requestLists.keys().next();
         if (!oldest.done) this.requestLists.delete(oldest.value);
       }
-      this.requestLists.set(customerId, { records, lastId: Number(records.at(-1)?.id ?? 0) });
+      const lastId = Number(records.at(-1)?.id ?? 0);
+      this.requestLists.set(customerId, { records: share(records), lastId });
     }
     return records;
   }
@@ -566,7 +568,7 @@ export class Repository {
       status: row.status,
     };
     this.requestLists.delete(row.customer_id);
-    this.requestLists.set(row.customer_id, { records: [...kept.records, record], lastId: id });
+    this.requestLists.set(row.customer_id, { records: shareWith(kept.records, record), lastId: id });
   }
 
   /** After any other own write to the requests: every kept list is read again. */

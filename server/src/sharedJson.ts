@@ -1,0 +1,57 @@
+/**
+ * Lists that many answers carry unchanged (a customer's requests between two writes, the slider of a
+ * catalogue) are turned into JSON once instead of in every answer that carries them. A shared list is
+ * frozen, so that a change that would leave its text behind fails loudly instead.
+ */
+const shared = new WeakMap<readonly unknown[], string | null>();
+
+/** Marks the list (and its entries) as never changing again; answers carrying it reuse one text. */
+export function share<T extends object>(list: T[], text?: string): readonly T[] {
+  for (const item of list) Object.freeze(item);
+  Object.freeze(list);
+  shared.set(list, text ?? null);
+  return list;
+}
+
+/** The JSON text of a shared list, made on first use; undefined for any other value. */
+export function sharedText(list: readonly unknown[]): string | undefined {
+  const text = shared.get(list);
+  if (text === undefined) return undefined;
+  if (text !== null) return text;
+  const made = JSON.stringify(list);
+  shared.set(list, made);
+  return made;
+}
+
+/**
+ * `list` with `item` added at its end, shared; its text is the old one extended when that has been
+ * made already.
+ */
+export function shareWith<T extends object>(list: readonly T[], item: T): readonly T[] {
+  const before = shared.get(list);
+  const text =
+    typeof before === 'string'
+      ? `${list.length === 0 ? '[' : before.slice(0, -1) + ','}${JSON.stringify(item)}]`
+      : undefined;
+  return share([...list, item], text);
+}
+
+/**
+ * The JSON text of an answer that carries a shared list, byte for byte what JSON.stringify makes of
+ * it; undefined when it carries none (JSON.stringify is then just as quick).
+ */
+export function answerText(answer: Record<string, unknown>): string | undefined {
+  let reused = false;
+  let out = '';
+  for (const key of Object.keys(answer)) {
+    const value = answer[key];
+    let text = Array.isArray(value) ? sharedText(value) : undefined;
+    if (text !== undefined) reused = true;
+    else text = JSON.stringify(value) as string | undefined;
+    // JSON.stringify leaves out what has no JSON form (undefined, functions).
+    if (text === undefined) continue;
+    out += `${out === '' ? '{' : ','}${JSON.stringify(key)}:${text}`;
+  }
+  if (!reused) return undefined;
+  return out === '' ? '{}' : `${out}}`;
+}
