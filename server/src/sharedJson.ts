@@ -8,6 +8,10 @@ const shared = new WeakMap<readonly unknown[], string | null>();
 /** Marks the list (and its entries) as never changing again; answers carrying it reuse one text. */
 export function share<T extends object>(list: T[], text?: string): readonly T[] {
   for (const item of list) Object.freeze(item);
+  return shareFrozen(list, text);
+}
+
+function shareFrozen<T extends object>(list: T[], text: string | undefined): readonly T[] {
   Object.freeze(list);
   shared.set(list, text ?? null);
   return list;
@@ -33,7 +37,8 @@ export function shareWith<T extends object>(list: readonly T[], item: T): readon
     typeof before === 'string'
       ? `${list.length === 0 ? '[' : before.slice(0, -1) + ','}${JSON.stringify(item)}]`
       : undefined;
-  return share([...list, item], text);
+  // The entries of a shared list are frozen already.
+  return shareFrozen([...list, Object.freeze(item)], text);
 }
 
 /**

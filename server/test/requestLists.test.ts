@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SIGN_IN_AGAIN } from '../src/methods/context.js';
 import { openDatabase } from '../src/storage/db.js';
 import { Repository } from '../src/storage/repository.js';
 import { eachDatabase, order, post, registerAndLogin, startApp, type TestServer } from './helpers.js';
@@ -72,6 +73,26 @@ eachDatabase((database) => {
       const third = await post(server.app, 'orderService', order(uid));
       expect((third.json.order as { status: string }[])[0]!.status).toBe('CANCELLED');
       expect(third.json.order).toEqual(await stored(await customerId(uid)));
+    });
+
+    it('refuses a session that another connection has ended', async () => {
+      const { uid } = await registerAndLogin(server.app);
+      const id = await customerId(uid);
+      expect((await post(server.app, 'getAllServices', { uid })).json.success).toBe(1);
+      const other = await openDatabase(server.storage);
+      try {
+        const repo = new Repository(other.db, other.dialect);
+        const now = Date.now();
+        await repo.createResetToken('token-hash', id, now, now + 60_000);
+        expect(await repo.resetPassword('token-hash', 'scrypt$x', now)).toBe(true);
+      } finally {
+        await other.close();
+      }
+      expect((await post(server.app, 'getAllServices', { uid })).json).toEqual({
+        success: 0,
+        message: SIGN_IN_AGAIN,
+      });
+      expect((await post(server.app, 'orderService', order(uid))).json.success).toBe(0);
     });
   });
 });

@@ -51,6 +51,8 @@ eachDatabase((database) => {
     await post(server.app, 'register', c);
     const oldSession = (await post(server.app, 'login', { mobno: c.mobno, password: 'old-password' })).json
       .uid as string;
+    // Used once before the reset, so that the server has seen the session.
+    expect((await post(server.app, 'getAllServices', { uid: oldSession })).json.success).toBe(1);
     const path = await askForLink(c.email);
     const token = new URL(path, 'http://x').searchParams.get('token')!;
 

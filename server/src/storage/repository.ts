@@ -187,8 +187,17 @@ interface RequestList {
   lastId: number;
 }
 
-/** Customers whose request lists are kept in memory at most; beyond it the oldest entry is dropped. */
-const REQUEST_LISTS_MAX = 20_000;
+/** Entries kept in memory per kind at most; beyond it the one stored longest ago is dropped. */
+const KEPT_MAX = 20_000;
+
+function keepBounded<K, V>(map: Map<K, V>, key: K, value: V): void {
+  map.delete(key);
+  if (map.size >= KEPT_MAX) {
+    const oldest = map.keys().next();
+    if (!oldest.done) map.delete(oldest.value);
+  }
+  map.set(key, value);
+}
 
 /** Every query of the backend. Written with the query builder only, so a second dialect needs no change here. */
 export class Repository {
@@ -200,16 +209,22 @@ export class Repository {
   private catalogueGeneration = 0;
   private pendingInserts: PendingInsert[] = [];
   /**
-   * Request lists kept in memory (SQLite with `dataVersion` only): "orderService" answers the whole list
-   * after every write, and reading it back costs more than everything else the request does. The
-   * database stays the source of truth: the whole cache is dropped as soon as `dataVersion` says
-   * that another connection (the admin command, another process) has committed, and every write of
-   * this connection to the requests table goes through this class, which updates or drops it.
+   * Request lists and sessions kept in memory (SQLite with `dataVersion` only): "orderService" answers
+   * the whole list after every write, and reading it back costs more than everything else the request
+   * does. The database stays the source of truth: everything kept (the catalogue too) is dropped as
+   * soon as `dataVersion` says that another connection (the admin command, another process) has
+   * committed, and every write of this connection to the requests and sessions tables goes through
+   * this class, which updates or drops what it kept.
    */
   private readonly requestLists = new Map<number, RequestList>();
-  private listsVersion: number | undefined;
+  /** Customer ids by session uid hash. */
+  private readonly sessions = new Map<string, number>();
+  /** The data version when last read; undefined before the first read. */
+  private othersVersion: number | undefined;
   /** Moves on with every own write to the requests, so that a read that overlapped one is not kept. */
   private listsEpoch = 0;
+  /** Moves on with every own removal of sessions, likewise. */
+  private sessionsEpoch = 0;
 
   /**
    * `dataVersion`: changes whenever another connection has committed (see OpenDatabase.dataVersion);
@@ -235,6 +250,11 @@ export class Repository {
   async catalogue(now = Date.now()): Promise<Catalogue> {
     const cached = this.catalogueCache;
     if (this.catalogueWatched && cached && now - cached.checkedAt < WATCHED_CHECK_MS) return cached;
+    // SQLite: nobody else has committed since the catalogue was loaded, and own imports drop it.
+    if (this.dataVersion && cached) {
+      this.noteOthers();
+      if (cached === this.catalogueCache) return cached;
+    }
     const generation = this.catalogueGeneration;
     const version = (await this.q.catalogueVersion.first(this.db))?.value ?? '';
     if (cached && cached === this.catalogueCache && cached.version === version) {
@@ -313,8 +333,21 @@ export class Repository {
   // Customers
 
   async customerByUid(uid: string): Promise<{ id: number } | undefined> {
-    const row = await this.q.session.first(this.db, sha256(uid));
-    return row && { id: row.customer_id };
+    const uidHash = sha256(uid);
+    if (!this.dataVersion) {
+      const row = await this.q.session.first(this.db, uidHash);
+      return row && { id: row.customer_id };
+    }
+    const version = this.noteOthers();
+    const kept = this.sessions.get(uidHash);
+    if (kept !== undefined) return { id: kept };
+    const epoch = this.sessionsEpoch;
+    const row = await this.q.session.first(this.db, uidHash);
+    if (!row) return undefined;
+    if (epoch === this.sessionsEpoch && version === this.othersVersion) {
+      keepBounded(this.sessions, uidHash, row.customer_id);
+    }
+    return { id: row.customer_id };
   }
 
   async customerByMobno(mobno: string): Promise<Customer | undefined> {
@@ -431,7 +464,7 @@ export class Repository {
     marker?: { key: string; value: string },
     options: { onlyIntoEmpty?: boolean } = {},
   ): Promise<boolean> {
-    return this.db.transaction().execute(async (trx) => {
+    const imported = await this.db.transaction().execute(async (trx) => {
       // Imports take turns: two at once (say, two processes seeding a fresh database as they start) would
       // otherwise each clear the slider before the other's rows are committed, and both add theirs.
       if (this.dialect === 'postgres')
@@ -505,12 +538,19 @@ export class Repository {
       }
       return true;
     });
+    // This connection's own commits leave the data version alone, so its imports are noted here.
+    if (imported) this.catalogueChanged();
+    return imported;
   }
 
   // Requests
 
   /** The requests of the customer signed in with this uid, oldest first; undefined for an unknown uid. */
-  async requestsOfUid(uid: string): Promise<RequestRecord[] | undefined> {
+  async requestsOfUid(uid: string): Promise<readonly RequestRecord[] | undefined> {
+    if (this.dataVersion) {
+      const customer = await this.customerByUid(uid);
+      return customer && this.requestsOf(customer.id);
+    }
     const rows = await this.q.requestsOfSession.all(this.db, sha256(uid));
     if (rows.length === 0) return undefined;
     return rows.filter((r): r is RequestRecord => r.id !== null);
@@ -519,38 +559,40 @@ export class Repository {
   /** The customer's requests, oldest first. The list may be shared with other answers: never change it. */
   async requestsOf(customerId: number): Promise<readonly RequestRecord[]> {
     if (!this.dataVersion) return this.q.requestsOf.all(this.db, customerId);
-    const version = this.currentListsVersion();
+    const version = this.noteOthers();
     const kept = this.requestLists.get(customerId);
     if (kept) return kept.records;
     const epoch = this.listsEpoch;
     const records = await this.q.requestsOf.all(this.db, customerId);
     // Kept only when nothing was written meanwhile: the rows may have been read before that write.
-    if (epoch === this.listsEpoch && version === this.listsVersion) {
-      if (this.requestLists.size >= REQUEST_LISTS_MAX) {
-        const oldest = this.requestLists.keys().next();
-        if (!oldest.done) this.requestLists.delete(oldest.value);
-      }
+    if (epoch === this.listsEpoch && version === this.othersVersion) {
       const lastId = Number(records.at(-1)?.id ?? 0);
-      this.requestLists.set(customerId, { records: share(records), lastId });
+      keepBounded(this.requestLists, customerId, { records: share(records), lastId });
     }
     return records;
   }
 
-  /** The database's data version; the kept lists are dropped when another connection has written. */
-  private currentListsVersion(): number {
+  /** The database's data version; all that is kept is dropped when another connection has written. */
+  private noteOthers(): number {
     const version = this.dataVersion!();
-    if (version !== this.listsVersion) {
+    if (version !== this.othersVersion) {
+      this.othersVersion = version;
       this.requestLists.clear();
-      this.listsVersion = version;
+      this.sessions.clear();
+      this.catalogueChanged();
     }
     return version;
   }
 
-  /** After a committed insert: the kept list of its customer gains the new record. */
-  private listsAfterInsert(row: NewRequestRow, id: number): void {
+  /** After a committed batch of inserts: the kept lists of their customers gain the new records. */
+  private listsAfterInserts(rows: readonly { row: NewRequestRow; id: number }[]): void {
     if (!this.dataVersion) return;
     this.listsEpoch += 1;
-    this.currentListsVersion();
+    this.noteOthers();
+    for (const { row, id } of rows) this.listAfterInsert(row, id);
+  }
+
+  private listAfterInsert(row: NewRequestRow, id: number): void {
     const kept = this.requestLists.get(row.customer_id);
     // A list read after the commit already holds the row; ids only grow, so the id tells.
     if (!kept || id <= kept.lastId) return;
@@ -567,8 +609,13 @@ export class Repository {
       time: row.time,
       status: row.status,
     };
-    this.requestLists.delete(row.customer_id);
-    this.requestLists.set(row.customer_id, { records: shareWith(kept.records, record), lastId: id });
+    keepBounded(this.requestLists, row.customer_id, { records: shareWith(kept.records, record), lastId: id });
+  }
+
+  /** After an own removal of sessions (before its commit and after it): every session is read again. */
+  private sessionsChanged(): void {
+    this.sessionsEpoch += 1;
+    this.sessions.clear();
   }
 
   /** After any other own write to the requests: every kept list is read again. */
@@ -602,7 +649,7 @@ export class Repository {
     };
     if (this.dialect === 'postgres') {
       const id = (await this.q.insertRequest.first(this.db, ...requestArgs(row)))!.id;
-      this.listsAfterInsert(row, id);
+      this.listsAfterInserts([{ row, id }]);
       return id;
     }
     return new Promise((resolve, reject) => {
@@ -626,7 +673,7 @@ export class Repository {
       for (const p of batch) {
         try {
           const id = (await this.q.insertRequest.first(this.db, ...requestArgs(p.row)))!.id;
-          this.listsAfterInsert(p.row, id);
+          this.listsAfterInserts([{ row: p.row, id }]);
           p.resolve(id);
         } catch (error) {
           p.reject(error);
@@ -634,10 +681,8 @@ export class Repository {
       }
       return;
     }
-    batch.forEach((p, i) => {
-      this.listsAfterInsert(p.row, ids[i]!);
-      p.resolve(ids[i]!);
-    });
+    this.listsAfterInserts(batch.map((p, i) => ({ row: p.row, id: ids[i]! })));
+    batch.forEach((p, i) => p.resolve(ids[i]!));
   }
 
   async requestById(id: number): Promise<{ id: number; customer_id: number; status: string } | undefined> {
@@ -809,7 +854,7 @@ export class Repository {
    * so two submissions of one link cannot both succeed).
    */
   async resetPassword(tokenHash: string, passwordHash: string, now: number): Promise<boolean> {
-    return this.db.transaction().execute(async (trx) => {
+    const reset = await this.db.transaction().execute(async (trx) => {
       const token = await trx
         .updateTable('reset_tokens')
         .set({ used_at: now })
@@ -826,6 +871,7 @@ export class Repository {
         .execute();
       // Whoever knew the old password may be signed in; a new password signs every device out.
       await trx.deleteFrom('sessions').where('customer_id', '=', token.customer_id).execute();
+      this.sessionsChanged();
       await trx
         .updateTable('reset_tokens')
         .set({ used_at: now })
@@ -834,6 +880,8 @@ export class Repository {
         .execute();
       return true;
     });
+    if (reset) this.sessionsChanged();
+    return reset;
   }
 
   // Outbox
