@@ -572,8 +572,14 @@ export class Repository {
     return records;
   }
 
-  /** The database's data version; all that is kept is dropped when another connection has written. */
-  private noteOthers(): number {
+  /**
+   * The database's data version; all that is kept is dropped when another connection has written.
+   * Reading it takes a lock on the log's index, so one reading serves the rest of the current run of
+   * callbacks (until the process goes back to its event loop): every request served in that run
+   * arrived before the reading, so each may be answered as of that moment.
+   */
+  private noteOthers(force = false): number {
+    if (this.othersFresh && !force) return this.othersVersion!;
     const version = this.dataVersion!();
     if (version !== this.othersVersion) {
       this.othersVersion = version;
@@ -581,14 +587,26 @@ export class Repository {
       this.sessions.clear();
       this.catalogueChanged();
     }
+    if (!this.othersFresh) {
+      this.othersFresh = true;
+      // Through a microtask, so that it runs once the promises of this run have settled.
+      queueMicrotask(this.othersStaleSoon);
+    }
     return version;
   }
+
+  private othersFresh = false;
+  private readonly othersStale = () => {
+    this.othersFresh = false;
+  };
+  private readonly othersStaleSoon = () => process.nextTick(this.othersStale);
 
   /** After a committed batch of inserts: the kept lists of their customers gain the new records. */
   private listsAfterInserts(rows: readonly { row: NewRequestRow; id: number }[]): void {
     if (!this.dataVersion) return;
     this.listsEpoch += 1;
-    this.noteOthers();
+    // Read anew: what others committed since the last reading must not be mixed with the new rows.
+    this.noteOthers(true);
     for (const { row, id } of rows) this.listAfterInsert(row, id);
   }
 
