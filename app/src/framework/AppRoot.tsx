@@ -31,7 +31,7 @@ export function AppRoot({ navigator }: { navigator: Navigator }) {
 
   useEffect(() => {
     // Move focus into a newly shown page so keyboard and screen-reader users start there.
-    if (!top || top.kind === 'dialog' || lastTop.current === top) return;
+    if (!top || top.kind === 'dialog' || top.waiting || lastTop.current === top) return;
     lastTop.current = top;
     const section = document.querySelector<HTMLElement>(`[data-route="${top.id}"]`);
     if (section && !section.contains(document.activeElement)) section.focus({ preventScroll: true });
@@ -40,7 +40,7 @@ export function AppRoot({ navigator }: { navigator: Navigator }) {
   return (
     <div class="stack">
       {navigator.drawn.map((route) =>
-        route.kind === 'dialog' ? (
+        route.waiting ? null : route.kind === 'dialog' ? (
           <DialogHost key={route.id} route={route} navigator={navigator} />
         ) : (
           <section

@@ -2,7 +2,7 @@ import { fireEvent, screen } from '@testing-library/preact';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { advance, flush, mountApp } from '../test/harness';
 import { BaseApp } from './BaseApp';
-import { Screen, State, type BuildContext } from './screen';
+import { LazyScreen, Screen, State, type BuildContext } from './screen';
 
 /** A page with one app-bar button and one body button, counting presses. */
 class Page extends Screen {
@@ -209,5 +209,34 @@ describe('the loader overlay', () => {
     expect(closed.mounted).toBe(false);
     expect(closed.builds).toBe(builds);
     expect(document.querySelector('.progress-overlay')).toBeNull();
+  });
+});
+
+describe('opening a page whose code loads on first use', () => {
+  it('draws the page once with its content when the code arrives quickly, the page beneath inert at once', async () => {
+    const app = await mountApp(new Page('a'));
+    let arrive: (screen: Screen) => void = () => undefined;
+    app.navigator.push(new LazyScreen(() => new Promise<Screen>((done) => (arrive = done))));
+    await flush();
+    // Not drawn empty yet, but a second tap on the page beneath can no longer open another page.
+    expect(document.querySelectorAll('section.route')).toHaveLength(1);
+    expect(screen.getByText('body a').closest('[inert]')).not.toBeNull();
+    arrive(new Page('b'));
+    await flush();
+    expect(document.querySelectorAll('section.route')).toHaveLength(2);
+    expect(screen.getByRole('button', { name: 'body b' })).toBeTruthy();
+  });
+
+  it('draws the page empty while its code is still on the way, then fills it in', async () => {
+    const app = await mountApp(new Page('a'));
+    let arrive: (screen: Screen) => void = () => undefined;
+    app.navigator.push(new LazyScreen(() => new Promise<Screen>((done) => (arrive = done))));
+    await advance(100);
+    const sections = document.querySelectorAll('section.route');
+    expect(sections).toHaveLength(2);
+    expect(sections[1]!.querySelector('button')).toBeNull();
+    arrive(new Page('b'));
+    await flush();
+    expect(screen.getByRole('button', { name: 'body b' })).toBeTruthy();
   });
 });

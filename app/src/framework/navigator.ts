@@ -8,6 +8,8 @@ export type Phase = 'enter' | 'idle' | 'exit';
 
 /** How long the page transitions run; exiting routes stay drawn this long. */
 export const TRANSITION_MS = 300;
+/** How long a page whose code is loading waits for it before it is drawn empty. */
+const LAZY_PAGE_WAIT_MS = 100;
 
 let nextRouteId = 1;
 
@@ -29,6 +31,8 @@ export class RouteEntry {
   /** Set when the route has left the stack for good. */
   removed = false;
   readonly snacks = new SnackQueue();
+  /** True while the route waits (briefly) for its screen's code before it is first drawn. */
+  waiting = false;
   /** Focus to give back when a dialog closes. */
   returnFocus: Element | null = null;
 
@@ -146,25 +150,45 @@ export class Navigator {
     if (this.stack.length === 0 && this.drawn.length === 0 && route.kind !== 'dialog') route.phase = 'idle';
     this.stack.push(route);
     this.drawn = [...this.drawn.filter((r) => !r.removed), route];
+    // The entrance runs from the first drawing of the route, so it is never cut short.
+    let shown = false;
+    const show = () => {
+      if (shown) return;
+      shown = true;
+      // A route closed before it was ever drawn stays undrawn.
+      if (route.phase !== 'exit') route.waiting = false;
+      setTimeout(() => {
+        if (route.phase === 'enter') {
+          route.phase = 'idle';
+          this.changed();
+        }
+      }, TRANSITION_MS);
+      this.changed();
+    };
     if (route.screen instanceof LazyScreen && !route.screen.resolved) {
       const lazy = route.screen;
+      route.waiting = true;
       void lazy.load().then(
         (screen) => {
           if (route.screen === lazy) route.screen = screen;
-          this.changed();
+          if (shown) this.changed();
+          else show();
         },
-        (error: unknown) => console.log(`could not load screen: ${String(error)}`),
+        (error: unknown) => {
+          console.log(`could not load screen: ${String(error)}`);
+          show();
+        },
       );
-    } else if (route.screen instanceof LazyScreen) {
-      route.screen = route.screen.resolved;
+      // Code that is already fetched arrives within a frame or two: the page then opens in one drawing
+      // with its content, instead of an empty page first and a second full drawing right after it. Code
+      // still on its way gets the empty page sliding in soon, so the tap is answered. Meanwhile the page
+      // beneath is already drawn inert, so a second tap cannot open another page.
+      setTimeout(show, LAZY_PAGE_WAIT_MS);
+      this.changed();
+    } else {
+      if (route.screen instanceof LazyScreen) route.screen = route.screen.resolved;
+      show();
     }
-    setTimeout(() => {
-      if (route.phase === 'enter') {
-        route.phase = 'idle';
-        this.changed();
-      }
-    }, TRANSITION_MS);
-    this.changed();
   }
 
   /** Takes a route off the stack; a page stays drawn during its closing transition, inert. */
