@@ -95,6 +95,19 @@ export class RequestRecords {
   }
 }
 
+/**
+ * The records of the answer's list. An entry that is not a record cannot be shown; the others still are.
+ * A list of records only (the usual answer) is taken as it is, so a long one is not copied on every drawing.
+ */
+function recordsIn(order: Json | undefined): readonly JsonObject[] {
+  if (!Array.isArray(order)) return [];
+  for (const entry of order) {
+    if (typeof entry !== 'object' || entry === null || Array.isArray(entry))
+      return order.filter(isJsonObject);
+  }
+  return order as JsonObject[];
+}
+
 const LEADING_HOUR = /^(\d{1,2})(?=[:.]\d)/;
 const ENDS_IN_MERIDIEM = /[ap]\.?m\.?$/i;
 
@@ -245,8 +258,7 @@ export class StatusState extends State<Status> {
     this.data = AppConstants.sliderImages;
     this.baseApp = new BaseApp(this, context);
     const order = AppConstants.order;
-    // An entry that is not a record cannot be shown; the others still are.
-    const entries = Array.isArray(order) ? order.filter(isJsonObject) : [];
+    const entries = recordsIn(order);
     this.records = RequestRecords.of(entries, this.restService.imageBaseUrl);
     this.displayList = this.records.reversed();
     this.sliderUrls.length = 0;
@@ -317,8 +329,9 @@ export class StatusState extends State<Status> {
         </div>
         <div class="request-details">
           <h2 class="request-service">{record.service ?? ''}</h2>
-          <p class="request-line">Requested on {record.date ?? ''}</p>
-          <p class="request-line">at {timeWithSuffix(record.time)}</p>
+          {/* One text each: a line is drawn as a single text node rather than two. */}
+          <p class="request-line">{`Requested on ${record.date ?? ''}`}</p>
+          <p class="request-line">{`at ${timeWithSuffix(record.time)}`}</p>
           <p class="request-status">
             Status: <span class="request-status-value">{record.status ?? ''}</span>
           </p>
