@@ -187,6 +187,10 @@ interface RequestList {
   lastId: number;
 }
 
+/** How long a batch of new requests stays open under load, and how recent a write makes it "under load". */
+const GATHER_MS = 0.2;
+const BUSY_MS = 1;
+
 /** Entries kept in memory per kind at most; beyond it the one stored longest ago is dropped. */
 const KEPT_MAX = 20_000;
 
@@ -672,9 +676,31 @@ export class Repository {
     }
     return new Promise((resolve, reject) => {
       this.pendingInserts.push({ row, resolve, reject });
-      if (this.pendingInserts.length === 1) setImmediate(() => void this.flushInserts());
+      if (this.pendingInserts.length === 1) {
+        this.batchOpenedAt = performance.now();
+        setImmediate(this.flushWhenGathered);
+      }
     });
   }
+
+  private batchOpenedAt = 0;
+  private lastFlushAt = -Infinity;
+  /**
+   * Under load (the previous batch was written moments ago) a batch stays open for GATHER_MS, going
+   * round the event loop, which takes in the requests that have arrived meanwhile: the clients
+   * answered by the previous batch send their next requests within that time, and they then share
+   * this batch's sync instead of waiting for one of their own. After a quiet spell a batch is written
+   * at once.
+   */
+  private readonly flushWhenGathered = () => {
+    const now = performance.now();
+    if (this.batchOpenedAt - this.lastFlushAt < BUSY_MS && now - this.batchOpenedAt < GATHER_MS) {
+      setImmediate(this.flushWhenGathered);
+      return;
+    }
+    this.lastFlushAt = now;
+    void this.flushInserts();
+  };
 
   private async flushInserts(): Promise<void> {
     const batch = this.pendingInserts;
