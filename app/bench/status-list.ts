@@ -1,10 +1,12 @@
 // Measures the request status list with thousands of requests in Chromium under 4x CPU slowdown:
 // main-thread time from opening the list to the first painted cards, and long tasks and frame gaps while
 // a finger scrolls through it. Run: npx tsx app/bench/status-list.ts [count] [runs] [on|off (console)]
+// BENCH_TRACE_DIR=<dir> keeps each opening's trace there (open it in the DevTools performance panel);
+// BENCH_CPU_PROFILE=1 adds JavaScript samples to those traces, which makes the figures themselves larger.
 import { chromium, devices } from '@playwright/test';
 import { readFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize, resolve } from 'node:path';
@@ -154,12 +156,19 @@ async function main() {
       cdp.on('Tracing.dataCollected', (e) => events.push(...(e.value as unknown as TraceEvent[])));
       const complete = new Promise((done) => cdp.once('Tracing.tracingComplete', done));
       await cdp.send('Tracing.start', {
-        categories: 'devtools.timeline,disabled-by-default-devtools.timeline,blink.user_timing',
+        categories:
+          'devtools.timeline,disabled-by-default-devtools.timeline,blink.user_timing' +
+          (process.env.BENCH_CPU_PROFILE === '1' ? ',disabled-by-default-v8.cpu_profiler' : ''),
         transferMode: 'ReportEvents',
       });
       const opened = await page.evaluate(() => window.openStatus());
       await cdp.send('Tracing.end');
       await complete;
+      const traceDir = process.env.BENCH_TRACE_DIR;
+      if (traceDir) {
+        mkdirSync(traceDir, { recursive: true });
+        writeFileSync(join(traceDir, `status-open-${run + 1}.json`), JSON.stringify({ traceEvents: events }));
+      }
       const open = mainThreadToFirstCards(events);
       openTask.push(open.taskMs);
       openScript.push(open.scriptMs);

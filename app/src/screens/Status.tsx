@@ -11,21 +11,19 @@ import { Slider } from '../ui/Slider';
 import { Screens } from './index';
 import './status.css';
 
-const SERVICE_KEYS = [
-  'id',
-  'service',
-  'sid',
-  'uid',
-  'name',
-  'place',
-  'address',
-  'mobno',
-  'img1',
-  'date',
-  'time',
-  'status',
-] as const;
-type ServiceKey = (typeof SERVICE_KEYS)[number];
+type ServiceKey =
+  | 'id'
+  | 'service'
+  | 'sid'
+  | 'uid'
+  | 'name'
+  | 'place'
+  | 'address'
+  | 'mobno'
+  | 'img1'
+  | 'date'
+  | 'time'
+  | 'status';
 
 /** One of the customer's requests, as the backend's "order" list carries it. */
 export class Service {
@@ -45,22 +43,46 @@ export class Service {
   declare readonly time: string | undefined;
   declare readonly status: string | undefined;
 
-  constructor(values: Readonly<Partial<Record<ServiceKey, string>>>) {
-    const self = this as unknown as Record<ServiceKey, string | undefined>;
-    for (const key of SERVICE_KEYS) self[key] = values[key];
+  constructor(values: Readonly<Partial<Record<ServiceKey, string | undefined>>>) {
+    // Field by field rather than in a loop over the keys: every record then has the same shape from the
+    // start, which keeps reading the first screenful cheap while the code is still cold.
+    this.id = values.id;
+    this.service = values.service;
+    this.sid = values.sid;
+    this.uid = values.uid;
+    this.name = values.name;
+    this.place = values.place;
+    this.address = values.address;
+    this.mobno = values.mobno;
+    this.img1 = values.img1;
+    this.date = values.date;
+    this.time = values.time;
+    this.status = values.status;
   }
 
   /** Every entry is read as text (a number as its digits); a missing or null entry stays unset. */
   static fromJson(json: JsonObject, imageBaseUrl: string): Service {
-    const values: Partial<Record<ServiceKey, string>> = {};
-    for (const key of SERVICE_KEYS) {
-      const value = json[key];
-      if (value !== undefined && value !== null)
-        values[key] = typeof value === 'string' ? value : textOf(value);
-    }
-    if (values.img1 !== undefined) values.img1 = imageBaseUrl + values.img1;
-    return new Service(values);
+    const img1 = entryText(json['img1']);
+    return new Service({
+      id: entryText(json['id']),
+      service: entryText(json['service']),
+      sid: entryText(json['sid']),
+      uid: entryText(json['uid']),
+      name: entryText(json['name']),
+      place: entryText(json['place']),
+      address: entryText(json['address']),
+      mobno: entryText(json['mobno']),
+      img1: img1 === undefined ? undefined : imageBaseUrl + img1,
+      date: entryText(json['date']),
+      time: entryText(json['time']),
+      status: entryText(json['status']),
+    });
   }
+}
+
+function entryText(value: Json | undefined): string | undefined {
+  if (value === undefined || value === null) return undefined;
+  return typeof value === 'string' ? value : textOf(value);
 }
 
 /**
