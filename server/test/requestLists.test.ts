@@ -46,9 +46,11 @@ eachDatabase((database) => {
       expect(final).toHaveLength(11);
       for (const [i, res] of together.entries()) {
         const list = res.json.order as { id: string; name: string }[];
-        // Each answer holds its own request and everything committed before it, in the stored order.
+        // Each answer holds its own request and only stored requests, in the stored order. On a database
+        // where concurrent orders commit in their own order, an earlier id may still be missing from it.
         expect(list.map((r) => r.name)).toContain(`N${i}`);
-        expect(list).toEqual(final.slice(0, list.length));
+        expect(list).toEqual(final.filter((r) => list.some((l) => l.id === r.id)));
+        expect(list.slice(0, 3)).toEqual(final.slice(0, 3));
       }
       expect((await post(server.app, 'getAllServices', { uid })).json.order).toEqual(final);
     });
