@@ -26,8 +26,8 @@ export function DialogHost({ route, navigator }: { route: RouteEntry; navigator:
     );
     first?.focus();
   }, []);
-  const spec = route.dialog;
-  if (!spec) return null;
+  const content = route.dialog;
+  if (!content) return null;
   // The page beneath is dimmed and inert under a modal dialog: its snack bars show again in the dialog's
   // top layer, so a message about the dialog's own input is read and seen.
   const beneath = pageBeneath(navigator, route);
@@ -35,7 +35,7 @@ export function DialogHost({ route, navigator }: { route: RouteEntry; navigator:
     <dialog
       ref={ref}
       class="modal"
-      aria-label={spec.label}
+      aria-label={content.label}
       onCancel={(event) => {
         event.preventDefault();
         navigator.pop(route);
@@ -45,7 +45,7 @@ export function DialogHost({ route, navigator }: { route: RouteEntry; navigator:
         if (event.target === ref.current) navigator.pop(route);
       }}
     >
-      <div class="modal-content">{spec.render()}</div>
+      <div class="modal-content">{content.render()}</div>
       {beneath && <SnackBarHost queue={beneath.snacks} overDialog />}
     </dialog>
   );
