@@ -25,7 +25,16 @@ function encodeComponent(text: string): string {
   return encodeURIComponent(text).replace(/%20/g, '+');
 }
 
-const LATIN1 = new Set(['iso-8859-1', 'iso8859-1', 'latin1', 'latin-1', 'l1', 'iso_8859-1', 'cp819', 'ibm819']);
+const LATIN1 = new Set([
+  'iso-8859-1',
+  'iso8859-1',
+  'latin1',
+  'latin-1',
+  'l1',
+  'iso_8859-1',
+  'cp819',
+  'ibm819',
+]);
 
 /** Decodes a body by the charset its content type names; UTF-8 (JSON's own encoding) when it names none. */
 export function decodeBody(bytes: Uint8Array, contentType: string | null): string {
@@ -50,7 +59,12 @@ export class RestService {
   ) {}
 
   /** Posts one method; the outcome arrives later through exactly one of the callbacks (both when onSuccess throws). */
-  makeFormPostRequest(method: string, form: Form, onSuccess: SuccessCallback, onFailure: FailureCallback): void {
+  makeFormPostRequest(
+    method: string,
+    form: Form,
+    onSuccess: SuccessCallback,
+    onFailure: FailureCallback,
+  ): void {
     const address = this.methodBaseUrl + method;
     console.log(address);
     void this.send(address, form).then(

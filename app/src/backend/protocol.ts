@@ -57,5 +57,12 @@ export function decimalText(value: number): string {
 export function messageOf(answer: Answer): string {
   const message: Json | undefined = answer['message'];
   if (message === undefined || message === null) return '';
-  return typeof message === 'string' ? message : String(typeof message === 'object' ? JSON.stringify(message) : message);
+  return typeof message === 'string'
+    ? message
+    : String(typeof message === 'object' ? JSON.stringify(message) : message);
+}
+
+/** What a refusal shows: the backend's own words, or `fallback` when it sent none. */
+export function refusalText(answer: Answer, fallback: string = FAILURE_TEXT): string {
+  return messageOf(answer) || fallback;
 }

@@ -1,6 +1,6 @@
 import { AppConstants } from '../backend/AppConstants';
 import { failureRule, snackLater } from '../backend/pattern';
-import { decimalText, formFor, isSuccess, messageOf } from '../backend/protocol';
+import { decimalText, formFor, isSuccess, refusalText } from '../backend/protocol';
 import { RestService } from '../backend/RestService';
 import { AppBar } from '../framework/AppBar';
 import { BaseApp } from '../framework/BaseApp';
@@ -195,7 +195,7 @@ export class AddressState extends State<Address> {
         console.log(JSON.stringify(answer));
         this.baseApp?.toggleLoader({ show: false });
         if (!isSuccess(answer)) {
-          snackLater(this, messageOf(answer) || REFUSED_WITHOUT_MESSAGE);
+          snackLater(this, refusalText(answer, REFUSED_WITHOUT_MESSAGE));
           return;
         }
         AppConstants.replaceLists(answer);

@@ -1,7 +1,7 @@
 import { AppConstants } from '../backend/AppConstants';
 import type { Answer } from '../backend/json';
 import { failureRule, snackLater } from '../backend/pattern';
-import { decimalText, formFor, isSuccess, messageOf } from '../backend/protocol';
+import { decimalText, formFor, isSuccess, refusalText } from '../backend/protocol';
 import { RestService } from '../backend/RestService';
 import { BaseApp } from '../framework/BaseApp';
 import { Screen, State, type BuildContext } from '../framework/screen';
@@ -108,7 +108,7 @@ export class FeedbacksState extends State<Feedbacks> {
     console.log(JSON.stringify(answer));
     this.baseApp?.toggleLoader({ show: false });
     if (!isSuccess(answer)) {
-      snackLater(this, messageOf(answer) || REFUSED_WITHOUT_MESSAGE);
+      snackLater(this, refusalText(answer, REFUSED_WITHOUT_MESSAGE));
       return;
     }
     AppConstants.replaceLists(answer);

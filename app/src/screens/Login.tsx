@@ -1,8 +1,7 @@
 import './account.css';
-import type { Answer } from '../backend/json';
 import { textEntry } from '../backend/json';
 import { failureRule, snackLater } from '../backend/pattern';
-import { FAILURE_TEXT, formFor, isSuccess, messageOf } from '../backend/protocol';
+import { FAILURE_TEXT, formFor, isSuccess, messageOf, refusalText } from '../backend/protocol';
 import { RestService } from '../backend/RestService';
 import { BaseApp } from '../framework/BaseApp';
 import type { RouteEntry } from '../framework/navigator';
@@ -15,11 +14,6 @@ import { Screens } from './index';
 
 /** How long after the first build the handed-in number appears in its field. */
 export const PREFILL_MS = 200;
-
-/** What a refusal shows: the backend's own words, or the general text when it sent none. */
-export function refusalText(answer: Answer): string {
-  return messageOf(answer) || FAILURE_TEXT;
-}
 
 export function preventSubmit(event: Event): void {
   // Fields sit in a form so password managers see them; the buttons do the work, never the form itself.

@@ -1,6 +1,6 @@
 import './account.css';
 import { failureRule, snackLater } from '../backend/pattern';
-import { formFor, isSuccess } from '../backend/protocol';
+import { formFor, isSuccess, refusalText } from '../backend/protocol';
 import { RestService } from '../backend/RestService';
 import { BaseApp } from '../framework/BaseApp';
 import { Screen, State, type BuildContext } from '../framework/screen';
@@ -8,7 +8,7 @@ import { CustomValidator } from '../ui/CustomValidator';
 import { TextEditingController } from '../ui/TextEditingController';
 import { TextField, type KeyboardType } from '../ui/TextField';
 import { Screens } from './index';
-import { preventSubmit, refusalText } from './Login';
+import { preventSubmit } from './Login';
 
 export const REGISTERED_TITLE = 'Successfully Registered.';
 export const REGISTERED_BODY =

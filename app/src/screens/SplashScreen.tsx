@@ -30,7 +30,8 @@ export class SplashScreenState extends State<SplashScreen> {
   route(): void {
     const userId = this.sharedPref.getString('tuser_id');
     const uid = this.sharedPref.getString('tuid');
-    if (this.sharedPref.getString('tpassword') !== undefined) this.sharedPref.setString('tpassword', undefined);
+    if (this.sharedPref.getString('tpassword') !== undefined)
+      this.sharedPref.setString('tpassword', undefined);
     const next = userId !== undefined && uid !== undefined ? Screens.home() : Screens.login('');
     // The splash opens its successor itself, with the size transition, leaving it alone on the stack.
     const route = new SizeRoute({ page: next });
