@@ -13,7 +13,7 @@ const LAZY_PAGE_WAIT_MS = 100;
 
 let nextRouteId = 1;
 
-export interface DialogSpec {
+export interface DialogContent {
   /** Accessible name of the dialog. */
   label: string;
   render: () => VNode;
@@ -39,7 +39,7 @@ export class RouteEntry {
   constructor(
     readonly kind: RouteKind,
     public screen: Screen | undefined,
-    readonly dialog?: DialogSpec,
+    readonly dialog?: DialogContent,
   ) {}
 }
 
@@ -83,7 +83,7 @@ export class Navigator {
     return route;
   }
 
-  pushDialog(dialog: DialogSpec): RouteEntry {
+  pushDialog(dialog: DialogContent): RouteEntry {
     const route = new RouteEntry('dialog', undefined, dialog);
     route.returnFocus = globalThis.document?.activeElement ?? null;
     this.add(route);
