@@ -12,7 +12,7 @@ import { parseArgs } from 'node:util';
 import { hashPassword } from '../src/password.js';
 import { openDatabase } from '../src/storage/db.js';
 import { createScratchDatabase, redactUrl } from '../src/storage/postgres.js';
-import { Repository } from '../src/storage/repository.js';
+import { openStores } from '../src/storage/stores.js';
 import { seedIfEmpty } from '../src/seed/seed.js';
 
 const REPO = resolve(fileURLToPath(new URL('.', import.meta.url)), '..', '..');
@@ -92,13 +92,13 @@ async function seed(target: Target): Promise<string[]> {
   const uids: string[] = [];
   const database = await openDatabase(target);
   try {
-    const repo = new Repository(database.db, database.dialect);
-    await seedIfEmpty(repo);
+    const stores = openStores(database);
+    await seedIfEmpty(stores.catalogue);
     const hash = await hashPassword('bench-pass');
     const now = new Date().toISOString();
     const one = async (i: number) => {
       const mobno = `91${String(i).padStart(8, '0')}`;
-      await repo.createCustomer({
+      await stores.customers.createCustomer({
         name: `Customer ${i}`,
         mobno,
         place: 'Kochi',
@@ -106,12 +106,12 @@ async function seed(target: Target): Promise<string[]> {
         passwordHash: hash,
         createdAt: now,
       });
-      const customer = await repo.customerByMobno(mobno);
+      const customer = await stores.customers.customerByMobno(mobno);
       const uid = `bench-session-${i}-${'x'.repeat(16)}`;
-      await repo.openSession(customer!.id, uid, now);
+      await stores.customers.openSession(customer!.id, uid, now);
       uids[i] = uid;
       for (let j = 0; j < 3; j++) {
-        await repo.createRequest({
+        await stores.requests.createRequest({
           customerId: customer!.id,
           service: 'Tap & Mixer Repair',
           sid: '201',

@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { createTransport, type Transporter } from 'nodemailer';
-import type { Repository } from './storage/repository.js';
+import type { OutboxStore } from './storage/outbox.js';
 
 /** Long enough for a slow relay to take one mail; a claim of a process that died runs out after it. */
 const CLAIM_MS = 5 * 60_000;
@@ -16,7 +16,7 @@ export class Mailer {
   private again = false;
 
   constructor(
-    private readonly repo: Repository,
+    private readonly outbox: OutboxStore,
     smtpUrl: string | undefined,
     private readonly from: string,
     private readonly log: FastifyBaseLogger,
@@ -53,13 +53,13 @@ export class Mailer {
     const transport = this.transport;
     if (!transport) return;
     for (;;) {
-      const mails = await this.repo.unsentMail(10, Date.now());
+      const mails = await this.outbox.unsentMail(10, Date.now());
       if (mails.length === 0) return;
       for (const mail of mails) {
         // Every server process on the database delivers the outbox; the claim makes sure only one sends
         // a given mail.
         const now = Date.now();
-        if (!(await this.repo.claimMail(mail.id, now, now + CLAIM_MS))) continue;
+        if (!(await this.outbox.claimMail(mail.id, now, now + CLAIM_MS))) continue;
         try {
           await transport.sendMail({
             from: this.from,
@@ -67,11 +67,11 @@ export class Mailer {
             subject: mail.subject,
             text: mail.body ?? '',
           });
-          await this.repo.markMailSent(mail.id, new Date().toISOString());
+          await this.outbox.markMailSent(mail.id, new Date().toISOString());
           this.log.info({ outbox: mail.id }, 'mail delivered');
         } catch (error) {
           const text = error instanceof Error ? error.message : String(error);
-          await this.repo.markMailFailed(mail.id, text.slice(0, 500));
+          await this.outbox.markMailFailed(mail.id, text.slice(0, 500));
           this.log.warn({ outbox: mail.id, error: text }, 'mail delivery failed');
           return;
         }

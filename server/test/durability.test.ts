@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { openDatabase } from '../src/storage/db.js';
-import { Repository } from '../src/storage/repository.js';
+import { openStores } from '../src/storage/stores.js';
 import { call, eachDatabase, freshStorage, order, startServerProcess, type TestStorage } from './helpers.js';
 
 eachDatabase((database) => {
@@ -59,7 +59,7 @@ eachDatabase((database) => {
     const reopened = await openDatabase(storage);
     try {
       expect(await reopened.integrityCheck()).toBe('ok');
-      const stored = new Set((await new Repository(reopened.db).listRequests()).map((r) => r.address));
+      const stored = new Set((await openStores(reopened).requests.listRequests()).map((r) => r.address));
       expect(acknowledged.length).toBeGreaterThanOrEqual(300);
       expect(acknowledged.filter((a) => !stored.has(a))).toEqual([]);
     } finally {

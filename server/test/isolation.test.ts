@@ -14,7 +14,7 @@ eachDatabase((database) => {
     const placed = await post(server.app, 'orderService', order(a.uid, { address: 'A street' }));
     const aId = (placed.json.order as { id: string }[])[0]!.id;
     await post(server.app, 'orderService', order(b.uid, { address: 'B street' }));
-    await server.app.orvane.repo.setStatus(Number(aId), 'COMPLETED');
+    await server.app.orvane.stores.requests.setStatus(Number(aId), 'COMPLETED');
 
     for (const method of ['getAllServices', 'getAllSubServices']) {
       const seen = (await post(server.app, method, { mid: '1', uid: b.uid })).json.order as Record<
@@ -36,7 +36,7 @@ eachDatabase((database) => {
       message: 'Sorry, this request was not found.',
     });
     expect(
-      (await server.app.orvane.repo.listRequests()).find((r) => String(r.id) === aId)?.review,
+      (await server.app.orvane.stores.requests.listRequests()).find((r) => String(r.id) === aId)?.review,
     ).toBeNull();
 
     const own = (await post(server.app, 'getAllServices', { uid: a.uid })).json;

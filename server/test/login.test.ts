@@ -89,7 +89,7 @@ it('hashes passwords with scrypt N=2^17, r=8, p=1 unless told otherwise', async 
   try {
     const c = customer();
     expect((await post(app, 'register', c)).json.success).toBe(1);
-    const row = await app.orvane.repo.customerByMobno(c.mobno);
+    const row = await app.orvane.stores.customers.customerByMobno(c.mobno);
     expect(row?.password_hash).toMatch(/^scrypt\$131072\$8\$1\$[A-Za-z0-9_-]{22}\$[A-Za-z0-9_-]{43}$/);
     expect(row?.password_hash).not.toContain(c.password);
     expect((await post(app, 'login', { mobno: c.mobno, password: c.password })).json.success).toBe(1);

@@ -57,7 +57,7 @@ eachDatabase((database) => {
         .replace(/=\n/g, '')
         .replace(/=([0-9A-F]{2})/g, (_m, hex: string) => String.fromCharCode(parseInt(hex, 16)));
       expect(text).toMatch(/http:\/\/orvane\.test\/reset\?token=[A-Za-z0-9_-]{43}/);
-      const [kept] = await server.app.orvane.repo.listOutbox();
+      const [kept] = await server.app.orvane.stores.outbox.listOutbox();
       expect(kept).toMatchObject({ to_address: c.email, body: null, sent_at: expect.any(String) });
     } finally {
       await server.close();
@@ -76,7 +76,7 @@ eachDatabase((database) => {
       const before = received.length;
       const to = Array.from({ length: 6 }, (_, i) => `twice-${i}@example.com`);
       for (const address of to)
-        await first.app.orvane.repo.enqueueMail({
+        await first.app.orvane.stores.outbox.enqueueMail({
           to: address,
           subject: 'Orvane',
           body: `for ${address}`,
@@ -87,7 +87,7 @@ eachDatabase((database) => {
       await Promise.all([first.app.orvane.mailer.idle(), second.orvane.mailer.idle()]);
       const sent = received.slice(before).map((m) => /^To: (\S+)$/m.exec(m)?.[1]);
       expect(sent.sort()).toEqual(to);
-      expect((await first.app.orvane.repo.listOutbox()).every((m) => m.sent_at !== null)).toBe(true);
+      expect((await first.app.orvane.stores.outbox.listOutbox()).every((m) => m.sent_at !== null)).toBe(true);
     } finally {
       await second.close();
       await first.close();

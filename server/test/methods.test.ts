@@ -244,7 +244,7 @@ eachDatabase((database) => {
         success: 0,
         message: 'Feedback can be given once the service is completed.',
       });
-      await server.app.orvane.repo.setStatus(Number(id), 'COMPLETED');
+      await server.app.orvane.stores.requests.setStatus(Number(id), 'COMPLETED');
 
       for (const [overrides, message] of [
         [{ review: '' }, 'Please Enter Review'],
@@ -264,7 +264,9 @@ eachDatabase((database) => {
       });
       expect(first.json).toHaveProperty('slider');
       expect((await feedback({ rating: '0.0', review: 'Changed my mind' })).json.success).toBe(1);
-      const rows = (await server.app.orvane.repo.listRequests()).filter((r) => String(r.id) === id);
+      const rows = (await server.app.orvane.stores.requests.listRequests()).filter(
+        (r) => String(r.id) === id,
+      );
       expect(rows).toEqual([expect.objectContaining({ rating: '0.0', review: 'Changed my mind' })]);
     });
   });

@@ -2,7 +2,7 @@ import type { ChildProcess } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seedCatalogue } from '../src/seed/catalogue.js';
 import { openDatabase } from '../src/storage/db.js';
-import { Repository } from '../src/storage/repository.js';
+import { openStores, type Stores } from '../src/storage/stores.js';
 import {
   call,
   customer,
@@ -36,10 +36,10 @@ if (!POSTGRES_SERVER) console.log(`\n${POSTGRES_SKIPPED}.\n`);
       await storage?.drop();
     });
 
-    async function withRepo<T>(use: (repo: Repository) => Promise<T>): Promise<T> {
+    async function withStores<T>(use: (stores: Stores) => Promise<T>): Promise<T> {
       const database = await openDatabase(storage);
       try {
-        return await use(new Repository(database.db, database.dialect));
+        return await use(openStores(database));
       } finally {
         await database.close();
       }
@@ -88,8 +88,8 @@ if (!POSTGRES_SERVER) console.log(`\n${POSTGRES_SKIPPED}.\n`);
         // Seeded once, although both processes started on the empty database at the same moment.
         expect(seeded.slider).toEqual(seedCatalogue().slider.map((img1) => ({ img1 })));
       }
-      await withRepo((repo) =>
-        repo.importCatalogue({
+      await withStores((stores) =>
+        stores.catalogue.importCatalogue({
           categories: [
             {
               mid: 'roof',
@@ -120,8 +120,8 @@ if (!POSTGRES_SERVER) console.log(`\n${POSTGRES_SKIPPED}.\n`);
       const c = customer(undefined, { password: 'old-password', cpassword: 'old-password' });
       await call(a, 'register', c);
       expect((await call(a, 'forgotPassword', { email: c.email })).success).toBe(1);
-      const mail = await withRepo(async (repo) =>
-        (await repo.listOutbox()).find((m) => m.to_address === c.email),
+      const mail = await withStores(async (stores) =>
+        (await stores.outbox.listOutbox()).find((m) => m.to_address === c.email),
       );
       const token = /reset\?token=([A-Za-z0-9_-]{43})/.exec(mail?.body ?? '')?.[1];
       expect(token, mail?.body ?? 'no mail').toBeDefined();

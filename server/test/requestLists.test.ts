@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SIGN_IN_AGAIN } from '../src/methods/context.js';
 import { openDatabase } from '../src/storage/db.js';
-import { Repository } from '../src/storage/repository.js';
+import { openStores } from '../src/storage/stores.js';
 import { eachDatabase, order, post, registerAndLogin, startApp, type TestServer } from './helpers.js';
 
 // The server keeps each customer's request list in memory between writes; these check that what it
@@ -17,13 +17,13 @@ eachDatabase((database) => {
   async function stored(customerId: number) {
     const other = await openDatabase(server.storage);
     try {
-      return await new Repository(other.db, other.dialect).requestsOf(customerId);
+      return await openStores(other).requests.requestsOf(customerId);
     } finally {
       await other.close();
     }
   }
   async function customerId(uid: string) {
-    return (await server.app.orvane.repo.customerByUid(uid))!.id;
+    return (await server.app.orvane.stores.customers.customerByUid(uid))!.id;
   }
 
   describe('request lists', () => {
@@ -62,7 +62,7 @@ eachDatabase((database) => {
       // As the admin command does it: its own connection to the same data.
       const other = await openDatabase(server.storage);
       try {
-        expect(await new Repository(other.db, other.dialect).setStatus(requestId, 'COMPLETED')).toBe(true);
+        expect(await openStores(other).requests.setStatus(requestId, 'COMPLETED')).toBe(true);
       } finally {
         await other.close();
       }
@@ -71,7 +71,7 @@ eachDatabase((database) => {
         'COMPLETED',
         'PENDING',
       ]);
-      await server.app.orvane.repo.setStatus(requestId, 'CANCELLED');
+      await server.app.orvane.stores.requests.setStatus(requestId, 'CANCELLED');
       const third = await post(server.app, 'orderService', order(uid));
       expect((third.json.order as { status: string }[])[0]!.status).toBe('CANCELLED');
       expect(third.json.order).toEqual(await stored(await customerId(uid)));
@@ -83,10 +83,10 @@ eachDatabase((database) => {
       expect((await post(server.app, 'getAllServices', { uid })).json.success).toBe(1);
       const other = await openDatabase(server.storage);
       try {
-        const repo = new Repository(other.db, other.dialect);
+        const stores = openStores(other);
         const now = Date.now();
-        await repo.createResetToken('token-hash', id, now, now + 60_000);
-        expect(await repo.resetPassword('token-hash', 'scrypt$x', now)).toBe(true);
+        await stores.resetTokens.createResetToken('token-hash', id, now, now + 60_000);
+        expect(await stores.resetTokens.resetPassword('token-hash', 'scrypt$x', now)).toBe(true);
       } finally {
         await other.close();
       }

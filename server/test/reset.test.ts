@@ -14,7 +14,7 @@ eachDatabase((database) => {
 
   async function askForLink(email: string): Promise<string> {
     expect((await post(server.app, 'forgotPassword', { email })).json).toEqual({ success: 1, message: SENT });
-    const mails = await server.app.orvane.repo.listOutbox();
+    const mails = await server.app.orvane.stores.outbox.listOutbox();
     const body = mails.filter((m) => m.to_address === email).at(-1)?.body ?? '';
     const link = /http:\/\/orvane\.test(\/reset\?token=[A-Za-z0-9_-]+)/.exec(body);
     expect(link, body).not.toBeNull();
@@ -37,7 +37,7 @@ eachDatabase((database) => {
     const known = await post(server.app, 'forgotPassword', { email: c.email.toUpperCase() });
     const unknown = await post(server.app, 'forgotPassword', { email: 'nobody@example.com' });
     expect(known.body).toBe(unknown.body);
-    const mails = await server.app.orvane.repo.listOutbox();
+    const mails = await server.app.orvane.stores.outbox.listOutbox();
     expect(mails.map((m) => m.to_address)).toContain(c.email);
     expect(mails.map((m) => m.to_address)).not.toContain('nobody@example.com');
     expect((await post(server.app, 'forgotPassword', { email: 'not-an-email' })).json).toEqual({
@@ -91,7 +91,10 @@ eachDatabase((database) => {
     await post(server.app, 'register', c);
     const path = await askForLink(c.email);
     const token = new URL(path, 'http://x').searchParams.get('token')!;
-    const stored = await server.app.orvane.repo.db.selectFrom('reset_tokens').select('token_hash').execute();
+    const stored = await server.app.orvane.stores.handle.db
+      .selectFrom('reset_tokens')
+      .select('token_hash')
+      .execute();
     expect(stored.map((t) => t.token_hash)).not.toContain(token);
 
     now += 60 * 60_000 + 1;

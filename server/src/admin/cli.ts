@@ -2,7 +2,7 @@
 // work at once) and exits non-zero on any failure.
 import { storageSettingsFromEnv } from '../config.js';
 import { openDatabase, type OpenDatabase } from '../storage/db.js';
-import { Repository } from '../storage/repository.js';
+import { openStores } from '../storage/stores.js';
 import { STATUSES, type Status } from '../storage/schema.js';
 import { readCatalogue } from './importCatalogue.js';
 import { formatTable } from './table.js';
@@ -41,11 +41,11 @@ async function run(args: string[], out: (line: string) => void): Promise<void> {
   let database: OpenDatabase | undefined;
   try {
     database = await openDatabase(storage);
-    const repo = new Repository(database.db, database.dialect);
+    const stores = openStores(database);
     switch (verb) {
       case 'customers': {
         if (rest.length > 0) throw new UsageError('customers takes no arguments');
-        const rows = await repo.listCustomers();
+        const rows = await stores.customers.listCustomers();
         out(
           formatTable(
             ['ID', 'NAME', 'MOBILE', 'PLACE', 'EMAIL', 'REQUESTS', 'REGISTERED'],
@@ -70,7 +70,7 @@ async function run(args: string[], out: (line: string) => void): Promise<void> {
             throw new UsageError('requests takes only --status <STATUS>');
           filter = status(rest[1]);
         }
-        const rows = await repo.listRequests(filter);
+        const rows = await stores.requests.listRequests(filter);
         out(
           formatTable(
             [
@@ -115,13 +115,13 @@ async function run(args: string[], out: (line: string) => void): Promise<void> {
         const id = /^[1-9][0-9]{0,14}$/.test(rest[0] ?? '') ? Number(rest[0]) : undefined;
         if (id === undefined) throw new UsageError(`"${rest[0] ?? ''}" is not a request id`);
         const next = status(rest[1]);
-        if (!(await repo.setStatus(id, next))) throw new Error(`no request with id ${id}`);
+        if (!(await stores.requests.setStatus(id, next))) throw new Error(`no request with id ${id}`);
         out(`request ${id} is now ${next}`);
         return;
       }
       case 'outbox': {
         if (rest.length > 0) throw new UsageError('outbox takes no arguments');
-        const mails = await repo.listOutbox();
+        const mails = await stores.outbox.listOutbox();
         out(
           formatTable(
             ['ID', 'CREATED', 'TO', 'SUBJECT', 'STATE', 'ERROR'],
@@ -148,7 +148,7 @@ async function run(args: string[], out: (line: string) => void): Promise<void> {
         if (rest.length !== 1) throw new UsageError('import takes <file.json>');
         const { catalogue, problems } = readCatalogue(rest[0]!, dataDir);
         if (!catalogue) throw new Error(`the catalogue was not imported:\n  ${problems.join('\n  ')}`);
-        await repo.importCatalogue(catalogue);
+        await stores.catalogue.importCatalogue(catalogue);
         const services = catalogue.categories.reduce((n, c) => n + c.services.length, 0);
         out(
           `imported ${catalogue.categories.length} categories, ${services} services, ${catalogue.slider.length} slider images`,

@@ -1,6 +1,6 @@
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyPluginCallback, FastifyReply } from 'fastify';
 import { hashPassword } from '../password.js';
-import { sha256 } from '../storage/repository.js';
+import { sha256 } from '../storage/handle.js';
 import type { MethodContext } from '../methods/context.js';
 
 const TOKEN = /^[A-Za-z0-9_-]{43}$/;
@@ -57,14 +57,14 @@ function single(value: unknown): string | undefined {
 }
 
 /** The page that a password-assistance e-mail links to. */
-export function registerResetPage(app: FastifyInstance, ctx: MethodContext): void {
+export const resetPage: FastifyPluginCallback<{ ctx: MethodContext }> = (app, { ctx }, done) => {
   app.get('/reset/style.css', (_request, reply) =>
     reply.header('cache-control', 'public, max-age=86400').type('text/css; charset=utf-8').send(STYLE),
   );
 
   app.get('/reset', async (request, reply) => {
     const token = single((request.query as Record<string, unknown>).token) ?? '';
-    if (!TOKEN.test(token) || !(await ctx.repo.usableResetToken(sha256(token), ctx.now()))) {
+    if (!TOKEN.test(token) || !(await ctx.stores.resetTokens.usableResetToken(sha256(token), ctx.now()))) {
       return page(reply, 410, 'Link no longer valid', EXPIRED);
     }
     return page(reply, 200, 'Set a new password', form(token));
@@ -75,7 +75,7 @@ export function registerResetPage(app: FastifyInstance, ctx: MethodContext): voi
     const token = single(body.token) ?? '';
     const password = single(body.password);
     const cpassword = single(body.cpassword);
-    if (!TOKEN.test(token) || !(await ctx.repo.usableResetToken(sha256(token), ctx.now()))) {
+    if (!TOKEN.test(token) || !(await ctx.stores.resetTokens.usableResetToken(sha256(token), ctx.now()))) {
       return page(reply, 410, 'Link no longer valid', EXPIRED);
     }
     let problem: string | undefined;
@@ -87,7 +87,7 @@ export function registerResetPage(app: FastifyInstance, ctx: MethodContext): voi
     if (problem || password === undefined)
       return page(reply, 400, 'Set a new password', form(token, problem));
     const passwordHash = await hashPassword(password, ctx.passwordCost);
-    if (!(await ctx.repo.resetPassword(sha256(token), passwordHash, ctx.now()))) {
+    if (!(await ctx.stores.resetTokens.resetPassword(sha256(token), passwordHash, ctx.now()))) {
       return page(reply, 410, 'Link no longer valid', EXPIRED);
     }
     return page(
@@ -97,4 +97,5 @@ export function registerResetPage(app: FastifyInstance, ctx: MethodContext): voi
       '<p>Your new password is set. Open the Orvane app and sign in with your mobile number and the new password.</p>',
     );
   });
-}
+  done();
+};

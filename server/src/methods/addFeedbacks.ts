@@ -7,7 +7,7 @@ export const addFeedbacks: Method = async (ctx, { form }) => {
   const f = readFields(form, ['service', 'sid', 'oid', 'uid', 'review', 'rating'] as const);
   const customerId = await customerOf(ctx, f.uid);
   const id = /^[1-9][0-9]{0,14}$/.test(f.oid) ? Number(f.oid) : undefined;
-  const request = id === undefined ? undefined : await ctx.repo.requestById(id);
+  const request = id === undefined ? undefined : await ctx.stores.requests.requestById(id);
   // Another customer's request is answered exactly like one that does not exist.
   if (!request || request.customer_id !== customerId) return refuse(NOT_YOUR_REQUEST);
   if (request.status !== 'COMPLETED') return refuse(NOT_COMPLETED);
@@ -17,7 +17,7 @@ export const addFeedbacks: Method = async (ctx, { form }) => {
   if (rating === undefined || rating < 0 || rating > 5)
     return refuse('Please give a rating from 0 to 5 stars.');
   if (f.service.length > 200 || f.sid.length > 100) return refuse(NOT_YOUR_REQUEST);
-  await ctx.repo.saveFeedback({
+  await ctx.stores.requests.saveFeedback({
     requestId: request.id,
     service: f.service,
     sid: f.sid,

@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
-import type { Catalogue, Repository } from '../storage/repository.js';
+import type { Catalogue } from '../storage/catalogue.js';
+import type { Stores } from '../storage/stores.js';
 import type { ScryptCost } from '../password.js';
 import type { Mailer } from '../mail.js';
 
@@ -28,7 +29,7 @@ export const DEFAULT_LIMITS: Limits = {
 };
 
 export interface MethodContext {
-  repo: Repository;
+  stores: Stores;
   passwordCost: ScryptCost;
   limits: Limits;
   now: () => number;
@@ -88,14 +89,16 @@ export const SIGN_IN_AGAIN = 'Your session has expired. Please sign in again.';
 
 /** The signed-in customer of "uid", or a refusal asking to sign in again. */
 export async function customerOf(ctx: MethodContext, uid: string): Promise<number> {
-  const customer = uid.length > 0 && uid.length <= 100 ? await ctx.repo.customerByUid(uid) : undefined;
+  const customer =
+    uid.length > 0 && uid.length <= 100 ? await ctx.stores.customers.customerByUid(uid) : undefined;
   if (!customer) throw new Refusal(refuse(SIGN_IN_AGAIN));
   return customer.id;
 }
 
 /** The requests of the signed-in customer of "uid", or a refusal asking to sign in again. */
 export async function orderOf(ctx: MethodContext, uid: string) {
-  const order = uid.length > 0 && uid.length <= 100 ? await ctx.repo.requestsOfUid(uid) : undefined;
+  const order =
+    uid.length > 0 && uid.length <= 100 ? await ctx.stores.requests.requestsOfUid(uid) : undefined;
   if (!order) throw new Refusal(refuse(SIGN_IN_AGAIN));
   return order;
 }
@@ -146,8 +149,8 @@ export function decimal(text: string): number | undefined {
 /** The lists that every catalogue answer carries: the slider and this customer's requests. */
 export async function sliderAndOrder(ctx: MethodContext, customerId: number, catalogue?: Catalogue) {
   const [{ slider }, requests] = await Promise.all([
-    catalogue ?? ctx.repo.catalogue(),
-    ctx.repo.requestsOf(customerId),
+    catalogue ?? ctx.stores.catalogue.current(),
+    ctx.stores.requests.requestsOf(customerId),
   ]);
   return { slider, order: requests };
 }

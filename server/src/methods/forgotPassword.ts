@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { sha256 } from '../storage/repository.js';
+import { sha256 } from '../storage/handle.js';
 import { readFields, refuse, validEmail, type Method } from './context.js';
 
 export const ASSISTANCE_SENT =
@@ -13,17 +13,22 @@ export const forgotPassword: Method = async (ctx, { form, ip }) => {
   const now = ctx.now();
   const window = ctx.limits.resetWindowMs;
   // Counted for every address alike, registered or not, so the limit tells nothing about the accounts.
-  const byEmail = await ctx.repo.hitRateLimit(`reset:email:${email.toLowerCase()}`, window, now);
-  const byAddress = await ctx.repo.hitRateLimit(`reset:ip:${ip}`, window, now);
+  const byEmail = await ctx.stores.limits.hitRateLimit(`reset:email:${email.toLowerCase()}`, window, now);
+  const byAddress = await ctx.stores.limits.hitRateLimit(`reset:ip:${ip}`, window, now);
   if (byEmail > ctx.limits.resetPerEmail || byAddress > ctx.limits.resetPerAddress)
     return refuse(TOO_MANY_RESETS);
 
-  const customers = await ctx.repo.customersByEmail(email);
+  const customers = await ctx.stores.customers.customersByEmail(email);
   for (const customer of customers) {
     const token = randomBytes(32).toString('base64url');
-    await ctx.repo.createResetToken(sha256(token), customer.id, now, now + ctx.limits.resetTokenMs);
+    await ctx.stores.resetTokens.createResetToken(
+      sha256(token),
+      customer.id,
+      now,
+      now + ctx.limits.resetTokenMs,
+    );
     const link = `${ctx.publicUrl}/reset?token=${token}`;
-    await ctx.repo.enqueueMail({
+    await ctx.stores.outbox.enqueueMail({
       to: customer.email,
       subject: 'Orvane password assistance',
       body:

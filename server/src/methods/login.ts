@@ -31,18 +31,21 @@ export const login: Method = async (ctx, { form, ip }) => {
   // that arrive together (at one process or at several on the same database) cannot all pass a check
   // made before any of them was counted. An attempt that succeeds is taken back afterwards.
   const [byNumber, byAddress] = await Promise.all([
-    ctx.repo.hitRateLimit(numberBucket, window, now),
-    ctx.repo.hitRateLimit(addressBucket, window, now),
+    ctx.stores.limits.hitRateLimit(numberBucket, window, now),
+    ctx.stores.limits.hitRateLimit(addressBucket, window, now),
   ]);
   if (byNumber > ctx.limits.loginPerNumber || byAddress > ctx.limits.loginPerAddress)
     return refuse(TOO_MANY_LOGINS);
 
-  const customer = await ctx.repo.customerByMobno(f.mobno);
+  const customer = await ctx.stores.customers.customerByMobno(f.mobno);
   const ok = await verifyPassword(f.password, customer?.password_hash ?? (await dummyHash(ctx)));
   if (!customer || !ok) return refuse(BAD_CREDENTIALS);
-  await Promise.all([ctx.repo.clearRateLimit(numberBucket), ctx.repo.refundRateLimit(addressBucket)]);
+  await Promise.all([
+    ctx.stores.limits.clearRateLimit(numberBucket),
+    ctx.stores.limits.refundRateLimit(addressBucket),
+  ]);
   // 192 random bits; the id is the customer's only credential from here on.
   const uid = randomBytes(24).toString('base64url');
-  await ctx.repo.openSession(customer.id, uid, new Date(now).toISOString());
+  await ctx.stores.customers.openSession(customer.id, uid, new Date(now).toISOString());
   return { success: 1, message: 'Login Successfull.', uid };
 };

@@ -35,12 +35,12 @@ export const orderService: Method = async (ctx, { form }) => {
   const customerId = await customerOf(ctx, f.uid);
   const problem = check(f);
   if (problem) return refuse(problem);
-  const catalogue = await ctx.repo.catalogue();
+  const catalogue = await ctx.stores.catalogue.current();
   const subService = catalogue.service.get(f.sid);
   if (!subService) return refuse('Sorry, this service is currently not available.');
   const now = ctx.now();
   const { date, time } = ctx.clock.dateAndTime(now);
-  await ctx.repo.createRequest({
+  await ctx.stores.requests.createRequest({
     customerId,
     service: f.service,
     sid: f.sid,

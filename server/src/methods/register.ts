@@ -28,9 +28,9 @@ export const register: Method = async (ctx, { form }) => {
   const problem = check(f);
   if (problem) return refuse(problem);
   const taken = 'This Mobile Number is already registered. Please login.';
-  if (await ctx.repo.customerByMobno(f.mobno)) return refuse(taken);
+  if (await ctx.stores.customers.customerByMobno(f.mobno)) return refuse(taken);
   const passwordHash = await hashPassword(f.password, ctx.passwordCost);
-  const created = await ctx.repo.createCustomer({
+  const created = await ctx.stores.customers.createCustomer({
     name: f.name,
     mobno: f.mobno,
     place: f.place,

@@ -1,4 +1,4 @@
-import type { CatalogueImport } from '../storage/repository.js';
+import type { CatalogueImport } from '../storage/catalogue.js';
 
 interface SeedCategory {
   slug: string;

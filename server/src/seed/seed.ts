@@ -1,12 +1,12 @@
-import type { Repository } from '../storage/repository.js';
+import type { CatalogueStore } from '../storage/catalogue.js';
 import { seedCatalogue } from './catalogue.js';
 
 /** A fresh database gets the seeded catalogue once; a catalogue imported later is never overwritten. */
-export async function seedIfEmpty(repo: Repository): Promise<void> {
-  if ((await repo.meta('seeded')) !== undefined) return;
-  if (!(await repo.isCatalogueEmpty())) return;
+export async function seedIfEmpty(catalogue: CatalogueStore): Promise<void> {
+  if ((await catalogue.meta('seeded')) !== undefined) return;
+  if (!(await catalogue.isCatalogueEmpty())) return;
   // Checked again inside the import, since another process may be seeding the same database right now.
-  await repo.importCatalogue(
+  await catalogue.importCatalogue(
     seedCatalogue(),
     { key: 'seeded', value: new Date().toISOString() },
     { onlyIntoEmpty: true },

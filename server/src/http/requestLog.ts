@@ -1,0 +1,54 @@
+import type { FastifyPluginCallback } from 'fastify';
+import fp from 'fastify-plugin';
+import pino, { type Logger } from 'pino';
+import { METHOD_PREFIX } from './protocol.js';
+
+export interface RequestLog {
+  /** The logger the server writes through; undefined when logging is off. */
+  logger: Logger | undefined;
+  /** Writes out what is buffered (on shutdown, before the process ends). */
+  flush(): void;
+  /** Stops the timer that pushes out the buffer. */
+  stop(): void;
+}
+
+/**
+ * The log is written in 4 kB chunks instead of one write per line (a tenth of the request cost when
+ * every line was its own system call); a timer pushes out what is left when traffic is light.
+ */
+export function openRequestLog(enabled: boolean, level: string): RequestLog {
+  if (!enabled) return { logger: undefined, flush: () => {}, stop: () => {} };
+  const destination = pino.destination({ dest: 1, sync: false, minLength: 4096 });
+  const timer = setInterval(() => destination.flush(), 1000);
+  timer.unref();
+  return {
+    logger: pino({ level }, destination),
+    flush() {
+      try {
+        destination.flushSync();
+      } catch {
+        // nothing left to write to
+      }
+    },
+    stop: () => clearInterval(timer),
+  };
+}
+
+/**
+ * One line per answer with the route, status and duration only: request lines carry tokens
+ * (/reset?token=) and forms carry passwords, so Fastify's own request log stays off.
+ */
+const plugin: FastifyPluginCallback = (app, _options, done) => {
+  app.addHook('onResponse', (request, reply, hookDone) => {
+    const path = request.url.split('?', 1)[0] ?? '';
+    const route = path.startsWith(METHOD_PREFIX) ? path.slice(METHOD_PREFIX.length) : path;
+    request.log.info(
+      { route, status: reply.statusCode, ms: Math.round(reply.elapsedTime * 10) / 10 },
+      'answered',
+    );
+    hookDone();
+  });
+  done();
+};
+
+export const requestLog = fp(plugin, { name: 'orvane-request-log' });

@@ -1,0 +1,283 @@
+import { randomUUID } from 'node:crypto';
+import { sql, type Kysely, type Transaction } from 'kysely';
+import { share } from '../sharedJson.js';
+import type { StorageHandle } from './handle.js';
+import { Prepared } from './prepared.js';
+import type { Database } from './schema.js';
+
+export interface CategoryRow {
+  mid: string;
+  name: string;
+  img1: string;
+}
+export interface SubServiceRow {
+  sid: string;
+  mid: string;
+  sname: string;
+  img1: string;
+}
+
+export interface CatalogueImport {
+  categories: {
+    mid: string;
+    name: string;
+    img1: string;
+    services: { sid: string; sname: string; img1: string }[];
+  }[];
+  slider: string[];
+}
+
+export interface Catalogue {
+  version: string;
+  /** When the version was last compared with the database's (ms since the epoch). */
+  checkedAt: number;
+  categories: CategoryRow[];
+  slider: readonly { img1: string }[];
+  servicesOf: Map<string, SubServiceRow[]>;
+  service: Map<string, SubServiceRow>;
+}
+
+/** Advisory lock key that catalogue imports hold on PostgreSQL (any fixed number of ours). */
+const CATALOGUE_LOCK = 725_001;
+/** PostgreSQL notification channel of catalogue imports. */
+export const CATALOGUE_CHANNEL = 'orvane_catalogue';
+/** How long a listened-to catalogue is trusted before its version is compared again. */
+const WATCHED_CHECK_MS = 5000;
+
+/** The shown catalogue (categories, their services, the slider) and the database's meta values. */
+export class CatalogueStore {
+  private readonly version: Prepared<{ value: string }>;
+  private catalogueCache: Catalogue | undefined;
+  /** Set while a PostgreSQL listener is sure to hear of every catalogue import. */
+  private catalogueWatched = false;
+  /** Counts the changes heard of, so that a load that overlapped one is not kept. */
+  private catalogueGeneration = 0;
+
+  constructor(private readonly handle: StorageHandle) {
+    this.version = new Prepared(
+      handle.db.selectFrom('meta').select('value').where('key', '=', 'catalogue_version'),
+    );
+    handle.onOthersCommitted(() => this.catalogueChanged());
+  }
+
+  /**
+   * The shown catalogue, kept in memory and reloaded when an import (by the admin command or by another
+   * server process on the same database) has changed its version. Without a listener the version is
+   * read on every call, so no process answers from an old catalogue once the import has committed.
+   * With one (PostgreSQL), an import's notification drops the cache within milliseconds of its commit,
+   * and the version is still compared every few seconds in case the listener has silently lost its
+   * connection.
+   */
+  async current(now = Date.now()): Promise<Catalogue> {
+    const cached = this.catalogueCache;
+    if (this.catalogueWatched && cached && now - cached.checkedAt < WATCHED_CHECK_MS) return cached;
+    // SQLite: nobody else has committed since the catalogue was loaded, and own imports drop it.
+    if (this.handle.keeps && cached) {
+      this.handle.noteOthers();
+      if (cached === this.catalogueCache) return cached;
+    }
+    const generation = this.catalogueGeneration;
+    const version = (await this.version.first(this.handle.db))?.value ?? '';
+    if (cached && cached === this.catalogueCache && cached.version === version) {
+      cached.checkedAt = now;
+      return cached;
+    }
+    let loaded: Catalogue;
+    if (this.handle.dialect === 'sqlite') {
+      loaded = await this.loadCatalogue(this.handle.db, version, now);
+    } else {
+      // Several connections: read the lists and their version from one snapshot, so that a cache is never
+      // labelled with a version whose lists it does not hold.
+      loaded = await this.handle.db
+        .transaction()
+        .setIsolationLevel('repeatable read')
+        .execute(async (trx) => this.loadCatalogue(trx, (await this.version.first(trx))?.value ?? '', now));
+    }
+    if (generation === this.catalogueGeneration) this.catalogueCache = loaded;
+    return loaded;
+  }
+
+  /**
+   * PostgreSQL: listens for the imports of other processes and the admin command, so that the shown
+   * catalogue is dropped within milliseconds of their commit. Returns what stops listening; undefined
+   * where there is nothing to listen to (SQLite sees others' commits through its data version).
+   */
+  followImports(onLost: (error: Error) => void): (() => Promise<void>) | undefined {
+    return this.handle.database.listen?.(CATALOGUE_CHANNEL, {
+      up: () => this.watchCatalogue(true),
+      notified: () => this.catalogueChanged(),
+      down: (error) => {
+        this.watchCatalogue(false);
+        if (error) onLost(error);
+      },
+    });
+  }
+
+  /** An import has committed somewhere: the next call reloads. */
+  catalogueChanged(): void {
+    this.catalogueGeneration += 1;
+    this.catalogueCache = undefined;
+  }
+
+  /** Whether a listener hears every import from now on (true) or may miss some (false). */
+  watchCatalogue(watched: boolean): void {
+    this.catalogueWatched = watched;
+    // What was loaded before listening began may predate an import that was not heard of.
+    this.catalogueChanged();
+  }
+
+  private async loadCatalogue(
+    db: Kysely<Database> | Transaction<Database>,
+    version: string,
+    now: number,
+  ): Promise<Catalogue> {
+    const [categories, services, slider] = await Promise.all([
+      db
+        .selectFrom('categories')
+        .select(['mid', 'name', 'img1'])
+        .where('active', '=', 1)
+        .orderBy('position')
+        .execute(),
+      db
+        .selectFrom('sub_services')
+        .innerJoin('categories', 'categories.mid', 'sub_services.mid')
+        .select(['sub_services.sid', 'sub_services.mid', 'sub_services.sname', 'sub_services.img1'])
+        .where('sub_services.active', '=', 1)
+        .where('categories.active', '=', 1)
+        .orderBy('sub_services.mid')
+        .orderBy('sub_services.position')
+        .execute(),
+      db.selectFrom('slider').select('img1').orderBy('position').execute(),
+    ]);
+    const servicesOf = new Map<string, SubServiceRow[]>();
+    for (const s of services) {
+      const list = servicesOf.get(s.mid);
+      if (list) list.push(s);
+      else servicesOf.set(s.mid, [s]);
+    }
+    return {
+      version,
+      checkedAt: now,
+      categories,
+      slider: share(slider),
+      servicesOf,
+      service: new Map(services.map((s) => [s.sid, s])),
+    };
+  }
+
+  async categories(): Promise<CategoryRow[]> {
+    return this.handle.db
+      .selectFrom('categories')
+      .select(['mid', 'name', 'img1'])
+      .where('active', '=', 1)
+      .orderBy('position')
+      .execute();
+  }
+
+  async slider(): Promise<{ img1: string }[]> {
+    return this.handle.db.selectFrom('slider').select('img1').orderBy('position').execute();
+  }
+
+  async isCatalogueEmpty(): Promise<boolean> {
+    const row = await this.handle.db.selectFrom('categories').select('mid').limit(1).executeTakeFirst();
+    return row === undefined;
+  }
+
+  async meta(key: string): Promise<string | undefined> {
+    const row = await this.handle.db
+      .selectFrom('meta')
+      .select('value')
+      .where('key', '=', key)
+      .executeTakeFirst();
+    return row?.value;
+  }
+
+  /**
+   * Replaces the shown catalogue in one transaction. Categories and services missing from the new one are
+   * hidden, not deleted, because stored requests refer to them.
+   */
+  async importCatalogue(
+    catalogue: CatalogueImport,
+    marker?: { key: string; value: string },
+    options: { onlyIntoEmpty?: boolean } = {},
+  ): Promise<boolean> {
+    const imported = await this.handle.write.transaction().execute(async (trx) => {
+      // Imports take turns: two at once (say, two processes seeding a fresh database as they start) would
+      // otherwise each clear the slider before the other's rows are committed, and both add theirs.
+      if (this.handle.dialect === 'postgres')
+        await sql`select pg_advisory_xact_lock(${CATALOGUE_LOCK})`.execute(trx);
+      if (options.onlyIntoEmpty) {
+        const marked = marker
+          ? await trx.selectFrom('meta').select('key').where('key', '=', marker.key).executeTakeFirst()
+          : undefined;
+        const any = await trx.selectFrom('categories').select('mid').limit(1).executeTakeFirst();
+        if (marked || any) return false;
+      }
+      await trx.updateTable('sub_services').set({ active: 0 }).execute();
+      await trx.updateTable('categories').set({ active: 0 }).execute();
+      let position = 0;
+      for (const category of catalogue.categories) {
+        const row = {
+          mid: category.mid,
+          name: category.name,
+          img1: category.img1,
+          position: position++,
+          active: 1,
+        };
+        await trx
+          .insertInto('categories')
+          .values(row)
+          .onConflict((oc) =>
+            oc
+              .column('mid')
+              .doUpdateSet({ name: row.name, img1: row.img1, position: row.position, active: 1 }),
+          )
+          .execute();
+        let servicePosition = 0;
+        for (const service of category.services) {
+          const s = {
+            sid: service.sid,
+            mid: category.mid,
+            sname: service.sname,
+            img1: service.img1,
+            position: servicePosition++,
+            active: 1,
+          };
+          await trx
+            .insertInto('sub_services')
+            .values(s)
+            .onConflict((oc) =>
+              oc
+                .column('sid')
+                .doUpdateSet({ mid: s.mid, sname: s.sname, img1: s.img1, position: s.position, active: 1 }),
+            )
+            .execute();
+        }
+      }
+      await trx.deleteFrom('slider').execute();
+      let sliderPosition = 0;
+      for (const img1 of catalogue.slider) {
+        await trx.insertInto('slider').values({ img1, position: sliderPosition++ }).execute();
+      }
+      await trx
+        .insertInto('meta')
+        .values({ key: 'catalogue_version', value: randomUUID() })
+        .onConflict((oc) => oc.column('key').doUpdateSet((eb) => ({ value: eb.ref('excluded.value') })))
+        .execute();
+      // Tells the other server processes on this database to drop their copy once this commits.
+      if (this.handle.dialect === 'postgres')
+        await sql`select pg_notify(${CATALOGUE_CHANNEL}, '')`.execute(trx);
+      if (marker) {
+        await trx
+          .insertInto('meta')
+          .values(marker)
+          .onConflict((oc) => oc.column('key').doUpdateSet({ value: marker.value }))
+          .execute();
+      }
+      return true;
+    });
+    // This connection's own commits leave the data version alone, so its imports are noted here.
+    if (imported) this.catalogueChanged();
+    return imported;
+  }
+}

@@ -1,0 +1,61 @@
+import type { StorageHandle } from './handle.js';
+
+/** Rate limits: fixed windows, counted in the database so that they hold across restarts and processes. */
+export class LimitStore {
+  constructor(private readonly handle: StorageHandle) {}
+
+  /** Counts one hit in the bucket's current window; answers the hits in it, this one included. */
+  async hitRateLimit(bucket: string, windowMs: number, now: number): Promise<number> {
+    const stale = now - windowMs;
+    const row = await this.handle.write
+      .insertInto('rate_limits')
+      .values({ bucket, window_start: now, hits: 1 })
+      .onConflict((oc) =>
+        oc.column('bucket').doUpdateSet((eb) => ({
+          hits: eb
+            .case()
+            .when('rate_limits.window_start', '<=', stale)
+            .then(1)
+            .else(eb('rate_limits.hits', '+', 1))
+            .end(),
+          window_start: eb
+            .case()
+            .when('rate_limits.window_start', '<=', stale)
+            .then(now)
+            .else(eb.ref('rate_limits.window_start'))
+            .end(),
+        })),
+      )
+      .returning('hits')
+      .executeTakeFirstOrThrow();
+    return Number(row.hits);
+  }
+
+  async rateLimitHits(bucket: string, windowMs: number, now: number): Promise<number> {
+    const row = await this.handle.db
+      .selectFrom('rate_limits')
+      .select('hits')
+      .where('bucket', '=', bucket)
+      .where('window_start', '>', now - windowMs)
+      .executeTakeFirst();
+    return row ? Number(row.hits) : 0;
+  }
+
+  /** Takes back one hit counted in advance, for an attempt that turned out to be allowed. */
+  async refundRateLimit(bucket: string): Promise<void> {
+    await this.handle.write
+      .updateTable('rate_limits')
+      .set((eb) => ({ hits: eb('hits', '-', 1) }))
+      .where('bucket', '=', bucket)
+      .where('hits', '>', 0)
+      .execute();
+  }
+
+  async clearRateLimit(bucket: string): Promise<void> {
+    await this.handle.write.deleteFrom('rate_limits').where('bucket', '=', bucket).execute();
+  }
+
+  async pruneRateLimits(olderThan: number): Promise<void> {
+    await this.handle.write.deleteFrom('rate_limits').where('window_start', '<', olderThan).execute();
+  }
+}
