@@ -3,9 +3,13 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { sql } from 'kysely';
-import { describe } from 'vitest';
+import { describe, expect } from 'vitest';
 import { buildApp, type AppOptions, type OrvaneApp } from '../src/app.js';
+import { seedIfEmpty } from '../src/seed/seed.js';
+import { openDatabase, type OpenDatabase } from '../src/storage/db.js';
 import { createScratchDatabase } from '../src/storage/postgres.js';
+import type { NewRequest } from '../src/storage/requests.js';
+import { openStores, type Stores } from '../src/storage/stores.js';
 
 export type DatabaseKind = 'sqlite' | 'postgres';
 
@@ -240,4 +244,77 @@ export async function call(base: string, method: string, fields: Record<string, 
     body: encodeForm(fields),
   });
   return (await res.json()) as Record<string, unknown>;
+}
+
+/** Stores over a fresh database of their own (seeded catalogue), for the stores' own tests. */
+export interface StoresUnderTest {
+  stores: Stores;
+  database: OpenDatabase;
+  storage: TestStorage;
+  /** A second connection to the same data, as the admin command or another process has. */
+  other<T>(use: (stores: Stores) => Promise<T>): Promise<T>;
+  close(): Promise<void>;
+}
+
+export async function openTestStores(kind: DatabaseKind): Promise<StoresUnderTest> {
+  const storage = await freshStorage(kind);
+  const database = await openDatabase(storage);
+  const stores = openStores(database);
+  await seedIfEmpty(stores.catalogue);
+  return {
+    stores,
+    database,
+    storage,
+    async other(use) {
+      const second = await openDatabase(storage);
+      try {
+        return await use(openStores(second));
+      } finally {
+        await second.close();
+        // The next call starts where a request does, from the event loop: a reading of SQLite's data
+        // version serves the rest of the run of callbacks it was taken in.
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+    },
+    async close() {
+      await database.close();
+      await storage.drop();
+    },
+  };
+}
+
+/** A customer written straight into the store; answers its id. */
+export async function addCustomer(stores: Stores, overrides: { email?: string; mobno?: string } = {}) {
+  const mobno = overrides.mobno ?? freshNumber();
+  expect(
+    await stores.customers.createCustomer({
+      name: 'Asha Rao',
+      mobno,
+      place: 'Kochi',
+      email: overrides.email ?? `asha.${mobno}@example.com`,
+      passwordHash: 'scrypt$test',
+      createdAt: '2026-01-01T00:00:00.000Z',
+    }),
+  ).toBe(true);
+  return (await stores.customers.customerByMobno(mobno))!.id;
+}
+
+/** A new request of the customer as the order method makes it. */
+export function newRequest(customerId: number, overrides: Partial<NewRequest> = {}): NewRequest {
+  return {
+    customerId,
+    service: 'Tap & Mixer Repair',
+    sid: '201',
+    name: 'Asha',
+    place: 'Kochi',
+    address: '12, MG Road',
+    mobno: '9876543210',
+    latitude: '10.5',
+    longitude: '76.25',
+    img1: 'images/tap-repair.svg',
+    date: '2026-01-01',
+    time: '10:00',
+    createdAt: '2026-01-01T10:00:00.000Z',
+    ...overrides,
+  };
 }

@@ -51,6 +51,8 @@ export class StorageHandle {
     this.dialect = database.dialect;
     this.dataVersion = database.dataVersion;
     this.keeps = database.dataVersion !== undefined;
+    // What the stores load from here on is at least this new.
+    this.othersVersion = database.dataVersion?.();
   }
 
   /** Registers what a store drops when others have committed. */

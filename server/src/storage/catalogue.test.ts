@@ -1,0 +1,71 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { CatalogueImport } from './catalogue.js';
+import { eachDatabase, openTestStores, type StoresUnderTest } from '../../test/helpers.js';
+
+const small: CatalogueImport = {
+  categories: [
+    {
+      mid: '1',
+      name: 'Cleaning',
+      img1: 'images/a.svg',
+      services: [{ sid: '101', sname: 'Kitchen', img1: 'images/k.svg' }],
+    },
+    {
+      mid: '9',
+      name: 'New',
+      img1: 'images/n.svg',
+      services: [{ sid: '901', sname: 'Fresh', img1: 'images/f.svg' }],
+    },
+  ],
+  slider: ['images/s1.svg'],
+};
+
+eachDatabase((kind) => {
+  let t: StoresUnderTest;
+  beforeAll(async () => {
+    t = await openTestStores(kind);
+  });
+  afterAll(() => t.close());
+
+  describe('catalogue', () => {
+    it('is seeded once and kept between calls', async () => {
+      const { catalogue } = t.stores;
+      expect(await catalogue.meta('seeded')).toBeDefined();
+      expect(await catalogue.isCatalogueEmpty()).toBe(false);
+      const first = await catalogue.current();
+      expect(first.categories.length).toBeGreaterThan(0);
+      expect(first.service.get('201')?.sname).toBe('Tap & Mixer Repair');
+      expect(await catalogue.current()).toBe(first);
+    });
+
+    it('shows an import by another connection in the next call, hiding what it left out', async () => {
+      const before = await t.stores.catalogue.current();
+      await t.other((s) => s.catalogue.importCatalogue(small));
+      const after = await t.stores.catalogue.current();
+      expect(after.version).not.toBe(before.version);
+      expect(after.categories.map((c) => c.mid)).toEqual(['1', '9']);
+      expect([...after.service.keys()].sort()).toEqual(['101', '901']);
+      expect(after.servicesOf.get('9')?.map((s) => s.sname)).toEqual(['Fresh']);
+      expect(after.slider).toEqual([{ img1: 'images/s1.svg' }]);
+      // Hidden, not deleted: stored requests still refer to the old services.
+      const hidden = await t.database.db
+        .selectFrom('sub_services')
+        .select('active')
+        .where('sid', '=', '201')
+        .executeTakeFirst();
+      expect(hidden).toEqual({ active: 0 });
+    });
+
+    it('imports into an empty catalogue only when asked to, and says whether it did', async () => {
+      expect(
+        await t.stores.catalogue.importCatalogue(
+          small,
+          { key: 'seeded', value: 'again' },
+          { onlyIntoEmpty: true },
+        ),
+      ).toBe(false);
+      expect(await t.stores.catalogue.meta('seeded')).not.toBe('again');
+      expect(await t.stores.catalogue.importCatalogue(small)).toBe(true);
+    });
+  });
+});
