@@ -9,11 +9,20 @@ import { protocol } from './http/protocol.js';
 import { openRequestLog, requestLog } from './http/requestLog.js';
 import { resetPage } from './http/reset.js';
 import { Mailer } from './mail.js';
-import { DEFAULT_LIMITS, makeClock, type Limits, type MethodContext } from './methods/context.js';
-import { PRODUCTION_COST, type ScryptCost } from './password.js';
+import {
+  Background,
+  DEFAULT_LIMITS,
+  KeyedLine,
+  makeClock,
+  type Limits,
+  type MethodContext,
+} from './methods/context.js';
+import { configureHashing, PRODUCTION_COST, type HashingSettings, type ScryptCost } from './password.js';
 import { seedIfEmpty } from './seed/seed.js';
 import { openDatabase, type OpenDatabase } from './storage/db.js';
+import type { SessionRules } from './storage/customers.js';
 import { openStores, type Stores } from './storage/stores.js';
+import { pruning } from './http/pruning.js';
 
 export { BODY_LIMIT };
 
@@ -23,6 +32,8 @@ export interface AppOptions {
   /** Password hashing cost; tests lower it, production keeps scrypt N=2^17, r=8, p=1. */
   passwordCost?: ScryptCost;
   limits?: Partial<Limits>;
+  sessions?: Partial<SessionRules>;
+  hashing?: Partial<HashingSettings>;
   /** Milliseconds since the epoch; tests move it to expire tokens and windows. */
   now?: () => number;
   /** false silences the request log (tests); otherwise it logs at settings.logLevel. */
@@ -30,7 +41,17 @@ export interface AppOptions {
 }
 
 export interface OrvaneApp extends FastifyInstance {
-  orvane: { stores: Stores; database: OpenDatabase; settings: Settings; mailer: Mailer; flushLog(): void };
+  orvane: {
+    stores: Stores;
+    database: OpenDatabase;
+    settings: Settings;
+    mailer: Mailer;
+    flushLog(): void;
+    /** Resolves once the work that runs after answers (password-assistance mails) is done. */
+    idle(): Promise<void>;
+  };
+  /** Removes expired limit rows and idle sessions now (it also runs every PRUNE_INTERVAL_MINUTES). */
+  pruneNow(): Promise<void>;
 }
 
 /** The server without its listening socket: storage, then the pieces that answer, in order. */
@@ -41,7 +62,8 @@ export async function buildApp(options: AppOptions = {}): Promise<OrvaneApp> {
   const database = await openDatabase(settings, (error) =>
     logged.log?.warn({ error: error.message }, 'database connection lost while idle'),
   );
-  const stores = openStores(database);
+  const stores = openStores(database, { sessions: { ...settings.sessions, ...options.sessions } });
+  configureHashing({ ...settings.hashing, ...options.hashing });
   try {
     await seedIfEmpty(stores.catalogue);
   } catch (error) {
@@ -64,19 +86,29 @@ export async function buildApp(options: AppOptions = {}): Promise<OrvaneApp> {
   const ctx: MethodContext = {
     stores,
     passwordCost: options.passwordCost ?? PRODUCTION_COST,
-    limits: { ...DEFAULT_LIMITS, ...options.limits },
+    limits: { ...DEFAULT_LIMITS, ...settings.limits, ...options.limits },
     now: options.now ?? Date.now,
     clock: makeClock(settings.timeZone),
     mailer,
     publicUrl: settings.publicUrl,
     log: app.log,
+    background: new Background(app.log),
+    lines: { login: new KeyedLine(), orders: new KeyedLine() },
   };
-  app.decorate('orvane', { stores, database, settings, mailer, flushLog: log.flush });
+  app.decorate('orvane', {
+    stores,
+    database,
+    settings,
+    mailer,
+    flushLog: log.flush,
+    idle: () => ctx.background.idle(),
+  });
   const stopFollowing = stores.catalogue.followImports((error) =>
     app.log.warn({ error: error.message }, 'catalogue listener lost; checking versions'),
   );
   app.addHook('onClose', async () => {
     await stopFollowing?.();
+    await ctx.background.idle();
     await mailer.idle();
     mailer.close();
     await database.close();
@@ -85,10 +117,14 @@ export async function buildApp(options: AppOptions = {}): Promise<OrvaneApp> {
   });
 
   await app.register(formsOnly);
-  await app.register(securityHeaders);
+  await app.register(securityHeaders, {
+    connectOrigins: settings.connectOrigins,
+    crossOriginImages: settings.corsOrigins.length > 0,
+  });
   await app.register(requestLog);
   await app.register(errorAnswers);
-  await app.register(protocol, { ctx, corsOrigins: settings.corsOrigins });
+  await app.register(protocol, { ctx, corsOrigins: settings.corsOrigins, publicUrl: settings.publicUrl });
+  await app.register(pruning, { ctx, intervalMs: settings.pruneIntervalMs });
   await app.register(resetPage, { ctx });
   await app.register(images, { dataDir: settings.dataDir });
   await app.register(appFiles, { appDist: settings.appDist });

@@ -1,5 +1,8 @@
 import { dirname, isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { Limits } from './methods/context.js';
+import type { HashingSettings } from './password.js';
+import type { SessionRules } from './storage/customers.js';
 
 export const SERVER_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 export const REPO_ROOT = resolve(SERVER_ROOT, '..');
@@ -36,6 +39,35 @@ export interface Settings {
   databaseSslMode: SslMode | undefined;
   /** A PEM file of the certificate authorities that may sign the database's certificate. */
   databaseSslCa: string | undefined;
+  /** Limits of the methods given in the environment; the others keep their defaults. */
+  limits: Partial<Limits>;
+  sessions: Partial<SessionRules>;
+  hashing: Partial<HashingSettings>;
+  /** How often expired limit rows and idle sessions are removed. */
+  pruneIntervalMs: number;
+  /**
+   * Origins the app's pages may connect to besides their own: the backend the app was built for and
+   * the map's tile servers, from the same settings the app's build reads.
+   */
+  connectOrigins: string[];
+}
+
+/** The app build's map tiles when its settings name none; the app's own defaults. */
+export const DEFAULT_TILES_URL = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
+export const DEFAULT_SATELLITE_TILES_URL =
+  'https://server.arcgisonline.com/ArcGIS/rest/services/World_Imagery/MapServer/tile/{z}/{y}/{x}';
+
+/**
+ * The CSP source of an address or tile template: its scheme, host and port; a placeholder in the host
+ * ("{s}.tile.example.org") becomes a wildcard label. Undefined for what is not an http(s) address.
+ */
+export function cspOrigin(address: string): string | undefined {
+  const m = /^(https?):\/\/([^/?#]+)/i.exec(address.trim());
+  if (!m) return undefined;
+  const host = m[2]!.replace(/\{[^}]*\}/g, '*');
+  if (!/^(\*\.)*[A-Za-z0-9.-]+(:[0-9]{1,5})?$/.test(host) && !/^\[[0-9a-fA-F:.]+\](:[0-9]{1,5})?$/.test(host))
+    return undefined;
+  return `${m[1]!.toLowerCase()}://${host.toLowerCase()}`;
 }
 
 export const SSL_MODES = ['disable', 'require', 'verify-full'] as const;
@@ -73,6 +105,49 @@ function positiveInteger(name: string, value: string | undefined, fallback: numb
   return n;
 }
 
+function wholeNumber(name: string, value: string | undefined, min: number, max: number): number | undefined {
+  if (value === undefined || value === '') return undefined;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < min || n > max)
+    throw new Error(`${name} must be a whole number from ${min} to ${max}, not "${value}"`);
+  return n;
+}
+
+/** Only the settings that are given, so that the defaults stay in one place. */
+function given<T extends object>(entries: [keyof T, number | undefined][]): Partial<T> {
+  const out: Partial<T> = {};
+  for (const [key, value] of entries) if (value !== undefined) (out as Record<keyof T, number>)[key] = value;
+  return out;
+}
+
+const MINUTE = 60_000;
+const BIG = 1_000_000_000;
+
+export function limitsFromEnv(env: NodeJS.ProcessEnv): Partial<Limits> {
+  const n = (name: string, min = 1, max = BIG) => wholeNumber(name, env[name], min, max);
+  const minutes = (name: string) => {
+    const v = n(name, 1, 525_600);
+    return v === undefined ? undefined : v * MINUTE;
+  };
+  return given<Limits>([
+    ['loginPerPair', n('LOGIN_FAILURES_PER_NUMBER_AND_ADDRESS')],
+    ['loginPerAddress', n('LOGIN_FAILURES_PER_ADDRESS')],
+    ['loginWindowMs', minutes('LOGIN_WINDOW_MINUTES')],
+    ['loginDelayAfter', n('LOGIN_DELAY_AFTER_FAILURES')],
+    ['loginDelayMs', n('LOGIN_DELAY_MS', 0)],
+    ['loginDelayMaxMs', n('LOGIN_DELAY_MAX_MS', 0)],
+    ['resetPerPair', n('RESET_ASKS_PER_EMAIL_AND_ADDRESS')],
+    ['resetPerAddress', n('RESET_ASKS_PER_ADDRESS')],
+    ['resetMailsPerEmail', n('RESET_MAILS_PER_EMAIL')],
+    ['resetWindowMs', minutes('RESET_WINDOW_MINUTES')],
+    ['registerPerAddress', n('REGISTER_PER_ADDRESS')],
+    ['registerPerNumber', n('REGISTER_PER_NUMBER')],
+    ['registerWindowMs', minutes('REGISTER_WINDOW_MINUTES')],
+    ['openRequestsMax', n('OPEN_REQUESTS_PER_CUSTOMER')],
+    ['requestsPerDay', n('REQUESTS_PER_CUSTOMER_PER_DAY')],
+  ]);
+}
+
 function sslMode(value: string | undefined): SslMode | undefined {
   if (value === undefined || value === '') return undefined;
   // libpq's names for the same choices, so that a PGSSLMODE written for other tools means the same here.
@@ -108,6 +183,10 @@ export function storageSettingsFromEnv(env: NodeJS.ProcessEnv = process.env): St
   };
 }
 
+function mul(value: number | undefined, by: number): number | undefined {
+  return value === undefined ? undefined : value * by;
+}
+
 function trustProxy(value: string | undefined): boolean | string {
   if (value === undefined || value === '' || value === 'false') return false;
   return value === 'true' ? true : value;
@@ -138,5 +217,23 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     timeZone,
     logLevel: env.LOG_LEVEL || (env.NODE_ENV === 'test' ? 'warn' : 'info'),
     trustProxy: trustProxy(env.TRUST_PROXY),
+    limits: limitsFromEnv(env),
+    sessions: given<SessionRules>([
+      ['maxIdleMs', mul(wholeNumber('SESSION_IDLE_DAYS', env.SESSION_IDLE_DAYS, 1, 36_500), 86_400_000)],
+      ['perCustomer', wholeNumber('SESSIONS_PER_CUSTOMER', env.SESSIONS_PER_CUSTOMER, 1, 10_000)],
+    ]),
+    hashing: given<HashingSettings>([
+      ['threads', wholeNumber('HASH_THREADS', env.HASH_THREADS, 1, 256)],
+      ['queue', wholeNumber('HASH_QUEUE', env.HASH_QUEUE, 0, 1_000_000)],
+    ]),
+    pruneIntervalMs:
+      (wholeNumber('PRUNE_INTERVAL_MINUTES', env.PRUNE_INTERVAL_MINUTES, 1, 10_080) ?? 10) * MINUTE,
+    connectOrigins: [
+      env.VITE_BACKEND_URL ?? '',
+      env.VITE_MAP_TILES_URL || DEFAULT_TILES_URL,
+      env.VITE_MAP_SATELLITE_TILES_URL || DEFAULT_SATELLITE_TILES_URL,
+    ]
+      .map(cspOrigin)
+      .filter((o): o is string => o !== undefined),
   };
 }

@@ -1,4 +1,6 @@
-import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { availableParallelism } from 'node:os';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { Piscina } from 'piscina';
 
 export interface ScryptCost {
   N: number;
@@ -10,17 +12,83 @@ export interface ScryptCost {
 export const PRODUCTION_COST: ScryptCost = { N: 2 ** 17, r: 8, p: 1 };
 const KEY_LENGTH = 32;
 
-function derive(password: string, salt: Buffer, cost: ScryptCost): Promise<Buffer> {
-  // Node refuses anything above 32 MiB unless maxmem is raised; leave headroom above 128 * N * r.
-  const options: ScryptOptions = {
-    N: cost.N,
-    r: cost.r,
-    p: cost.p,
-    maxmem: 256 * cost.N * cost.r + 1024 * 1024,
-  };
-  return new Promise((resolve, reject) => {
-    scrypt(password, salt, KEY_LENGTH, options, (error, key) => (error ? reject(error) : resolve(key)));
+export const HASHING_BUSY = 'Too many attempts at once, please try again in a minute.';
+
+/** Thrown when the hashing pool's queue is full; the methods answer it with HASHING_BUSY. */
+export class HashingBusy extends Error {
+  constructor() {
+    super(HASHING_BUSY);
+  }
+}
+
+export interface HashingSettings {
+  /** Threads that hash; each scrypt at the production cost holds 128 MiB while it runs. */
+  threads: number;
+  /** Hashes waiting for a thread at most; beyond it a sign-in or registration is refused at once. */
+  queue: number;
+}
+
+export const DEFAULT_HASHING: HashingSettings = {
+  threads: Math.max(1, Math.min(4, availableParallelism() - 1)),
+  queue: 64,
+};
+
+interface DeriveTask {
+  password: string;
+  salt: Uint8Array;
+  N: number;
+  r: number;
+  p: number;
+  keyLength: number;
+}
+
+// One pool per process: every server built in it shares the threads (tests build many).
+let settings: HashingSettings = DEFAULT_HASHING;
+let pool: Piscina<DeriveTask, Uint8Array> | undefined;
+let inFlight = 0;
+
+/** Sets the pool's size; a pool already running is replaced once its work is done. */
+export function configureHashing(next: Partial<HashingSettings>): void {
+  const merged = { ...settings, ...next };
+  if (merged.threads === settings.threads && merged.queue === settings.queue) return;
+  settings = merged;
+  const old = pool;
+  pool = undefined;
+  void old?.close();
+}
+
+function hashingPool(): Piscina<DeriveTask, Uint8Array> {
+  pool ??= new Piscina<DeriveTask, Uint8Array>({
+    filename: new URL('./hashWorker.mjs', import.meta.url).href,
+    minThreads: 0,
+    maxThreads: settings.threads,
+    maxQueue: settings.queue,
+    // Idle threads end, so that a quiet server does not keep their memory and tests can exit.
+    idleTimeout: 30_000,
   });
+  return pool;
+}
+
+/** What the hashing pool is doing now: hashes waiting for a thread, and hashes being computed. */
+export function hashingLoad(): { queued: number; running: number } {
+  const queued = pool?.queueSize ?? 0;
+  return { queued, running: Math.max(0, inFlight - queued) };
+}
+
+async function derive(password: string, salt: Buffer, cost: ScryptCost): Promise<Buffer> {
+  const p = hashingPool();
+  // Checked here as well as by the pool, whose queue also counts tasks waiting for a thread to start.
+  if (p.queueSize >= settings.queue) throw new HashingBusy();
+  inFlight += 1;
+  try {
+    const key = await p.run({ password, salt, N: cost.N, r: cost.r, p: cost.p, keyLength: KEY_LENGTH });
+    return Buffer.from(key);
+  } catch (error) {
+    if (error instanceof Error && /queue is at limit/i.test(error.message)) throw new HashingBusy();
+    throw error;
+  } finally {
+    inFlight -= 1;
+  }
 }
 
 /** "scrypt$N$r$p$salt$key", salt and key in base64url. */

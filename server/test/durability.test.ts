@@ -7,6 +7,9 @@ import { openDatabase } from '../src/storage/db.js';
 import { openStores } from '../src/storage/stores.js';
 import { call, eachDatabase, freshStorage, order, startServerProcess, type TestStorage } from './helpers.js';
 
+// One customer places hundreds of requests in the burst: far beyond what a customer may hold open.
+const BURST_LIMITS = { OPEN_REQUESTS_PER_CUSTOMER: '100000', REQUESTS_PER_CUSTOMER_PER_DAY: '100000' };
+
 eachDatabase((database) => {
   let storage: TestStorage;
   let child: ChildProcess | undefined;
@@ -19,7 +22,7 @@ eachDatabase((database) => {
   });
 
   it('keeps every acknowledged request when the server is killed during a burst', async () => {
-    const started = await startServerProcess(storage);
+    const started = await startServerProcess(storage, BURST_LIMITS);
     child = started.proc;
     const { base } = started;
     const account = {

@@ -80,6 +80,8 @@ export async function startApp(options: AppOptions & { database?: DatabaseKind }
       passwordCost: TEST_COST,
       logger: false,
       ...appOptions,
+      // Tests register many customers from one address; the limit's own test sets it.
+      limits: { registerPerAddress: 100_000, ...appOptions.limits },
       settings: {
         dataDir: storage.dataDir,
         databaseUrl: storage.databaseUrl,
@@ -147,6 +149,8 @@ export async function post(
     payload: encodeForm(fields),
     remoteAddress: extra.ip ?? '127.0.0.1',
   });
+  // What runs after an answer (password-assistance mails) is done before the test looks.
+  await app.orvane.idle();
   let json: Record<string, unknown> = {};
   try {
     json = JSON.parse(res.body) as Record<string, unknown>;
@@ -220,6 +224,7 @@ export function startServerProcess(
       DATA_DIR: dir,
       DATABASE_URL: databaseUrl ?? '',
       NODE_ENV: 'test',
+      REGISTER_PER_ADDRESS: '100000',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

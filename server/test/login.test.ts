@@ -5,7 +5,7 @@ eachDatabase((database) =>
   describe('sign-in refusals and limits', () => {
     let server: TestServer;
     beforeAll(async () => {
-      server = await startApp({ database, limits: { loginPerNumber: 3, loginPerAddress: 6 } });
+      server = await startApp({ database, limits: { loginPerPair: 3, loginPerAddress: 6 } });
     });
     afterAll(() => server.close());
 
@@ -28,15 +28,17 @@ eachDatabase((database) =>
       expect(wrong.json).toEqual({ success: 0, message: 'Invalid Mobile Number or Password' });
     });
 
-    it('locks a number after its failures, from any address, and even for the right password', async () => {
+    it('limits failures per number and address together, never the owner elsewhere', async () => {
       const { mobno } = await registerAndLogin(server.app, { password: 'right-one', cpassword: 'right-one' });
       for (let i = 0; i < 3; i++)
-        await post(server.app, 'login', { mobno, password: 'wrong' }, { ip: `10.1.0.${i}` });
-      const locked = await post(server.app, 'login', { mobno, password: 'right-one' }, { ip: '10.1.0.99' });
+        await post(server.app, 'login', { mobno, password: 'wrong' }, { ip: '10.1.0.1' });
+      const locked = await post(server.app, 'login', { mobno, password: 'right-one' }, { ip: '10.1.0.1' });
       expect(locked.json).toEqual({
         success: 0,
         message: 'Too many failed attempts. Please try again in 15 minutes.',
       });
+      const owner = await post(server.app, 'login', { mobno, password: 'right-one' }, { ip: '10.1.0.99' });
+      expect(owner.json.success).toBe(1);
     });
 
     it('locks an address that tries many numbers', async () => {
@@ -58,7 +60,7 @@ eachDatabase((database) =>
       const { buildApp } = await import('../src/app.js');
       const other = await buildApp({
         logger: false,
-        limits: { loginPerNumber: 3, loginPerAddress: 6 },
+        limits: { loginPerPair: 3, loginPerAddress: 6 },
         settings: server.storage,
       });
       try {

@@ -50,8 +50,8 @@ eachDatabase((database) => {
       expect(res.json).toEqual({ success: 0, message });
     });
 
-    it('accepts ten letters as a number and a six-character password, once per number', async () => {
-      const c = customer('abcdefghij', { password: 'abcdef', cpassword: 'abcdef', email: 'a.b@c' });
+    it('accepts a six-character password, once per number', async () => {
+      const c = customer(undefined, { password: 'abcdef', cpassword: 'abcdef', email: 'a.b@c' });
       expect(await post(server.app, 'register', c).then((r) => r.json)).toEqual({
         success: 1,
         message: 'Your account has been registered successfully.',
@@ -61,12 +61,62 @@ eachDatabase((database) => {
         success: 0,
         message: 'This Mobile Number is already registered. Please login.',
       });
-      const login = await post(server.app, 'login', { mobno: 'abcdefghij', password: 'abcdef' });
+      const login = await post(server.app, 'login', { mobno: c.mobno, password: 'abcdef' });
       expect(login.json.success).toBe(1);
+    });
+
+    it.each([
+      ['ten letters', 'abcdefghij', undefined],
+      ['nine digits', '987654321', undefined],
+      ['sixteen digits', '9876543210123456', undefined],
+      ['a plus inside', '98765+43210', undefined],
+      ['a control character', '98765\u000143210', undefined],
+      ['spaces and a hyphen', '+91 98765-4321 0', '+919876543210'],
+      ['brackets and dots', '(0484) 123.4567', '04841234567'],
+    ])('keeps a number only as digits: %s', async (_case, typed, kept) => {
+      const c = customer(typed, { email: `digits.${kept ?? 'x'}@example.com` });
+      const answer = (await post(server.app, 'register', c)).json;
+      if (kept === undefined) {
+        expect(answer).toEqual({ success: 0, message: 'Please Enter Valid Mobile Number' });
+        return;
+      }
+      expect(answer.success).toBe(1);
+      expect((await server.app.orvane.stores.customers.customerByMobno(kept))?.mobno).toBe(kept);
+      // Signing in works as typed at registration and as plain digits.
+      for (const mobno of [typed, kept])
+        expect((await post(server.app, 'login', { mobno, password: c.password })).json.success).toBe(1);
+    });
+
+    it.each([
+      ['name', { name: 'Asha\u001b[2J' }, 'Name must not contain control characters'],
+      ['place', { place: 'Kochi\u0007' }, 'Place must not contain control characters'],
+      ['email', { email: 'a\u0000@b.c' }, 'Email not Valid'],
+    ])('refuses a control character in the %s', async (_case, overrides, message) => {
+      expect((await post(server.app, 'register', customer(undefined, overrides))).json).toEqual({
+        success: 0,
+        message,
+      });
     });
   });
 
   describe('login', () => {
+    it('still signs in an account whose number was kept as typed before numbers were digits only', async () => {
+      const { hashPassword } = await import('../src/password.js');
+      const { TEST_COST } = await import('./helpers.js');
+      const mobno = `old-${Date.now()}`.padEnd(12, 'x');
+      expect(
+        await server.app.orvane.stores.customers.createCustomer({
+          name: 'Old',
+          mobno,
+          place: 'Kochi',
+          email: 'old@example.com',
+          passwordHash: await hashPassword('old-secret', TEST_COST),
+          createdAt: '2025-01-01T00:00:00.000Z',
+        }),
+      ).toBe(true);
+      expect((await post(server.app, 'login', { mobno, password: 'old-secret' })).json.success).toBe(1);
+    });
+
     it.each([
       ['empty number', { mobno: '', password: 'x' }, 'Please enter Mobile Number and Password'],
       ['empty password', { mobno: '9876543210', password: '' }, 'Please enter Mobile Number and Password'],

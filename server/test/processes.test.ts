@@ -120,9 +120,14 @@ if (!POSTGRES_SERVER) console.log(`\n${POSTGRES_SKIPPED}.\n`);
       const c = customer(undefined, { password: 'old-password', cpassword: 'old-password' });
       await call(a, 'register', c);
       expect((await call(a, 'forgotPassword', { email: c.email })).success).toBe(1);
-      const mail = await withStores(async (stores) =>
-        (await stores.outbox.listOutbox()).find((m) => m.to_address === c.email),
-      );
+      // The mail is written just after the answer.
+      let mail: { body: string | null } | undefined;
+      for (let i = 0; i < 50 && !mail; i++) {
+        mail = await withStores(async (stores) =>
+          (await stores.outbox.listOutbox()).find((m) => m.to_address === c.email),
+        );
+        if (!mail) await new Promise((resolve) => setTimeout(resolve, 100));
+      }
       const token = /reset\?token=([A-Za-z0-9_-]{43})/.exec(mail?.body ?? '')?.[1];
       expect(token, mail?.body ?? 'no mail').toBeDefined();
 

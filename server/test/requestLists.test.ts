@@ -32,7 +32,7 @@ eachDatabase((database) => {
       const id = await customerId(uid);
       // Read once, so that the list is kept before the writes below.
       expect((await post(server.app, 'getAllServices', { uid })).json.order).toEqual([]);
-      for (const address of ['Flat "7" \\ Block\u2028B', 'नई दिल्ली 🏠', 'tab\there']) {
+      for (const address of ['Flat "7" \\ Block\u2028B', 'नई दिल्ली 🏠', 'two\nlines']) {
         const placed = await post(server.app, 'orderService', order(uid, { address }));
         expect(placed.json.success).toBe(1);
         expect(placed.json.order).toEqual(await stored(id));

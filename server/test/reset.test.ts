@@ -5,7 +5,7 @@ eachDatabase((database) => {
   let now = Date.UTC(2026, 0, 10, 9, 0, 0);
   let server: TestServer;
   beforeAll(async () => {
-    server = await startApp({ database, now: () => now, limits: { resetPerEmail: 3 } });
+    server = await startApp({ database, now: () => now, limits: { resetPerPair: 3 } });
   });
   afterAll(() => server.close());
 

@@ -1,28 +1,42 @@
 import type { FastifyPluginCallback } from 'fastify';
 import fp from 'fastify-plugin';
+import { METHOD_PREFIX } from './protocol.js';
 
-// The app's pages: no inline script anywhere; map tiles come from external https tile servers.
-const APP_CSP = [
-  "default-src 'self'",
-  "script-src 'self'",
-  "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' data: blob: https:",
-  "font-src 'self' data:",
-  "connect-src 'self' https:",
-  "worker-src 'self'",
-  "manifest-src 'self'",
-  "object-src 'none'",
-  "base-uri 'self'",
-  "form-action 'self'",
-  "frame-ancestors 'none'",
-].join('; ');
+// The app's pages: no inline script anywhere; map tiles come from external https tile servers. They
+// connect only to their own origin, the backend the app was built for and the tile servers.
+function appCsp(connectOrigins: readonly string[]): string {
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob: https:",
+    "font-src 'self' data:",
+    ["connect-src 'self'", ...new Set(connectOrigins)].join(' '),
+    "worker-src 'self'",
+    "manifest-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+// The app uses none of these; the map's point is tapped, not located.
+const PERMISSIONS = 'camera=(), microphone=(), geolocation=(), payment=(), usb=()';
+
+export interface HeaderOptions {
+  connectOrigins: readonly string[];
+  /** Pages of other origins (CORS_ORIGINS) show the catalogue images: those may be embedded anywhere. */
+  crossOriginImages: boolean;
+}
 
 /**
  * Security headers on every answer; a piece that sets its own CSP or referrer policy keeps it. Once
  * shutting down, answers under way close their connection, so a kept-alive connection does not hold
  * the shutdown open after its last answer.
  */
-const plugin: FastifyPluginCallback = (app, _options, done) => {
+const plugin: FastifyPluginCallback<HeaderOptions> = (app, { connectOrigins, crossOriginImages }, done) => {
+  const csp = appCsp(connectOrigins);
   let closing = false;
   app.addHook('preClose', (hookDone) => {
     closing = true;
@@ -33,11 +47,22 @@ const plugin: FastifyPluginCallback = (app, _options, done) => {
     if (closing) reply.header('connection', 'close');
     // Over HTTPS (directly, or behind a trusted proxy that says so) browsers are told to stay on it.
     if (request.protocol === 'https') reply.header('strict-transport-security', 'max-age=31536000');
-    if (!reply.hasHeader('content-security-policy')) reply.header('content-security-policy', APP_CSP);
+    if (!reply.hasHeader('content-security-policy')) reply.header('content-security-policy', csp);
     if (!reply.hasHeader('referrer-policy'))
       reply.header('referrer-policy', 'strict-origin-when-cross-origin');
+    // Method answers carry names, addresses and sign-in ids, refusals included: no cache may keep them.
+    if (request.url.startsWith(METHOD_PREFIX)) reply.header('cache-control', 'no-store');
     reply.header('x-content-type-options', 'nosniff');
     reply.header('x-frame-options', 'DENY');
+    reply.header('permissions-policy', PERMISSIONS);
+    reply.header('cross-origin-opener-policy', 'same-origin');
+    if (!reply.hasHeader('cross-origin-resource-policy'))
+      reply.header(
+        'cross-origin-resource-policy',
+        crossOriginImages && request.url.startsWith('/admin/') && !request.url.startsWith('/admin/backend/')
+          ? 'cross-origin'
+          : 'same-origin',
+      );
     hookDone(null, payload);
   });
   done();

@@ -15,11 +15,36 @@ export interface ProtocolOptions {
   ctx: MethodContext;
   /** Origins whose pages may call the methods from a browser. */
   corsOrigins: readonly string[];
+  /** The address customers open; its origin is the server's own. */
+  publicUrl: string;
+}
+
+export const FOREIGN_ORIGIN = 'Requests from this page are not allowed.';
+
+function originOf(url: string): string | undefined {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return undefined;
+  }
 }
 
 /** The customer protocol: one form POST per method, and CORS for the origins listed in the settings. */
-const plugin: FastifyPluginCallback<ProtocolOptions> = (app, { ctx, corsOrigins: origins }, done) => {
+const plugin: FastifyPluginCallback<ProtocolOptions> = (
+  app,
+  { ctx, corsOrigins: origins, publicUrl },
+  done,
+) => {
   const corsOrigins = new Set(origins);
+  const publicOrigin = originOf(publicUrl);
+  // A browser names the page that sent a POST; a page of another site (a form that posts here) is
+  // refused before the method runs. Native clients send no Origin and are not affected.
+  const allowedOrigin = (origin: string, host: string | undefined): boolean => {
+    if (corsOrigins.has(origin) || origin === publicOrigin) return true;
+    const own = originOf(origin);
+    // The server's own origin as the browser reached it: the scheme may differ behind a proxy.
+    return own !== undefined && own !== 'null' && host !== undefined && new URL(own).host === host;
+  };
   if (corsOrigins.size > 0) {
     app.addHook('onRequest', (request, reply, hookDone) => {
       const origin = request.headers.origin;
@@ -44,6 +69,9 @@ const plugin: FastifyPluginCallback<ProtocolOptions> = (app, { ctx, corsOrigins:
   });
 
   app.post<{ Params: { method: string } }>(`${METHOD_PREFIX}:method`, async (request, reply) => {
+    const origin = request.headers.origin;
+    if (origin !== undefined && !allowedOrigin(origin, request.host))
+      return clientError(reply, 403, FOREIGN_ORIGIN);
     const method = METHODS.get(request.params.method);
     if (!method) return clientError(reply, 404, 'Unknown method.');
     const body = request.body;

@@ -1,4 +1,12 @@
-import { customerOf, decimal, readFields, refuse, sliderAndOrder, type Method } from './context.js';
+import {
+  controlRefusal,
+  customerOf,
+  decimal,
+  readFields,
+  refuse,
+  sliderAndOrder,
+  type Method,
+} from './context.js';
 
 export const NOT_YOUR_REQUEST = 'Sorry, this request was not found.';
 export const NOT_COMPLETED = 'Feedback can be given once the service is completed.';
@@ -13,14 +21,17 @@ export const addFeedbacks: Method = async (ctx, { form }) => {
   if (request.status !== 'COMPLETED') return refuse(NOT_COMPLETED);
   if (f.review.length === 0) return refuse('Please Enter Review');
   if (f.review.length > 2000) return refuse('Review must be at most 2000 characters');
+  // The review field has several lines; a line break is the one control character it may hold.
+  const badReview = controlRefusal(f.review, 'Review', true);
+  if (badReview) return refuse(badReview);
   const rating = decimal(f.rating);
   if (rating === undefined || rating < 0 || rating > 5)
     return refuse('Please give a rating from 0 to 5 stars.');
-  if (f.service.length > 200 || f.sid.length > 100) return refuse(NOT_YOUR_REQUEST);
   await ctx.stores.requests.saveFeedback({
     requestId: request.id,
-    service: f.service,
-    sid: f.sid,
+    // The request's own service, whatever the client sent with its id.
+    service: request.service,
+    sid: request.sid,
     review: f.review,
     rating: f.rating,
     now: new Date(ctx.now()).toISOString(),

@@ -3,30 +3,101 @@ import type { Catalogue } from '../storage/catalogue.js';
 import type { Stores } from '../storage/stores.js';
 import type { ScryptCost } from '../password.js';
 import type { Mailer } from '../mail.js';
+import { hasControl } from '../text.js';
 
 export interface Limits {
-  /** Failed sign-ins per mobile number within the window, whatever the address. */
-  loginPerNumber: number;
-  /** Failed sign-ins per client address within the window. */
+  /** Failed sign-ins per mobile number and client address together within the window. */
+  loginPerPair: number;
+  /** Failed sign-ins per client address within the window, whatever the numbers. */
   loginPerAddress: number;
   loginWindowMs: number;
-  /** Password-assistance requests per e-mail address and per client address within the window. */
-  resetPerEmail: number;
+  /**
+   * Failed sign-ins of one number, from all addresses, after which every attempt on it waits: the
+   * first wait is `loginDelayMs`, and it doubles with each further failure up to `loginDelayMaxMs`.
+   * Never a refusal, so that failures from elsewhere cannot lock the owner out.
+   */
+  loginDelayAfter: number;
+  loginDelayMs: number;
+  loginDelayMaxMs: number;
+  /** Password-assistance requests per e-mail address and client address together, and per address. */
+  resetPerPair: number;
   resetPerAddress: number;
+  /** Mails sent to one e-mail address within the window, whoever asks; further asks send none. */
+  resetMailsPerEmail: number;
   resetWindowMs: number;
   /** How long a reset link stays usable. */
   resetTokenMs: number;
+  /** Registration attempts per client address and per mobile number within the window. */
+  registerPerAddress: number;
+  registerPerNumber: number;
+  registerWindowMs: number;
+  /** Requests of one customer that are PENDING or ACCEPTED at once. */
+  openRequestsMax: number;
+  /** New requests of one customer per calendar day (TIME_ZONE). */
+  requestsPerDay: number;
 }
 
 export const DEFAULT_LIMITS: Limits = {
-  loginPerNumber: 5,
+  loginPerPair: 5,
   loginPerAddress: 50,
   loginWindowMs: 15 * 60_000,
-  resetPerEmail: 3,
+  loginDelayAfter: 20,
+  loginDelayMs: 1000,
+  loginDelayMaxMs: 10_000,
+  resetPerPair: 3,
   resetPerAddress: 20,
+  resetMailsPerEmail: 3,
   resetWindowMs: 60 * 60_000,
   resetTokenMs: 60 * 60_000,
+  registerPerAddress: 10,
+  registerPerNumber: 5,
+  registerWindowMs: 60 * 60_000,
+  openRequestsMax: 50,
+  requestsPerDay: 100,
 };
+
+/** Work that runs after its answer has gone, awaited before the server closes its storage. */
+export class Background {
+  private readonly running = new Set<Promise<void>>();
+  constructor(private readonly log: FastifyBaseLogger) {}
+
+  run(task: () => Promise<void>): void {
+    const p: Promise<void> = new Promise<void>((resolve) => setImmediate(resolve))
+      .then(task)
+      .catch((error: unknown) =>
+        this.log.error(
+          { error: error instanceof Error ? error.message : String(error) },
+          'background work failed',
+        ),
+      )
+      .finally(() => this.running.delete(p));
+    this.running.add(p);
+  }
+
+  async idle(): Promise<void> {
+    while (this.running.size > 0) await Promise.all(this.running);
+  }
+}
+
+/**
+ * Runs the tasks given for one key one after another (each key has its own line), so that a check
+ * and the count it depends on are not interleaved with another task of that key in this process.
+ */
+export class KeyedLine {
+  private readonly tails = new Map<string, Promise<unknown>>();
+
+  async run<T>(key: string, task: () => Promise<T>): Promise<T> {
+    const before = this.tails.get(key);
+    const mine = (before ?? Promise.resolve()).then(task, task);
+    const tail = mine.catch(() => undefined);
+    this.tails.set(key, tail);
+    try {
+      return await mine;
+    } finally {
+      if (this.tails.get(key) === tail) this.tails.delete(key);
+    }
+  }
+}
 
 export interface MethodContext {
   stores: Stores;
@@ -37,6 +108,9 @@ export interface MethodContext {
   mailer: Mailer;
   publicUrl: string;
   log: FastifyBaseLogger;
+  background: Background;
+  /** Sign-in attempts of one number and address, and new requests of one customer, one at a time. */
+  lines: { login: KeyedLine; orders: KeyedLine };
 }
 
 export interface MethodRequest {
@@ -85,12 +159,19 @@ export function readFields<K extends string>(
   return out;
 }
 
+/** A form field that holds a control character; line breaks only where `lines` is set. */
+export function controlRefusal(text: string, what: string, lines = false): string | undefined {
+  return hasControl(text, lines) ? `${what} must not contain control characters` : undefined;
+}
+
 export const SIGN_IN_AGAIN = 'Your session has expired. Please sign in again.';
 
 /** The signed-in customer of "uid", or a refusal asking to sign in again. */
 export async function customerOf(ctx: MethodContext, uid: string): Promise<number> {
   const customer =
-    uid.length > 0 && uid.length <= 100 ? await ctx.stores.customers.customerByUid(uid) : undefined;
+    uid.length > 0 && uid.length <= 100
+      ? await ctx.stores.customers.customerByUid(uid, ctx.now())
+      : undefined;
   if (!customer) throw new Refusal(refuse(SIGN_IN_AGAIN));
   return customer.id;
 }
@@ -98,7 +179,7 @@ export async function customerOf(ctx: MethodContext, uid: string): Promise<numbe
 /** The requests of the signed-in customer of "uid", or a refusal asking to sign in again. */
 export async function orderOf(ctx: MethodContext, uid: string) {
   const order =
-    uid.length > 0 && uid.length <= 100 ? await ctx.stores.requests.requestsOfUid(uid) : undefined;
+    uid.length > 0 && uid.length <= 100 ? await ctx.stores.requests.requestsOfUid(uid, ctx.now()) : undefined;
   if (!order) throw new Refusal(refuse(SIGN_IN_AGAIN));
   return order;
 }

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { sha256 } from '../storage/handle.js';
-import { readFields, refuse, validEmail, type Method } from './context.js';
+import { hasControl } from '../text.js';
+import { readFields, refuse, validEmail, type Method, type MethodContext } from './context.js';
 
 export const ASSISTANCE_SENT =
   'If this Email ID is registered with us, we have sent you an e-mail with a link to set a new password. The link works for one hour.';
@@ -8,25 +9,41 @@ export const TOO_MANY_RESETS = 'Too many requests for password assistance. Pleas
 
 export const forgotPassword: Method = async (ctx, { form, ip }) => {
   const { email } = readFields(form, ['email'] as const);
-  if (email.length === 0 || email.length > 254 || !validEmail(email)) return refuse('Email ID not valid');
+  if (email.length === 0 || email.length > 254 || !validEmail(email) || hasControl(email))
+    return refuse('Email ID not valid');
 
   const now = ctx.now();
-  const window = ctx.limits.resetWindowMs;
-  // Counted for every address alike, registered or not, so the limit tells nothing about the accounts.
-  const byEmail = await ctx.stores.limits.hitRateLimit(`reset:email:${email.toLowerCase()}`, window, now);
-  const byAddress = await ctx.stores.limits.hitRateLimit(`reset:ip:${ip}`, window, now);
-  if (byEmail > ctx.limits.resetPerEmail || byAddress > ctx.limits.resetPerAddress)
+  const { limits } = ctx;
+  const window = limits.resetWindowMs;
+  const address = email.toLowerCase();
+  // Counted per address and asker together, and per asker: asks from elsewhere never refuse the owner.
+  // Counted alike for every address, registered or not, so the limits tell nothing about the accounts.
+  const pairBucket = `reset:pair:${address}|${ip}`;
+  if (!(await ctx.stores.limits.hitWithin(pairBucket, limits.resetPerPair, window, now)))
     return refuse(TOO_MANY_RESETS);
+  if (!(await ctx.stores.limits.hitWithin(`reset:ip:${ip}`, limits.resetPerAddress, window, now))) {
+    await ctx.stores.limits.refundRateLimit(pairBucket);
+    return refuse(TOO_MANY_RESETS);
+  }
+  // The look-up and the mail come after the answer, so that its time tells nothing either.
+  ctx.background.run(() => sendAssistance(ctx, email, now));
+  return { success: 1, message: ASSISTANCE_SENT };
+};
 
+/**
+ * One mail per account of the address, at most `resetMailsPerEmail` within the window whoever asks:
+ * asks beyond that send nothing, and the mails already sent within the window carry live links.
+ */
+async function sendAssistance(ctx: MethodContext, email: string, now: number): Promise<void> {
   const customers = await ctx.stores.customers.customersByEmail(email);
+  if (customers.length === 0) return;
+  const { limits } = ctx;
+  const mailBucket = `reset:mails:${email.toLowerCase()}`;
+  if (!(await ctx.stores.limits.hitWithin(mailBucket, limits.resetMailsPerEmail, limits.resetWindowMs, now)))
+    return;
   for (const customer of customers) {
     const token = randomBytes(32).toString('base64url');
-    await ctx.stores.resetTokens.createResetToken(
-      sha256(token),
-      customer.id,
-      now,
-      now + ctx.limits.resetTokenMs,
-    );
+    await ctx.stores.resetTokens.createResetToken(sha256(token), customer.id, now, now + limits.resetTokenMs);
     const link = `${ctx.publicUrl}/reset?token=${token}`;
     await ctx.stores.outbox.enqueueMail({
       to: customer.email,
@@ -39,6 +56,5 @@ export const forgotPassword: Method = async (ctx, { form, ip }) => {
       now: new Date(now).toISOString(),
     });
   }
-  if (customers.length > 0) ctx.mailer.kick();
-  return { success: 1, message: ASSISTANCE_SENT };
-};
+  ctx.mailer.kick();
+}

@@ -1,6 +1,8 @@
 import { randomBytes } from 'node:crypto';
-import { hashPassword, verifyPassword } from '../password.js';
-import { readFields, refuse, type Method, type MethodContext } from './context.js';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { HASHING_BUSY, HashingBusy, hashPassword, verifyPassword } from '../password.js';
+import { normalMobile } from '../text.js';
+import { readFields, refuse, type Limits, type Method, type MethodContext } from './context.js';
 
 export const BAD_CREDENTIALS = 'Invalid Mobile Number or Password';
 export const TOO_MANY_LOGINS = 'Too many failed attempts. Please try again in 15 minutes.';
@@ -13,8 +15,16 @@ function dummyHash(ctx: MethodContext): Promise<string> {
   if (!hash) {
     hash = hashPassword(randomBytes(16).toString('hex'), ctx.passwordCost);
     dummyHashes.set(key, hash);
+    hash.catch(() => dummyHashes.delete(key));
   }
   return hash;
+}
+
+/** How long an attempt on a number waits, given the number's failures from every address. */
+export function numberDelayMs(failures: number, limits: Limits): number {
+  if (failures < limits.loginDelayAfter) return 0;
+  const doublings = Math.min(30, failures - limits.loginDelayAfter);
+  return Math.min(limits.loginDelayMaxMs, limits.loginDelayMs * 2 ** doublings);
 }
 
 export const login: Method = async (ctx, { form, ip }) => {
@@ -22,30 +32,59 @@ export const login: Method = async (ctx, { form, ip }) => {
   if (f.mobno.length === 0 || f.password.length === 0)
     return refuse('Please enter Mobile Number and Password');
   if (f.mobno.length > 64 || f.password.length > 256) return refuse(BAD_CREDENTIALS);
+  // Numbers are kept as digits; one registered before that rule may still be kept as it was typed.
+  const mobno = normalMobile(f.mobno) ?? f.mobno;
+  const pairBucket = `login:pair:${mobno}|${ip}`;
+  // Each attempt is counted before its password is checked, in one atomic step per counter, so that
+  // attempts arriving together at several processes cannot all pass a check made before any of them
+  // was counted; an attempt that the limit refuses, or that succeeds, is taken back. Attempts of one
+  // number from one address also run one at a time in each process, so that correct ones sent
+  // together never count against each other.
+  return ctx.lines.login.run(pairBucket, async () => {
+    const { limits } = ctx;
+    const window = limits.loginWindowMs;
+    const { limits: counters } = ctx.stores;
+    const now = ctx.now();
+    const numberBucket = `login:number:${mobno}`;
+    const addressBucket = `login:ip:${ip}`;
+    const [pairOk, addressOk, byNumber] = await Promise.all([
+      counters.hitWithin(pairBucket, limits.loginPerPair, window, now),
+      counters.hitWithin(addressBucket, limits.loginPerAddress, window, now),
+      counters.rateLimitHits(numberBucket, window, now),
+    ]);
+    const takeBack = () =>
+      Promise.all([
+        pairOk ? counters.refundRateLimit(pairBucket) : undefined,
+        addressOk ? counters.refundRateLimit(addressBucket) : undefined,
+      ]);
+    if (!pairOk || !addressOk) {
+      await takeBack();
+      return refuse(TOO_MANY_LOGINS);
+    }
+    // Failures from everywhere slow the number down but never lock it: the owner still gets in.
+    const wait = numberDelayMs(byNumber, limits);
+    if (wait > 0) await sleep(wait);
 
-  const now = ctx.now();
-  const { loginWindowMs: window } = ctx.limits;
-  const numberBucket = `login:mobno:${f.mobno}`;
-  const addressBucket = `login:ip:${ip}`;
-  // Each attempt is counted before the password is checked, in one atomic step per counter: attempts
-  // that arrive together (at one process or at several on the same database) cannot all pass a check
-  // made before any of them was counted. An attempt that succeeds is taken back afterwards.
-  const [byNumber, byAddress] = await Promise.all([
-    ctx.stores.limits.hitRateLimit(numberBucket, window, now),
-    ctx.stores.limits.hitRateLimit(addressBucket, window, now),
-  ]);
-  if (byNumber > ctx.limits.loginPerNumber || byAddress > ctx.limits.loginPerAddress)
-    return refuse(TOO_MANY_LOGINS);
-
-  const customer = await ctx.stores.customers.customerByMobno(f.mobno);
-  const ok = await verifyPassword(f.password, customer?.password_hash ?? (await dummyHash(ctx)));
-  if (!customer || !ok) return refuse(BAD_CREDENTIALS);
-  await Promise.all([
-    ctx.stores.limits.clearRateLimit(numberBucket),
-    ctx.stores.limits.refundRateLimit(addressBucket),
-  ]);
-  // 192 random bits; the id is the customer's only credential from here on.
-  const uid = randomBytes(24).toString('base64url');
-  await ctx.stores.customers.openSession(customer.id, uid, new Date(now).toISOString());
-  return { success: 1, message: 'Login Successfull.', uid };
+    let customer = await ctx.stores.customers.customerByMobno(mobno);
+    if (!customer && mobno !== f.mobno) customer = await ctx.stores.customers.customerByMobno(f.mobno);
+    let ok: boolean;
+    try {
+      ok = await verifyPassword(f.password, customer?.password_hash ?? (await dummyHash(ctx)));
+    } catch (error) {
+      if (!(error instanceof HashingBusy)) throw error;
+      // Refused for the server's load, not for the attempt: not counted.
+      await takeBack();
+      return refuse(HASHING_BUSY);
+    }
+    if (!customer || !ok) {
+      await counters.hitRateLimit(numberBucket, window, ctx.now());
+      return refuse(BAD_CREDENTIALS);
+    }
+    await Promise.all([counters.clearRateLimit(pairBucket), counters.refundRateLimit(addressBucket)]);
+    // 192 random bits; the id is the customer's only credential from here on.
+    const uid = randomBytes(24).toString('base64url');
+    const at = ctx.now();
+    await ctx.stores.customers.openSession(customer.id, uid, new Date(at).toISOString(), at);
+    return { success: 1, message: 'Login Successfull.', uid };
+  });
 };

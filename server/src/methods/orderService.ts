@@ -1,4 +1,18 @@
-import { customerOf, decimal, readFields, refuse, sliderAndOrder, type Method } from './context.js';
+import { normalMobile } from '../text.js';
+import {
+  controlRefusal,
+  customerOf,
+  decimal,
+  readFields,
+  refuse,
+  sliderAndOrder,
+  type Method,
+} from './context.js';
+
+export const TOO_MANY_OPEN = (max: number) =>
+  `You have ${max} open requests. Please wait until one of them is completed before requesting another.`;
+export const TOO_MANY_TODAY = (max: number) =>
+  `You have made ${max} requests today. Please try again tomorrow.`;
 
 const FIELDS = [
   'service',
@@ -17,12 +31,19 @@ function check(f: Record<(typeof FIELDS)[number], string>): string | undefined {
     return 'Please choose a service';
   if (f.name.length === 0) return 'Please Enter Name';
   if (f.name.length > 100) return 'Name must be at most 100 characters';
+  const badName = controlRefusal(f.name, 'Name');
+  if (badName) return badName;
   if (f.place.length === 0) return 'Please Enter Place';
   if (f.place.length > 100) return 'Place must be at most 100 characters';
+  const badPlace = controlRefusal(f.place, 'Place');
+  if (badPlace) return badPlace;
   if (f.address.length === 0) return 'Please Enter Address';
   if (f.address.length > 500) return 'Address must be at most 500 characters';
+  // The address field has several lines; a line break is the one control character it may hold.
+  const badAddress = controlRefusal(f.address, 'Address', true);
+  if (badAddress) return badAddress;
   if (f.mobno.length === 0) return 'Please Enter Mobile Number';
-  if (f.mobno.length < 10 || f.mobno.length > 32) return 'Please Enter Valid Mobile Number';
+  if (f.mobno.length < 10 || normalMobile(f.mobno) === undefined) return 'Please Enter Valid Mobile Number';
   const lat = decimal(f.latitude);
   const lon = decimal(f.longitude);
   if (lat === undefined || lon === undefined || lat < -90 || lat > 90 || lon < -180 || lon >= 180)
@@ -38,27 +59,41 @@ export const orderService: Method = async (ctx, { form }) => {
   const catalogue = await ctx.stores.catalogue.current();
   const subService = catalogue.service.get(f.sid);
   if (!subService) return refuse('Sorry, this service is currently not available.');
-  const now = ctx.now();
-  const { date, time } = ctx.clock.dateAndTime(now);
-  await ctx.stores.requests.createRequest({
-    customerId,
-    service: f.service,
-    sid: f.sid,
-    name: f.name,
-    place: f.place,
-    address: f.address,
-    mobno: f.mobno,
-    latitude: f.latitude,
-    longitude: f.longitude,
-    img1: subService.img1,
-    date,
-    time,
-    createdAt: new Date(now).toISOString(),
+  // One new request of a customer at a time in this process, so that two sent together cannot both
+  // pass the count that each of them is checked against.
+  return ctx.lines.orders.run(String(customerId), async () => {
+    const now = ctx.now();
+    const { date, time } = ctx.clock.dateAndTime(now);
+    const { openRequestsMax, requestsPerDay } = ctx.limits;
+    let open = 0;
+    let today = 0;
+    for (const r of await ctx.stores.requests.requestsOf(customerId)) {
+      if (r.status === 'PENDING' || r.status === 'ACCEPTED') open += 1;
+      if (r.date === date) today += 1;
+    }
+    if (open >= openRequestsMax) return refuse(TOO_MANY_OPEN(openRequestsMax));
+    if (today >= requestsPerDay) return refuse(TOO_MANY_TODAY(requestsPerDay));
+    await ctx.stores.requests.createRequest({
+      customerId,
+      // The catalogue's name for the service, whatever name the client sent with its id.
+      service: subService.sname,
+      sid: f.sid,
+      name: f.name,
+      place: f.place,
+      address: f.address,
+      mobno: normalMobile(f.mobno)!,
+      latitude: f.latitude,
+      longitude: f.longitude,
+      img1: subService.img1,
+      date,
+      time,
+      createdAt: new Date(now).toISOString(),
+    });
+    return {
+      success: 1 as const,
+      message: 'Order Successfull.',
+      // The slider of the catalogue the service was checked against: one version read fewer per request.
+      ...(await sliderAndOrder(ctx, customerId, catalogue)),
+    };
   });
-  return {
-    success: 1,
-    message: 'Order Successfull.',
-    // The slider of the catalogue the service was checked against: one version read fewer per request.
-    ...(await sliderAndOrder(ctx, customerId, catalogue)),
-  };
 };

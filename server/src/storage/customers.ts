@@ -13,42 +13,103 @@ export interface Customer {
 
 type Writer = Kysely<Database> | Transaction<Database>;
 
+/** How long an unused session lives, and how many one customer may hold (the oldest ends first). */
+export interface SessionRules {
+  maxIdleMs: number;
+  perCustomer: number;
+}
+
+export const DEFAULT_SESSION_RULES: SessionRules = { maxIdleMs: 90 * 86_400_000, perCustomer: 10 };
+
+interface KeptSession {
+  customerId: number;
+  lastUsed: number;
+}
+
 /**
  * Customers and their sessions. On SQLite the sessions seen are kept in memory (customer id by uid
  * hash): every catalogue answer and every order looks one up. What is kept is dropped when another
  * connection commits, and this process's own removals of sessions go through `endSessionsOf`.
+ *
+ * A session's last use is written at most once per `touchMs`, so that reads stay reads; its idle time
+ * is therefore measured to that precision.
  */
 export class CustomerStore {
-  private readonly session: Prepared<{ customer_id: number }>;
+  private readonly session: Prepared<{ customer_id: number; last_used_at: number | string | null }>;
   /** Customer ids by session uid hash. */
-  private readonly sessions = new Map<string, number>();
+  private readonly sessions = new Map<string, KeptSession>();
   /** Moves on with every own removal of sessions, so that a read that overlapped one is not kept. */
   private sessionsEpoch = 0;
+  readonly rules: SessionRules;
+  private readonly touchMs: number;
 
-  constructor(private readonly handle: StorageHandle) {
+  constructor(
+    private readonly handle: StorageHandle,
+    rules: Partial<SessionRules> = {},
+  ) {
+    this.rules = { ...DEFAULT_SESSION_RULES, ...rules };
+    this.touchMs = Math.min(86_400_000, Math.floor(this.rules.maxIdleMs / 10));
     this.session = new Prepared(
-      handle.db.selectFrom('sessions').select('customer_id').where('uid_hash', '=', slot(0)),
+      handle.db
+        .selectFrom('sessions')
+        .select(['customer_id', 'last_used_at'])
+        .where('uid_hash', '=', slot(0)),
     );
     handle.onOthersCommitted(() => this.sessions.clear());
   }
 
-  /** The customer signed in with this uid. */
-  async customerByUid(uid: string): Promise<{ id: number } | undefined> {
+  /** The customer signed in with this uid; an idle session ends here. */
+  async customerByUid(uid: string, now = Date.now()): Promise<{ id: number } | undefined> {
     const uidHash = sha256(uid);
     if (!this.handle.keeps) {
       const row = await this.session.first(this.handle.db, uidHash);
-      return row && { id: row.customer_id };
+      if (!row || !(await this.sessionInUse(uidHash, row.last_used_at, now))) return undefined;
+      return { id: row.customer_id };
     }
     const version = this.handle.noteOthers();
     const kept = this.sessions.get(uidHash);
-    if (kept !== undefined) return { id: kept };
+    if (kept !== undefined && now - kept.lastUsed < this.touchMs) return { id: kept.customerId };
     const epoch = this.sessionsEpoch;
     const row = await this.session.first(this.handle.db, uidHash);
     if (!row) return undefined;
+    if (!(await this.sessionInUse(uidHash, row.last_used_at, now))) return undefined;
     if (epoch === this.sessionsEpoch && version === this.handle.seenVersion) {
-      keepBounded(this.sessions, uidHash, row.customer_id);
+      keepBounded(this.sessions, uidHash, { customerId: row.customer_id, lastUsed: now });
     }
     return { id: row.customer_id };
+  }
+
+  /**
+   * Whether a session read with this last use still counts at `now`: an idle one is removed, and one
+   * not touched for a while is touched.
+   */
+  async sessionInUse(uidHash: string, lastUsedAt: number | string | null, now: number): Promise<boolean> {
+    const lastUsed = lastUsedAt === null ? now : Number(lastUsedAt);
+    if (now - lastUsed >= this.rules.maxIdleMs) {
+      this.sessionsChanged();
+      await this.handle.write.deleteFrom('sessions').where('uid_hash', '=', uidHash).execute();
+      this.sessionsChanged();
+      return false;
+    }
+    if (now - lastUsed >= this.touchMs) {
+      await this.handle.write
+        .updateTable('sessions')
+        .set({ last_used_at: now })
+        .where('uid_hash', '=', uidHash)
+        .execute();
+    }
+    return true;
+  }
+
+  /** Ends every session unused for longer than the idle limit; answers how many. */
+  async pruneSessions(now: number): Promise<number> {
+    const result = await this.handle.write
+      .deleteFrom('sessions')
+      .where('last_used_at', '<=', now - this.rules.maxIdleMs)
+      .executeTakeFirst();
+    const removed = Number(result.numDeletedRows);
+    if (removed > 0) this.sessionsChanged();
+    return removed;
   }
 
   async customerByMobno(mobno: string): Promise<Customer | undefined> {
@@ -99,11 +160,40 @@ export class CustomerStore {
     }
   }
 
-  async openSession(customerId: number, uid: string, now: string): Promise<void> {
-    await this.handle.write
-      .insertInto('sessions')
-      .values({ uid_hash: sha256(uid), customer_id: customerId, created_at: now })
-      .execute();
+  /**
+   * Opens a session; beyond the customer's allowance the sessions opened longest ago end, and so do
+   * the customer's idle ones.
+   */
+  async openSession(customerId: number, uid: string, createdAt: string, now = Date.now()): Promise<void> {
+    const uidHash = sha256(uid);
+    const removed = await this.handle.write.transaction().execute(async (trx) => {
+      await trx
+        .insertInto('sessions')
+        .values({ uid_hash: uidHash, customer_id: customerId, created_at: createdAt, last_used_at: now })
+        .execute();
+      const rows = await trx
+        .selectFrom('sessions')
+        .select(['uid_hash', 'created_at', 'last_used_at'])
+        .where('customer_id', '=', customerId)
+        .execute();
+      if (rows.length <= this.rules.perCustomer && rows.every((r) => this.fresh(r.last_used_at, now)))
+        return 0;
+      const others = rows
+        .filter((r) => r.uid_hash !== uidHash)
+        .sort((a, b) => (a.created_at < b.created_at ? 1 : a.created_at > b.created_at ? -1 : 0));
+      const ending = others
+        .filter((r, i) => i >= this.rules.perCustomer - 1 || !this.fresh(r.last_used_at, now))
+        .map((r) => r.uid_hash);
+      if (ending.length === 0) return 0;
+      this.sessionsChanged();
+      await trx.deleteFrom('sessions').where('uid_hash', 'in', ending).execute();
+      return ending.length;
+    });
+    if (removed > 0) this.sessionsChanged();
+  }
+
+  private fresh(lastUsedAt: number | string | null, now: number): boolean {
+    return lastUsedAt === null || now - Number(lastUsedAt) < this.rules.maxIdleMs;
   }
 
   /**

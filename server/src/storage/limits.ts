@@ -9,7 +9,7 @@ export class LimitStore {
     const stale = now - windowMs;
     const row = await this.handle.write
       .insertInto('rate_limits')
-      .values({ bucket, window_start: now, hits: 1 })
+      .values({ bucket, window_start: now, hits: 1, expires_at: now + windowMs })
       .onConflict((oc) =>
         oc.column('bucket').doUpdateSet((eb) => ({
           hits: eb
@@ -23,6 +23,12 @@ export class LimitStore {
             .when('rate_limits.window_start', '<=', stale)
             .then(now)
             .else(eb.ref('rate_limits.window_start'))
+            .end(),
+          expires_at: eb
+            .case()
+            .when('rate_limits.window_start', '<=', stale)
+            .then(now + windowMs)
+            .else(eb.ref('rate_limits.expires_at'))
             .end(),
         })),
       )
@@ -55,7 +61,24 @@ export class LimitStore {
     await this.handle.write.deleteFrom('rate_limits').where('bucket', '=', bucket).execute();
   }
 
-  async pruneRateLimits(olderThan: number): Promise<void> {
-    await this.handle.write.deleteFrom('rate_limits').where('window_start', '<', olderThan).execute();
+  /**
+   * Counts one hit unless the bucket already holds `max`: answers whether it was counted. An attempt
+   * refused by its limit is therefore never counted again, and hits that arrive together cannot all
+   * pass a check made before any of them was counted.
+   */
+  async hitWithin(bucket: string, max: number, windowMs: number, now: number): Promise<boolean> {
+    const hits = await this.hitRateLimit(bucket, windowMs, now);
+    if (hits <= max) return true;
+    await this.refundRateLimit(bucket);
+    return false;
+  }
+
+  /** Drops the rows whose window has ended by `now`; answers how many. */
+  async pruneRateLimits(now: number): Promise<number> {
+    const result = await this.handle.write
+      .deleteFrom('rate_limits')
+      .where('expires_at', '<=', now)
+      .executeTakeFirst();
+    return Number(result.numDeletedRows);
   }
 }

@@ -5,6 +5,7 @@ import {
   type Migration,
   type MigrationProvider,
 } from 'kysely';
+import { normalMobile } from '../text.js';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -141,6 +142,36 @@ function migrationsFor(dialect: Dialect): Record<string, Migration> {
     '002_outbox_claims': {
       async up(db: Kysely<unknown>) {
         await db.schema.alterTable('outbox').addColumn('claimed_until', 'bigint').execute();
+      },
+    },
+    // Limit rows carry their end so that a prune can drop exactly those that ran out; sessions carry
+    // their last use so that an unused one ends. Rows from before get the longest window we use and a
+    // fresh start of their idle time.
+    '003_expiry': {
+      async up(db: Kysely<unknown>) {
+        const now = Date.now();
+        await db.schema.alterTable('rate_limits').addColumn('expires_at', 'bigint').execute();
+        await sql`update rate_limits set expires_at = window_start + ${24 * 3_600_000}`.execute(db);
+        await db.schema.createIndex('rate_limits_expiry').on('rate_limits').column('expires_at').execute();
+        await db.schema.alterTable('sessions').addColumn('last_used_at', 'bigint').execute();
+        await sql`update sessions set last_used_at = ${now}`.execute(db);
+        await db.schema.createIndex('sessions_last_used').on('sessions').column('last_used_at').execute();
+      },
+    },
+    // Mobile numbers are kept as digits with an optional leading "+". Numbers registered before with
+    // separators are rewritten when the result is valid and not taken; the others stay as they are and
+    // still sign in as typed.
+    '004_mobile_digits': {
+      async up(db: Kysely<unknown>) {
+        const rows = (await sql<{ id: number; mobno: string }>`select id, mobno from customers`.execute(db))
+          .rows;
+        const taken = new Set(rows.map((r) => r.mobno));
+        for (const row of rows) {
+          const digits = normalMobile(row.mobno);
+          if (digits === undefined || digits === row.mobno || taken.has(digits)) continue;
+          await sql`update customers set mobno = ${digits} where id = ${row.id}`.execute(db);
+          taken.add(digits);
+        }
       },
     },
   };

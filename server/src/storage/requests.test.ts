@@ -128,6 +128,8 @@ eachDatabase((kind) => {
         id: rid,
         customer_id: id,
         status: 'PENDING',
+        service: 'Tap & Mixer Repair',
+        sid: '201',
       });
       const feedback = { requestId: rid, service: 'S', sid: '201', rating: '4.5', now: 'T' };
       await t.stores.requests.saveFeedback({ ...feedback, review: 'good' });

@@ -68,6 +68,7 @@ function preparedQueries(db: Kysely<Database>) {
           'requests.date',
           'requests.time',
           'requests.status',
+          'sessions.last_used_at',
         ])
         .where('sessions.uid_hash', '=', slot(0))
         .orderBy('requests.id'),
@@ -158,14 +159,16 @@ export class RequestStore {
   }
 
   /** The requests of the customer signed in with this uid, oldest first; undefined for an unknown uid. */
-  async requestsOfUid(uid: string): Promise<readonly RequestRecord[] | undefined> {
+  async requestsOfUid(uid: string, now = Date.now()): Promise<readonly RequestRecord[] | undefined> {
     if (this.handle.keeps) {
-      const customer = await this.customers.customerByUid(uid);
+      const customer = await this.customers.customerByUid(uid, now);
       return customer && this.requestsOf(customer.id);
     }
-    const rows = await this.q.requestsOfSession.all(this.handle.db, sha256(uid));
+    const uidHash = sha256(uid);
+    const rows = await this.q.requestsOfSession.all(this.handle.db, uidHash);
     if (rows.length === 0) return undefined;
-    return rows.filter((r): r is RequestRecord => r.id !== null);
+    if (!(await this.customers.sessionInUse(uidHash, rows[0]!.last_used_at, now))) return undefined;
+    return rows.filter((r) => r.id !== null).map(({ last_used_at: _, ...r }) => r as RequestRecord);
   }
 
   /** The customer's requests, oldest first. The list may be shared with other answers: never change it. */
@@ -302,10 +305,12 @@ export class RequestStore {
     batch.forEach((p, i) => p.resolve(ids[i]!));
   }
 
-  async requestById(id: number): Promise<{ id: number; customer_id: number; status: string } | undefined> {
+  async requestById(
+    id: number,
+  ): Promise<{ id: number; customer_id: number; status: string; service: string; sid: string } | undefined> {
     return this.handle.db
       .selectFrom('requests')
-      .select(['id', 'customer_id', 'status'])
+      .select(['id', 'customer_id', 'status', 'service', 'sid'])
       .where('id', '=', id)
       .executeTakeFirst();
   }

@@ -20,6 +20,8 @@ export interface Database {
     uid_hash: string;
     customer_id: number;
     created_at: string;
+    /** Milliseconds since the epoch of the last use, to a day's precision; an unused session ends. */
+    last_used_at: number | string | null;
   };
   categories: {
     mid: string;
@@ -71,6 +73,8 @@ export interface Database {
     bucket: string;
     window_start: number;
     hits: number;
+    /** When the window ends, so that rows are pruned once they no longer count. */
+    expires_at: number | string | null;
   };
   reset_tokens: {
     token_hash: string;

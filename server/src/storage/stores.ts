@@ -1,5 +1,5 @@
 import { CatalogueStore } from './catalogue.js';
-import { CustomerStore } from './customers.js';
+import { CustomerStore, type SessionRules } from './customers.js';
 import type { OpenDatabase } from './db.js';
 import { StorageHandle } from './handle.js';
 import { LimitStore } from './limits.js';
@@ -21,9 +21,13 @@ export interface Stores {
   outbox: OutboxStore;
 }
 
-export function openStores(database: OpenDatabase): Stores {
+export interface StoreOptions {
+  sessions?: Partial<SessionRules>;
+}
+
+export function openStores(database: OpenDatabase, options: StoreOptions = {}): Stores {
   const handle = new StorageHandle(database);
-  const customers = new CustomerStore(handle);
+  const customers = new CustomerStore(handle, options.sessions);
   return {
     handle,
     customers,
