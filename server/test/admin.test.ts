@@ -63,6 +63,42 @@ eachDatabase((database) => {
       expect((await post(server.app, 'addFeedbacks', feedback)).json.success).toBe(1);
     });
 
+    it('writes its whole output into a pipe, without the control characters of stored texts', async () => {
+      const { stores } = server.app.orvane;
+      const many = 1500;
+      for (let i = 0; i < many; i++) {
+        await stores.customers.createCustomer({
+          name: i === 0 ? 'Evil\u001b[2J\u001b]0;owned\u0007\u009b31m Name' : `Bulk customer ${i}`,
+          mobno: `77${String(process.pid % 1000).padStart(3, '0')}${String(i).padStart(5, '0')}`,
+          place: 'Kochi\u202e',
+          email: `bulk${i}@example.com`,
+          passwordHash: 'scrypt$test',
+          createdAt: '2026-01-01T00:00:00.000Z',
+        });
+      }
+      // Through a shell pipe, as `npm run admin -- customers | less` writes.
+      const res = await new Promise<{ code: number; stdout: string }>((done) => {
+        execFile(
+          '/bin/sh',
+          ['-c', `"${process.execPath}" --import tsx server/src/admin/cli.ts customers | cat; exit $?`],
+          {
+            cwd: REPO,
+            env: { ...process.env, DATA_DIR: server.dataDir, DATABASE_URL: server.storage.databaseUrl ?? '' },
+            maxBuffer: 64 * 1024 * 1024,
+          },
+          (error, stdout) => done({ code: error ? Number(error.code ?? 1) : 0, stdout }),
+        );
+      });
+      expect(res.code).toBe(0);
+      expect(res.stdout.length).toBeGreaterThan(65_536);
+      const lines = res.stdout.trimEnd().split('\n');
+      expect(lines.at(-1)).toMatch(/^\d+ customer\(s\)$/);
+      expect(lines).toHaveLength(Number(lines.at(-1)!.split(' ')[0]) + 3);
+      expect(res.stdout).toContain('Evil[2J]0;owned31m Name');
+      const controls = [...res.stdout].filter((ch) => ch !== '\n' && /\p{Cc}|\u202e/u.test(ch));
+      expect(controls).toEqual([]);
+    });
+
     it.each([
       [['set-status', '99999', 'COMPLETED'], 1, 'no request with id 99999'],
       [['set-status', '1', 'DONE'], 2, 'status must be one of PENDING, ACCEPTED, COMPLETED, CANCELLED'],

@@ -5,6 +5,7 @@ import { openDatabase, type OpenDatabase } from '../storage/db.js';
 import { openStores } from '../storage/stores.js';
 import { STATUSES, type Status } from '../storage/schema.js';
 import { readCatalogue } from './importCatalogue.js';
+import { stripControls } from '../text.js';
 import { formatTable } from './table.js';
 
 const USAGE = `Usage: npm run admin -- <verb>
@@ -140,7 +141,10 @@ async function run(args: string[], out: (line: string) => void): Promise<void> {
           ),
         );
         for (const m of mails.filter((m) => m.body !== null))
-          out(`\n--- mail ${m.id} to ${m.to_address} ---\n${m.body}`);
+          out(
+            `\n--- mail ${m.id} to ${stripControls(m.to_address)} ---\n` +
+              m.body!.split('\n').map(stripControls).join('\n'),
+          );
         out(`${mails.length} mail(s)`);
         return;
       }
@@ -161,12 +165,34 @@ async function run(args: string[], out: (line: string) => void): Promise<void> {
   }
 }
 
-run(process.argv.slice(2), (line) => console.log(line)).then(
-  () => process.exit(0),
+/**
+ * Exits once everything written has reached stdout and stderr: written to a pipe, output is delivered
+ * in the background, and an exit before that would cut it off. A reader that went away (`| head`) ends
+ * the command quietly.
+ */
+function finish(code: number): void {
+  let waiting = 2;
+  const done = () => {
+    waiting -= 1;
+    if (waiting === 0) process.exit(code);
+  };
+  process.stdout.write('', done);
+  process.stderr.write('', done);
+}
+
+for (const stream of [process.stdout, process.stderr]) {
+  stream.on('error', (error: NodeJS.ErrnoException) => {
+    if (error.code === 'EPIPE') process.exit(process.exitCode ?? 0);
+    throw error;
+  });
+}
+
+run(process.argv.slice(2), (line) => process.stdout.write(`${line}\n`)).then(
+  () => finish(0),
   (error: unknown) => {
     const message = error instanceof Error ? error.message : String(error);
-    console.error(`admin: ${message}`);
-    if (error instanceof UsageError) console.error('Run "npm run admin -- help" for the verbs.');
-    process.exit(error instanceof UsageError ? 2 : 1);
+    process.stderr.write(`admin: ${message.split('\n').map(stripControls).join('\n')}\n`);
+    if (error instanceof UsageError) process.stderr.write('Run "npm run admin -- help" for the verbs.\n');
+    finish(error instanceof UsageError ? 2 : 1);
   },
 );

@@ -1,3 +1,5 @@
+import { stripControls } from '../text.js';
+
 /** Plain-text table: a header, a rule, one line per row; long cells are cut so a row stays on one line. */
 export function formatTable(
   columns: string[],
@@ -5,7 +7,8 @@ export function formatTable(
   maxWidth = 40,
 ): string {
   const cell = (v: string | number | null | undefined) => {
-    const text = v === null || v === undefined ? '' : String(v).replace(/[\r\n\t]+/g, ' ');
+    // Cells hold what customers typed: nothing in them may move the cursor or recolour the terminal.
+    const text = v === null || v === undefined ? '' : stripControls(String(v).replace(/[\r\n\t]+/g, ' '));
     return text.length > maxWidth ? text.slice(0, maxWidth - 1) + '…' : text;
   };
   const body = rows.map((r) => r.map(cell));
