@@ -26,6 +26,12 @@ const FORM = {
   accept: 'application/json',
 };
 
+/** Settings the benchmark raises above their defaults, printed with its figures. */
+const RAISED_LIMITS = {
+  OPEN_REQUESTS_PER_CUSTOMER: '1000000000',
+  REQUESTS_PER_CUSTOMER_PER_DAY: '1000000000',
+};
+
 function form(fields: Record<string, string>): string {
   return new URLSearchParams(fields).toString();
 }
@@ -56,6 +62,9 @@ function start(target: Target): Promise<{ proc: ChildProcess; base: string }> {
       BENCH_PROCESSES: String(target.processes ?? 1),
       NODE_ENV: 'production',
       LOG_LEVEL: process.env.BENCH_LOG_LEVEL ?? 'info',
+      // Raised for the run (and said so in its output): each customer places dozens of requests within
+      // seconds, beyond the 50 open and 100 a day that a customer may otherwise have.
+      ...RAISED_LIMITS,
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -182,8 +191,8 @@ async function measure(target: Target, label: string): Promise<Line[]> {
       ['getAllServices', { uid }, (i) => ({ uid: uids[i]! })],
       ['getAllSubServices', { mid: '2', uid }, (i) => ({ mid: '2', uid: uids[i]! })],
       ['orderService', orderFields, (i) => ({ ...orderFields, uid: uids[i]! })],
-      // Each sign-in of a number at the same time counts against its limit until it succeeds, so the
-      // load spreads over the customers (all from one address, below its limit of 50 at a time).
+      // Correct sign-ins count against no limit; the load still spreads over the customers, as real
+      // sign-ins do, all from one address.
       [
         'login',
         { mobno: account.mobno, password: account.password },
@@ -196,6 +205,11 @@ async function measure(target: Target, label: string): Promise<Line[]> {
     const only = process.env.BENCH_ONLY?.split(',');
     const connections = 10 * processes;
     console.log(`\n${label}`);
+    console.log(
+      `raised for this run: ${Object.entries(RAISED_LIMITS)
+        .map(([k, v]) => `${k}=${v}`)
+        .join(', ')}`,
+    );
     for (const [method, fields, ofCustomer] of runs) {
       if (only && !only.includes(method)) continue;
       const rotate = ofCustomer !== undefined;

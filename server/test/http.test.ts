@@ -124,3 +124,71 @@ describe('CORS', () => {
     expect(preflight.statusCode).toBe(allowed ? 204 : 403);
   });
 });
+
+describe('headers on each kind of answer', () => {
+  const method = (path: string, headers: Record<string, string> = {}) =>
+    server.app.inject({
+      method: 'POST',
+      url: `/admin/backend/MobileAPICtrl/${path}`,
+      headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
+      payload: 'uid=x',
+    });
+  it.each([
+    ['a method answer', () => method('getAllServices'), 'no-store'],
+    ['a refusal of an unknown method', () => method('nothing'), 'no-store'],
+    ['a body that is not a form', () => method('login', { 'content-type': 'application/json' }), 'no-store'],
+    ['the app', () => get('/'), 'no-cache'],
+    ['an image', () => get('/admin/images/cleaning.svg'), 'public, max-age=604800'],
+    ['the reset page', () => get('/reset?token=x'), 'no-store'],
+    ['a missing file', () => get('/nothing.png'), undefined],
+  ])('%s', async (_kind, answer, cacheControl) => {
+    const res = await answer();
+    expect(res.headers['cache-control']).toBe(cacheControl);
+    expect(res.headers['permissions-policy']).toContain('camera=()');
+    expect(res.headers['cross-origin-opener-policy']).toBe('same-origin');
+    // Images may be shown by the pages of CORS_ORIGINS; everything else stays with its own site.
+    expect(res.headers['cross-origin-resource-policy']).toBe(
+      _kind === 'an image' ? 'cross-origin' : 'same-origin',
+    );
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+  });
+
+  it('lets the app connect only to its own origin, the backend it was built for and the tile servers', async () => {
+    const csp = String((await get('/')).headers['content-security-policy']);
+    const connect = /connect-src ([^;]*)/.exec(csp)?.[1]?.split(' ');
+    expect(connect).toEqual(["'self'", 'https://tile.openstreetmap.org', 'https://server.arcgisonline.com']);
+    const { settingsFromEnv } = await import('../src/config.js');
+    expect(
+      settingsFromEnv({
+        VITE_BACKEND_URL: 'https://api.orvane.example/',
+        VITE_MAP_TILES_URL: 'https://{s}.tiles.example/{z}/{x}/{y}.png',
+      }).connectOrigins,
+    ).toEqual(['https://api.orvane.example', 'https://*.tiles.example', 'https://server.arcgisonline.com']);
+  });
+});
+
+describe('the origin of method calls', () => {
+  it.each([
+    ['no Origin (the app on a phone, a native client)', undefined, 200],
+    ['the server itself', 'http://localhost:80', 200],
+    ['the public address', 'http://orvane.test', 200],
+    ['an origin of CORS_ORIGINS', 'https://shop.example', 200],
+    ['a foreign page', 'https://evil.example', 403],
+    ['a sandboxed page', 'null', 403],
+  ])('%s', async (_case, origin, status) => {
+    const res = await server.app.inject({
+      method: 'POST',
+      url: '/admin/backend/MobileAPICtrl/login',
+      headers: {
+        'content-type': 'application/x-www-form-urlencoded',
+        host: 'localhost:80',
+        ...(origin === undefined ? {} : { origin }),
+      },
+      payload: 'mobno=9876543210&password=whatever',
+    });
+    expect(res.statusCode).toBe(status);
+    expect(res.json().message).toBe(
+      status === 200 ? 'Invalid Mobile Number or Password' : 'Requests from this page are not allowed.',
+    );
+  });
+});

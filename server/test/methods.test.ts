@@ -213,6 +213,10 @@ eachDatabase((database) => {
       ['no address', { address: '' }, 'Please Enter Address'],
       ['no mobile number', { mobno: '' }, 'Please Enter Mobile Number'],
       ['a nine-character number', { mobno: '123456789' }, 'Please Enter Valid Mobile Number'],
+      ['a number of letters', { mobno: 'abcdefghij' }, 'Please Enter Valid Mobile Number'],
+      ['an escape in the name', { name: 'A\u001b[31m' }, 'Name must not contain control characters'],
+      ['a bell in the place', { place: 'Kochi\u0007' }, 'Place must not contain control characters'],
+      ['a tab in the address', { address: 'a\tb' }, 'Address must not contain control characters'],
       ['no service', { service: '' }, 'Please choose a service'],
       ['an unknown service', { sid: '9999' }, 'Sorry, this service is currently not available.'],
       ['a latitude above 90', { latitude: '90.5' }, 'Please Choose Your Location'],
@@ -258,6 +262,21 @@ eachDatabase((database) => {
         records[0]!.id,
         expect.any(String),
       ]);
+    });
+
+    it('stores the catalogue name of the service, a number as digits, and an address of several lines', async () => {
+      const { uid: own } = await registerAndLogin(server.app);
+      const res = await post(
+        server.app,
+        'orderService',
+        order(own, { service: 'Free Gold Bar', mobno: '98765 43210', address: 'Flat 4\nLake View' }),
+      );
+      expect((res.json.order as Record<string, string>[])[0]).toMatchObject({
+        service: 'Tap & Mixer Repair',
+        sid: '201',
+        mobno: '9876543210',
+        address: 'Flat 4\nLake View',
+      });
     });
 
     it('writes the time in the configured zone', async () => {
@@ -318,6 +337,20 @@ eachDatabase((database) => {
         (r) => String(r.id) === id,
       );
       expect(rows).toEqual([expect.objectContaining({ rating: '0.0', review: 'Changed my mind' })]);
+      // The feedback names the request's own service, whatever the client sent with it.
+      expect(
+        (await feedback({ service: 'Something Else', sid: '101', review: 'Two\nlines' })).json.success,
+      ).toBe(1);
+      const stored = await server.app.orvane.stores.handle.db
+        .selectFrom('feedbacks')
+        .select(['service', 'sid', 'review'])
+        .where('request_id', '=', Number(id))
+        .executeTakeFirstOrThrow();
+      expect(stored).toEqual({ service: 'Tap & Mixer Repair', sid: '201', review: 'Two\nlines' });
+      expect((await feedback({ review: 'esc\u001b[2J' })).json).toEqual({
+        success: 0,
+        message: 'Review must not contain control characters',
+      });
     });
   });
 });

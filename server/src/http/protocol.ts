@@ -41,9 +41,10 @@ const plugin: FastifyPluginCallback<ProtocolOptions> = (
   // refused before the method runs. Native clients send no Origin and are not affected.
   const allowedOrigin = (origin: string, host: string | undefined): boolean => {
     if (corsOrigins.has(origin) || origin === publicOrigin) return true;
-    const own = originOf(origin);
     // The server's own origin as the browser reached it: the scheme may differ behind a proxy.
-    return own !== undefined && own !== 'null' && host !== undefined && new URL(own).host === host;
+    if (host === undefined || originOf(origin) === undefined || origin === 'null') return false;
+    const page = new URL(origin);
+    return originOf(`${page.protocol}//${host}`) === page.origin;
   };
   if (corsOrigins.size > 0) {
     app.addHook('onRequest', (request, reply, hookDone) => {

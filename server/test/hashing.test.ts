@@ -1,0 +1,47 @@
+import { afterAll, expect, it } from 'vitest';
+import { configureHashing, DEFAULT_HASHING, hashingLoad } from '../src/password.js';
+import { post, startApp } from './helpers.js';
+
+afterAll(() => configureHashing(DEFAULT_HASHING));
+
+it('refuses sign-ins at once when the hashing queue is full, while files are still served', async () => {
+  // One thread and a queue of two; a hash of this cost takes some tens of milliseconds.
+  const server = await startApp({
+    hashing: { threads: 1, queue: 2 },
+    passwordCost: { N: 2 ** 15, r: 8, p: 1 },
+  });
+  try {
+    const c = { mobno: '9000000001', password: 'secret123' };
+    // Warm: the unknown numbers' stand-in hash, and the image route on another file.
+    await post(server.app, 'login', c);
+    await server.app.inject({ method: 'GET', url: '/admin/images/plumbing.svg' });
+    const attempts = Array.from({ length: 12 }, (_, i) =>
+      post(
+        server.app,
+        'login',
+        { mobno: `90000001${String(i).padStart(2, '0')}`, password: c.password },
+        { ip: `10.5.0.${i}` },
+      ),
+    );
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    const load = hashingLoad();
+    const started = performance.now();
+    const file = await server.app.inject({ method: 'GET', url: '/admin/images/cleaning.svg' });
+    const fileMs = performance.now() - started;
+    const answers = await Promise.all(attempts);
+    const messages = answers.map((a) => a.json.message);
+    console.log(`static file while hashing: ${fileMs.toFixed(1)} ms; load ${JSON.stringify(load)}`);
+    expect(file.statusCode).toBe(200);
+    expect(fileMs).toBeLessThan(50);
+    expect(load.running).toBe(1);
+    expect(load.queued).toBe(2);
+    expect(messages).toContain('Too many attempts at once, please try again in a minute.');
+    expect(messages).toContain('Invalid Mobile Number or Password');
+    // A refusal for load is not a failed attempt: the same address tries again at once.
+    const again = await post(server.app, 'login', { mobno: '9000000100', password: 'x' }, { ip: '10.5.0.0' });
+    expect(again.json.message).toBe('Invalid Mobile Number or Password');
+    expect(hashingLoad()).toEqual({ queued: 0, running: 0 });
+  } finally {
+    await server.close();
+  }
+});
