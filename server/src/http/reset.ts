@@ -1,5 +1,5 @@
 import type { FastifyPluginCallback, FastifyReply } from 'fastify';
-import { hashPassword } from '../password.js';
+import { HASHING_BUSY, HashingBusy, hashPassword } from '../password.js';
 import { sha256 } from '../storage/handle.js';
 import type { MethodContext } from '../methods/context.js';
 
@@ -86,7 +86,13 @@ export const resetPage: FastifyPluginCallback<{ ctx: MethodContext }> = (app, { 
     else if (password !== cpassword) problem = 'Password Must be Same';
     if (problem || password === undefined)
       return page(reply, 400, 'Set a new password', form(token, problem));
-    const passwordHash = await hashPassword(password, ctx.passwordCost);
+    let passwordHash: string;
+    try {
+      passwordHash = await hashPassword(password, ctx.passwordCost);
+    } catch (error) {
+      if (!(error instanceof HashingBusy)) throw error;
+      return page(reply, 503, 'Set a new password', form(token, HASHING_BUSY));
+    }
     if (!(await ctx.stores.resetTokens.resetPassword(sha256(token), passwordHash, ctx.now()))) {
       return page(reply, 410, 'Link no longer valid', EXPIRED);
     }
