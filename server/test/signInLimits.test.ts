@@ -1,6 +1,3 @@
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_LIMITS } from '../src/methods/context.js';
 import { numberDelayMs } from '../src/methods/login.js';
@@ -150,12 +147,7 @@ describe('the number-wide delay', () => {
 
 describe('password help', () => {
   it('answers as fast for an unknown address as for a registered one', async () => {
-    // On a memory file system, so that the disk's sync times do not drown what is measured.
-    const dataDir = mkdtempSync(join(existsSync('/dev/shm') ? '/dev/shm' : tmpdir(), 'orvane-timing-'));
-    const server = await startApp({
-      limits: { resetPerPair: 1e6, resetPerAddress: 1e6 },
-      settings: { dataDir },
-    });
+    const server = await startApp({ limits: { resetPerPair: 1e6, resetPerAddress: 1e6 } });
     try {
       const { mobno } = await registerAndLogin(server.app);
       const known = `asha.${mobno}@example.com`;
@@ -185,7 +177,6 @@ describe('password help', () => {
       expect(gap).toBeLessThan(0.3);
     } finally {
       await server.close();
-      rmSync(dataDir, { recursive: true, force: true });
     }
   });
 });

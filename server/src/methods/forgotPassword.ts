@@ -39,8 +39,10 @@ async function sendAssistance(ctx: MethodContext, email: string, now: number): P
   if (customers.length === 0) return;
   const { limits } = ctx;
   const mailBucket = `reset:mails:${email.toLowerCase()}`;
-  if (!(await ctx.stores.limits.hitWithin(mailBucket, limits.resetMailsPerEmail, limits.resetWindowMs, now)))
-    return;
+  const { resetMailsPerEmail: max, resetWindowMs: window } = limits;
+  // Read first: asks beyond the cap then cost no write at all.
+  if ((await ctx.stores.limits.rateLimitHits(mailBucket, window, now)) >= max) return;
+  if (!(await ctx.stores.limits.hitWithin(mailBucket, max, window, now))) return;
   for (const customer of customers) {
     const token = randomBytes(32).toString('base64url');
     await ctx.stores.resetTokens.createResetToken(sha256(token), customer.id, now, now + limits.resetTokenMs);

@@ -33,7 +33,7 @@ eachDatabase((kind) => {
     expect(hits.sort((x, y) => x - y)).toEqual(Array.from({ length: 20 }, (_, i) => i + 1));
   });
 
-  it('prunes the windows that began before a time', async () => {
+  it('prunes the windows that have ended by a time', async () => {
     const { limits } = t.stores;
     await limits.hitRateLimit('old', 10, 100);
     await limits.hitRateLimit('new', 10, 200);
