@@ -47,9 +47,9 @@ let settings: HashingSettings = DEFAULT_HASHING;
 let pool: Piscina<DeriveTask, Uint8Array> | undefined;
 let inFlight = 0;
 
-/** Sets the pool's size; a pool already running is replaced once its work is done. */
+/** Sets the pool's size (defaults for what is not given); a running pool is replaced once its work is done. */
 export function configureHashing(next: Partial<HashingSettings>): void {
-  const merged = { ...settings, ...next };
+  const merged = { ...DEFAULT_HASHING, ...next };
   if (merged.threads === settings.threads && merged.queue === settings.queue) return;
   settings = merged;
   const old = pool;
@@ -77,8 +77,6 @@ export function hashingLoad(): { queued: number; running: number } {
 
 async function derive(password: string, salt: Buffer, cost: ScryptCost): Promise<Buffer> {
   const p = hashingPool();
-  // Checked here as well as by the pool, whose queue also counts tasks waiting for a thread to start.
-  if (p.queueSize >= settings.queue) throw new HashingBusy();
   inFlight += 1;
   try {
     const key = await p.run({ password, salt, N: cost.N, r: cost.r, p: cost.p, keyLength: KEY_LENGTH });

@@ -17,6 +17,39 @@ eachDatabase((kind) => {
   afterAll(() => t.close());
 
   describe('customers', () => {
+    it('rewrites numbers kept with separators to digits, unless the digits are taken', async () => {
+      const { openDatabase } = await import('./db.js');
+      const { sql } = await import('kysely');
+      const base = `3${String(process.pid % 1000).padStart(3, '0')}`;
+      const typed = [
+        `${base} 111 222`,
+        `(${base}) 333-444`,
+        `${base}.555.666`,
+        `${base}555666`,
+        'not a number',
+      ];
+      for (const mobno of typed) await addCustomer(t.stores, { mobno });
+      // Run the migration again over these rows, as on a database from before it.
+      await sql`delete from kysely_migration where name = '004_mobile_digits'`.execute(t.database.db);
+      const again = await openDatabase(t.storage);
+      await again.close();
+      const kept = await t.stores.handle.db
+        .selectFrom('customers')
+        .select('mobno')
+        .where('email', 'like', `asha.%`)
+        .execute();
+      const numbers = kept.map((r) => r.mobno);
+      expect(numbers).toEqual(
+        expect.arrayContaining([
+          `${base}111222`,
+          `${base}333444`,
+          `${base}.555.666`,
+          `${base}555666`,
+          'not a number',
+        ]),
+      );
+    });
+
     it('refuses a second customer with the same number, also when both arrive together', async () => {
       const mobno = freshNumber();
       const c = { name: 'N', mobno, place: 'P', email: 'e@x.y', passwordHash: 'h', createdAt: 'T' };
