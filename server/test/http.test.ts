@@ -141,14 +141,14 @@ describe('headers on each kind of answer', () => {
     ['an image', () => get('/admin/images/cleaning.svg'), 'public, max-age=604800'],
     ['the reset page', () => get('/reset?token=x'), 'no-store'],
     ['a missing file', () => get('/nothing.png'), undefined],
-  ])('%s', async (_kind, answer, cacheControl) => {
+  ])('%s', async (kind, answer, cacheControl) => {
     const res = await answer();
     expect(res.headers['cache-control']).toBe(cacheControl);
     expect(res.headers['permissions-policy']).toContain('camera=()');
     expect(res.headers['cross-origin-opener-policy']).toBe('same-origin');
     // Images may be shown by the pages of CORS_ORIGINS; everything else stays with its own site.
     expect(res.headers['cross-origin-resource-policy']).toBe(
-      _kind === 'an image' ? 'cross-origin' : 'same-origin',
+      kind === 'an image' ? 'cross-origin' : 'same-origin',
     );
     expect(res.headers['x-content-type-options']).toBe('nosniff');
   });
