@@ -1,6 +1,8 @@
 import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import { settingsFromEnv, type Settings } from './config.js';
 import { appFiles } from './http/appFiles.js';
+import { connectionLimits, serverOptions } from './http/connections.js';
+import { health, type Lifecycle } from './http/health.js';
 import { errorAnswers } from './http/errors.js';
 import { BODY_LIMIT, formsOnly } from './http/forms.js';
 import { securityHeaders } from './http/headers.js';
@@ -30,7 +32,14 @@ export interface AppOptions {
 }
 
 export interface OrvaneApp extends FastifyInstance {
-  orvane: { stores: Stores; database: OpenDatabase; settings: Settings; mailer: Mailer; flushLog(): void };
+  orvane: {
+    stores: Stores;
+    database: OpenDatabase;
+    settings: Settings;
+    mailer: Mailer;
+    lifecycle: Lifecycle;
+    flushLog(): void;
+  };
 }
 
 /** The server without its listening socket: storage, then the pieces that answer, in order. */
@@ -57,6 +66,7 @@ export async function buildApp(options: AppOptions = {}): Promise<OrvaneApp> {
     ...(log.logger ? { loggerInstance: log.logger } : { logger: false }),
     return503OnClosing: true,
     trustProxy: settings.trustProxy,
+    ...serverOptions(settings),
   }) as unknown as OrvaneApp;
   logged.log = app.log;
 
@@ -71,7 +81,8 @@ export async function buildApp(options: AppOptions = {}): Promise<OrvaneApp> {
     publicUrl: settings.publicUrl,
     log: app.log,
   };
-  app.decorate('orvane', { stores, database, settings, mailer, flushLog: log.flush });
+  const lifecycle: Lifecycle = { draining: false };
+  app.decorate('orvane', { stores, database, settings, mailer, lifecycle, flushLog: log.flush });
   const stopFollowing = stores.catalogue.followImports((error) =>
     app.log.warn({ error: error.message }, 'catalogue listener lost; checking versions'),
   );
@@ -84,10 +95,12 @@ export async function buildApp(options: AppOptions = {}): Promise<OrvaneApp> {
     log.flush();
   });
 
+  await app.register(connectionLimits, { settings });
   await app.register(formsOnly);
   await app.register(securityHeaders);
   await app.register(requestLog);
   await app.register(errorAnswers);
+  await app.register(health, { db: database.db, lifecycle, timeoutMs: settings.readyTimeoutMs });
   await app.register(protocol, { ctx, corsOrigins: settings.corsOrigins });
   await app.register(resetPage, { ctx });
   await app.register(images, { dataDir: settings.dataDir });
