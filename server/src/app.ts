@@ -15,6 +15,7 @@ import { DEFAULT_LIMITS, makeClock, type Limits, type MethodContext } from './me
 import { PRODUCTION_COST, type ScryptCost } from './password.js';
 import { seedIfEmpty } from './seed/seed.js';
 import { openDatabase, type OpenDatabase } from './storage/db.js';
+import { DiskSpace } from './storage/space.js';
 import { openStores, type Stores } from './storage/stores.js';
 
 export { BODY_LIMIT };
@@ -38,6 +39,7 @@ export interface OrvaneApp extends FastifyInstance {
     settings: Settings;
     mailer: Mailer;
     lifecycle: Lifecycle;
+    space: DiskSpace;
     flushLog(): void;
   };
 }
@@ -57,6 +59,14 @@ export async function buildApp(options: AppOptions = {}): Promise<OrvaneApp> {
     await database.close();
     throw error;
   }
+
+  // Only SQLite keeps its data in DATA_DIR; PostgreSQL's full disk shows as its errors.
+  const space = new DiskSpace({
+    dir: database.dialect === 'sqlite' ? settings.dataDir : undefined,
+    reserveBytes: settings.diskReserveBytes,
+    intervalMs: settings.diskCheckIntervalMs,
+  });
+  await space.start();
 
   const log = openRequestLog(options.logger !== false, settings.logLevel);
   const app = Fastify({
@@ -82,11 +92,12 @@ export async function buildApp(options: AppOptions = {}): Promise<OrvaneApp> {
     log: app.log,
   };
   const lifecycle: Lifecycle = { draining: false };
-  app.decorate('orvane', { stores, database, settings, mailer, lifecycle, flushLog: log.flush });
+  app.decorate('orvane', { stores, database, settings, mailer, lifecycle, space, flushLog: log.flush });
   const stopFollowing = stores.catalogue.followImports((error) =>
     app.log.warn({ error: error.message }, 'catalogue listener lost; checking versions'),
   );
   app.addHook('onClose', async () => {
+    space.stop();
     await stopFollowing?.();
     await mailer.idle();
     mailer.close();
@@ -101,7 +112,7 @@ export async function buildApp(options: AppOptions = {}): Promise<OrvaneApp> {
   await app.register(requestLog);
   await app.register(errorAnswers);
   await app.register(health, { db: database.db, lifecycle, timeoutMs: settings.readyTimeoutMs });
-  await app.register(protocol, { ctx, corsOrigins: settings.corsOrigins });
+  await app.register(protocol, { ctx, corsOrigins: settings.corsOrigins, space });
   await app.register(resetPage, { ctx });
   await app.register(images, { dataDir: settings.dataDir });
   await app.register(appFiles, { appDist: settings.appDist });

@@ -3,6 +3,7 @@ import fp from 'fastify-plugin';
 import { Refusal, refuse, type MethodContext } from '../methods/context.js';
 import { METHODS } from '../methods/index.js';
 import { answerText } from '../sharedJson.js';
+import { isDiskFull, NO_SPACE, type DiskSpace } from '../storage/space.js';
 
 export const METHOD_PREFIX = '/admin/backend/MobileAPICtrl/';
 
@@ -15,10 +16,17 @@ export interface ProtocolOptions {
   ctx: MethodContext;
   /** Origins whose pages may call the methods from a browser. */
   corsOrigins: readonly string[];
+  space: DiskSpace;
 }
 
+/**
+ * Methods whose success stores something new. While the disk is low on space they are refused, so that
+ * the room left goes to what must keep working: sign-in (sessions, limit counters) and every read.
+ */
+const GROWS = new Set(['register', 'forgotPassword', 'orderService', 'addFeedbacks']);
+
 /** The customer protocol: one form POST per method, and CORS for the origins listed in the settings. */
-const plugin: FastifyPluginCallback<ProtocolOptions> = (app, { ctx, corsOrigins: origins }, done) => {
+const plugin: FastifyPluginCallback<ProtocolOptions> = (app, { ctx, corsOrigins: origins, space }, done) => {
   const corsOrigins = new Set(origins);
   if (corsOrigins.size > 0) {
     app.addHook('onRequest', (request, reply, hookDone) => {
@@ -53,10 +61,16 @@ const plugin: FastifyPluginCallback<ProtocolOptions> = (app, { ctx, corsOrigins:
         : {};
     let answer;
     try {
-      answer = await method(ctx, { form, ip: request.ip });
+      if (space.low && GROWS.has(request.params.method)) answer = refuse(NO_SPACE);
+      else answer = await method(ctx, { form, ip: request.ip });
     } catch (error) {
       if (error instanceof Refusal) answer = error.answer;
-      else throw error;
+      else if (isDiskFull(error)) {
+        // Nothing of this request was acknowledged; the next ones are refused until there is room.
+        space.noteFull();
+        request.log.warn({ code: (error as { code?: string }).code }, 'disk full');
+        answer = refuse(NO_SPACE);
+      } else throw error;
     }
     return reply.type('application/json; charset=utf-8').send(answerText(answer) ?? answer);
   });
