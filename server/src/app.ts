@@ -1,12 +1,13 @@
 import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import { settingsFromEnv, type Settings } from './config.js';
 import { appFiles } from './http/appFiles.js';
-import { connectionLimits, serverOptions } from './http/connections.js';
+import { connectionLimits, serverOptions, type ConnectionCounts } from './http/connections.js';
 import { health, type Lifecycle } from './http/health.js';
 import { errorAnswers } from './http/errors.js';
 import { BODY_LIMIT, formsOnly } from './http/forms.js';
 import { securityHeaders } from './http/headers.js';
 import { images } from './http/images.js';
+import { metrics } from './http/metrics.js';
 import { protocol } from './http/protocol.js';
 import { openRequestLog, requestLog } from './http/requestLog.js';
 import { resetPage } from './http/reset.js';
@@ -106,7 +107,9 @@ export async function buildApp(options: AppOptions = {}): Promise<OrvaneApp> {
     log.flush();
   });
 
-  await app.register(connectionLimits, { settings });
+  let connections: ConnectionCounts | undefined;
+  await app.register(connectionLimits, { settings, counts: (c) => (connections = c) });
+  await app.register(metrics, { settings, space, connections: () => connections });
   await app.register(formsOnly);
   await app.register(securityHeaders);
   await app.register(requestLog);

@@ -39,3 +39,19 @@ export async function verifyPassword(password: string, stored: string): Promise<
   const key = await derive(password, Buffer.from(parts[4] ?? '', 'base64url'), { N, r, p });
   return key.length === expected.length && timingSafeEqual(key, expected);
 }
+
+export interface HashingQueue {
+  /** Hashes waiting for a free worker. */
+  queued: number;
+  /** Hashes being computed now. */
+  running: number;
+}
+
+/**
+ * The password-hashing queue as the metrics show it. Hashing runs on libuv's shared pool here, which
+ * keeps no count of its own; this is where the hashing pool's own figures are to be read once it has
+ * one (WIRE: return that pool's queue size and its busy workers).
+ */
+export function hashingQueue(): HashingQueue {
+  return { queued: 0, running: 0 };
+}

@@ -72,6 +72,8 @@ const plugin: FastifyPluginCallback<ProtocolOptions> = (app, { ctx, corsOrigins:
         answer = refuse(NO_SPACE);
       } else throw error;
     }
+    request.methodOutcome =
+      answer.success === 1 ? 'success' : answer.message === NO_SPACE ? 'no_space' : 'refused';
     return reply.type('application/json; charset=utf-8').send(answerText(answer) ?? answer);
   });
   done();
