@@ -20,8 +20,21 @@ export default defineConfig({
           root: './server',
           environment: 'node',
           include: ['test/**/*.test.ts', 'src/**/*.test.ts'],
+          exclude: ['test/postgresRestart.test.ts'],
           testTimeout: 30000,
           hookTimeout: 60000,
+        },
+      },
+      {
+        // Restarts the PostgreSQL test cluster: only once everything else that uses it has finished.
+        test: {
+          name: 'server-restart',
+          root: './server',
+          environment: 'node',
+          include: ['test/postgresRestart.test.ts'],
+          testTimeout: 60000,
+          hookTimeout: 60000,
+          sequence: { groupOrder: 1 },
         },
       },
     ],

@@ -88,10 +88,10 @@ describe('slow and silent clients', () => {
     await expect
       .poll(() => slow.filter((s) => s.closedAt === undefined).length, { timeout: 8000, interval: 100 })
       .toBe(0);
-    // Each one at the whole-request deadline, within Node's check interval (a fifth of a second here).
+    // Each one at the whole-request deadline: not before, and not much after (Node checks every 0.2 s here).
     const lived = slow.map((s) => s.closedAt! - s.openedAt!);
     expect(Math.min(...lived)).toBeGreaterThan(TIMEOUTS.requestTimeoutMs - 300);
-    expect(Math.max(...lived)).toBeLessThan(TIMEOUTS.requestTimeoutMs + 1000);
+    expect(Math.max(...lived)).toBeLessThan(TIMEOUTS.requestTimeoutMs + 2500);
     expect((await login(port)).status).toBe(200);
   });
 

@@ -68,7 +68,7 @@ describe('metrics', () => {
     const server = await startApp();
     try {
       const res = await server.app.inject({ method: 'GET', url: '/metrics' });
-      expect(res.body).not.toContain('orvane_');
+      expect(res.body).not.toContain('# HELP');
     } finally {
       await server.close();
     }
@@ -119,7 +119,7 @@ describe('metrics', () => {
       const own = await fetch(`http://127.0.0.1:${metricsPort}/metrics`);
       expect(own.status).toBe(200);
       expect(await own.text()).toContain('orvane_connections_open');
-      expect(await (await fetch(`http://127.0.0.1:${main}/metrics`)).text()).not.toContain('orvane_');
+      expect(await (await fetch(`http://127.0.0.1:${main}/metrics`)).text()).not.toContain('# HELP');
     } finally {
       await server.close();
     }

@@ -77,10 +77,13 @@ function restartCluster(): Promise<void> {
       // Each process drops the connections the restart ended and opens new ones; the listeners return.
       for (const base of bases)
         await expect
-          .poll(async () => (await call(base, 'getAllServices', { uid }).catch(() => ({}))).success, {
-            timeout: 15_000,
-            interval: 250,
-          })
+          .poll(
+            async () => (await call(base, 'getAllServices', { uid }).catch(() => ({ success: 0 }))).success,
+            {
+              timeout: 15_000,
+              interval: 250,
+            },
+          )
           .toBe(1);
       await expect.poll(listeners, { timeout: 10_000, interval: 250 }).toBe(2);
 
