@@ -40,18 +40,11 @@ export async function verifyPassword(password: string, stored: string): Promise<
   return key.length === expected.length && timingSafeEqual(key, expected);
 }
 
-export interface HashingQueue {
-  /** Hashes waiting for a free worker. */
-  queued: number;
-  /** Hashes being computed now. */
-  running: number;
-}
-
 /**
- * The password-hashing queue as the metrics show it. Hashing runs on libuv's shared pool here, which
- * keeps no count of its own; this is where the hashing pool's own figures are to be read once it has
- * one (WIRE: return that pool's queue size and its busy workers).
+ * What password hashing is doing now, for the metrics: hashes waiting for a thread, and hashes being
+ * computed. Hashing runs on libuv's shared pool here, which keeps no count of its own, so both read 0;
+ * WIRE: this is the place where the hashing pool's own figures belong (its queue size, its busy threads).
  */
-export function hashingQueue(): HashingQueue {
+export function hashingLoad(): { queued: number; running: number } {
   return { queued: 0, running: 0 };
 }

@@ -5,7 +5,7 @@ import { createServer, type Server } from 'node:http';
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
 import type { Settings } from '../config.js';
 import { METHODS } from '../methods/index.js';
-import { hashingQueue } from '../password.js';
+import { hashingLoad } from '../password.js';
 import type { DiskSpace } from '../storage/space.js';
 import type { ConnectionCounts } from './connections.js';
 import { METHOD_PREFIX } from './protocol.js';
@@ -66,7 +66,7 @@ const plugin: FastifyPluginCallback<MetricsOptions> = (app, { settings, space, c
     labelNames: ['state'] as const,
     registers: [registry],
     collect() {
-      const q = hashingQueue();
+      const q = hashingLoad();
       this.set({ state: 'queued' }, q.queued);
       this.set({ state: 'running' }, q.running);
     },
