@@ -1,5 +1,6 @@
 import { createServer } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { settingsFromEnv } from '../src/config.js';
 import { NO_SPACE } from '../src/storage/space.js';
 import { order, post, registerAndLogin, startApp, type TestServer } from './helpers.js';
 
@@ -13,6 +14,55 @@ function freePort(): Promise<number> {
     });
   });
 }
+
+describe('operations settings', () => {
+  it('have the documented defaults', () => {
+    expect(settingsFromEnv({})).toMatchObject({
+      headersTimeoutMs: 10_000,
+      requestTimeoutMs: 30_000,
+      keepAliveTimeoutMs: 5_000,
+      socketTimeoutMs: 60_000,
+      maxConnections: 10_000,
+      maxConnectionsPerAddress: 128,
+      shutdownDrainMs: 0,
+      shutdownGraceMs: 5_000,
+      readyTimeoutMs: 2_000,
+      diskReserveBytes: 64 * 1024 * 1024,
+      diskCheckIntervalMs: 2_000,
+      metricsPort: undefined,
+      metricsHost: '127.0.0.1',
+      metricsToken: undefined,
+    });
+  });
+
+  it.each([
+    [
+      { HEADERS_TIMEOUT_MS: '20000', REQUEST_TIMEOUT_MS: '10000' },
+      'must not be shorter than HEADERS_TIMEOUT_MS',
+    ],
+    [{ MAX_CONNECTIONS_PER_ADDRESS: '-1' }, 'MAX_CONNECTIONS_PER_ADDRESS must be a whole number from 0'],
+    [{ DISK_RESERVE_MB: 'lots' }, 'DISK_RESERVE_MB must be a whole number'],
+    [{ METRICS_TOKEN: 'short' }, 'METRICS_TOKEN must be at least 16 characters'],
+    [{ METRICS_PORT: '70000' }, 'METRICS_PORT must be a port number'],
+  ])('refuse %o', (env, message) => {
+    expect(() => settingsFromEnv(env)).toThrow(message);
+  });
+
+  it("take deadlines beyond Node's own defaults", async () => {
+    const { headersTimeoutMs, requestTimeoutMs } = settingsFromEnv({
+      HEADERS_TIMEOUT_MS: '400000',
+      REQUEST_TIMEOUT_MS: '500000',
+    });
+    const server = await startApp({ settings: { headersTimeoutMs, requestTimeoutMs } });
+    try {
+      expect([server.app.server.headersTimeout, server.app.server.requestTimeout]).toEqual([
+        400_000, 500_000,
+      ]);
+    } finally {
+      await server.close();
+    }
+  });
+});
 
 describe('health and readiness', () => {
   let server: TestServer;

@@ -27,6 +27,8 @@ export function serverOptions(s: ConnectionSettings) {
     requestTimeout: s.requestTimeoutMs,
     forceCloseConnections: 'idle' as const,
     http: {
+      // Both here too: Node compares them when the server is made, before Fastify sets the latter.
+      requestTimeout: s.requestTimeoutMs,
       headersTimeout: s.headersTimeoutMs,
       connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(s.headersTimeoutMs / 4))),
     },

@@ -61,7 +61,7 @@ const plugin: FastifyPluginCallback<ProtocolOptions> = (app, { ctx, corsOrigins:
         : {};
     let answer;
     try {
-      if (space.low && GROWS.has(request.params.method)) answer = refuse(NO_SPACE);
+      if (GROWS.has(request.params.method) && space.low) answer = refuse(NO_SPACE);
       else answer = await method(ctx, { form, ip: request.ip });
     } catch (error) {
       if (error instanceof Refusal) answer = error.answer;
