@@ -1,6 +1,9 @@
 import { defineConfig } from 'vitest/config';
 import preact from '@preact/preset-vite';
 
+/** Server tests that time answers against a fixed bound. */
+const TIMED = ['test/hashing.test.ts', 'test/signInLimits.test.ts'];
+
 export default defineConfig({
   test: {
     projects: [
@@ -20,8 +23,33 @@ export default defineConfig({
           root: './server',
           environment: 'node',
           include: ['test/**/*.test.ts', 'src/**/*.test.ts'],
+          exclude: ['test/postgresRestart.test.ts', ...TIMED],
           testTimeout: 30000,
           hookTimeout: 60000,
+        },
+      },
+      {
+        // Timings against a bound: run once the bulk of the tests no longer competes for the cores.
+        test: {
+          name: 'server-timing',
+          root: './server',
+          environment: 'node',
+          include: TIMED,
+          testTimeout: 30000,
+          hookTimeout: 60000,
+          sequence: { groupOrder: 1 },
+        },
+      },
+      {
+        // Restarts the PostgreSQL test cluster: only once everything else that uses it has finished.
+        test: {
+          name: 'server-restart',
+          root: './server',
+          environment: 'node',
+          include: ['test/postgresRestart.test.ts'],
+          testTimeout: 60000,
+          hookTimeout: 60000,
+          sequence: { groupOrder: 2 },
         },
       },
     ],

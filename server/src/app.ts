@@ -1,10 +1,13 @@
 import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import { settingsFromEnv, type Settings } from './config.js';
 import { appFiles } from './http/appFiles.js';
+import { connectionLimits, serverOptions, type ConnectionCounts } from './http/connections.js';
+import { health, type Lifecycle } from './http/health.js';
 import { errorAnswers } from './http/errors.js';
 import { BODY_LIMIT, formsOnly } from './http/forms.js';
 import { securityHeaders } from './http/headers.js';
 import { images } from './http/images.js';
+import { metrics } from './http/metrics.js';
 import { protocol } from './http/protocol.js';
 import { openRequestLog, requestLog } from './http/requestLog.js';
 import { resetPage } from './http/reset.js';
@@ -21,6 +24,7 @@ import { configureHashing, PRODUCTION_COST, type HashingSettings, type ScryptCos
 import { seedIfEmpty } from './seed/seed.js';
 import { openDatabase, type OpenDatabase } from './storage/db.js';
 import type { SessionRules } from './storage/customers.js';
+import { DiskSpace } from './storage/space.js';
 import { openStores, type Stores } from './storage/stores.js';
 import { pruning } from './http/pruning.js';
 
@@ -46,6 +50,8 @@ export interface OrvaneApp extends FastifyInstance {
     database: OpenDatabase;
     settings: Settings;
     mailer: Mailer;
+    lifecycle: Lifecycle;
+    space: DiskSpace;
     flushLog(): void;
     /** Resolves once the work that runs after answers (password-assistance mails) is done. */
     idle(): Promise<void>;
@@ -71,6 +77,14 @@ export async function buildApp(options: AppOptions = {}): Promise<OrvaneApp> {
     throw error;
   }
 
+  // Only SQLite keeps its data in DATA_DIR; PostgreSQL's full disk shows as its errors.
+  const space = new DiskSpace({
+    dir: database.dialect === 'sqlite' ? settings.dataDir : undefined,
+    reserveBytes: settings.diskReserveBytes,
+    intervalMs: settings.diskCheckIntervalMs,
+  });
+  await space.start();
+
   const log = openRequestLog(options.logger !== false, settings.logLevel);
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
@@ -79,6 +93,7 @@ export async function buildApp(options: AppOptions = {}): Promise<OrvaneApp> {
     ...(log.logger ? { loggerInstance: log.logger } : { logger: false }),
     return503OnClosing: true,
     trustProxy: settings.trustProxy,
+    ...serverOptions(settings),
   }) as unknown as OrvaneApp;
   logged.log = app.log;
 
@@ -95,11 +110,14 @@ export async function buildApp(options: AppOptions = {}): Promise<OrvaneApp> {
     background: new Background(app.log),
     lines: { login: new KeyedLine(), orders: new KeyedLine() },
   };
+  const lifecycle: Lifecycle = { draining: false };
   app.decorate('orvane', {
     stores,
     database,
     settings,
     mailer,
+    lifecycle,
+    space,
     flushLog: log.flush,
     idle: () => ctx.background.idle(),
   });
@@ -107,6 +125,7 @@ export async function buildApp(options: AppOptions = {}): Promise<OrvaneApp> {
     app.log.warn({ error: error.message }, 'catalogue listener lost; checking versions'),
   );
   app.addHook('onClose', async () => {
+    space.stop();
     await stopFollowing?.();
     await ctx.background.idle();
     await mailer.idle();
@@ -116,6 +135,9 @@ export async function buildApp(options: AppOptions = {}): Promise<OrvaneApp> {
     log.flush();
   });
 
+  let connections: ConnectionCounts | undefined;
+  await app.register(connectionLimits, { settings, counts: (c) => (connections = c) });
+  await app.register(metrics, { settings, space, connections: () => connections });
   await app.register(formsOnly);
   await app.register(securityHeaders, {
     connectOrigins: settings.connectOrigins,
@@ -123,7 +145,13 @@ export async function buildApp(options: AppOptions = {}): Promise<OrvaneApp> {
   });
   await app.register(requestLog);
   await app.register(errorAnswers);
-  await app.register(protocol, { ctx, corsOrigins: settings.corsOrigins, publicUrl: settings.publicUrl });
+  await app.register(health, { db: database.db, lifecycle, timeoutMs: settings.readyTimeoutMs });
+  await app.register(protocol, {
+    ctx,
+    corsOrigins: settings.corsOrigins,
+    publicUrl: settings.publicUrl,
+    space,
+  });
   await app.register(pruning, { ctx, intervalMs: settings.pruneIntervalMs });
   await app.register(resetPage, { ctx });
   await app.register(images, { dataDir: settings.dataDir });

@@ -39,6 +39,40 @@ export interface Settings {
   databaseSslMode: SslMode | undefined;
   /** A PEM file of the certificate authorities that may sign the database's certificate. */
   databaseSslCa: string | undefined;
+
+  // Connections: what a slow or silent client may hold (0 switches a cap off).
+  /** Longest wait for a request's headers. */
+  headersTimeoutMs: number;
+  /** Longest wait for a whole request, headers and body. */
+  requestTimeoutMs: number;
+  /** How long a kept-alive connection may sit idle between requests. */
+  keepAliveTimeoutMs: number;
+  /** A connection on which nothing moves either way for this long is closed. */
+  socketTimeoutMs: number;
+  /** Open connections at most, from everyone together. */
+  maxConnections: number;
+  /** Open connections at most from one client address. */
+  maxConnectionsPerAddress: number;
+  /** On SIGTERM/SIGINT: how long /readyz says 503 while everything else is still served. */
+  shutdownDrainMs: number;
+  /** Then: how long answers under way may take before every connection is cut. */
+  shutdownGraceMs: number;
+
+  /** Longest wait for the database's answer to /readyz. */
+  readyTimeoutMs: number;
+
+  // Disk space in DATA_DIR.
+  /** Below this many free bytes, writes that would grow the data are refused. */
+  diskReserveBytes: number;
+  /** How often the free space is read. */
+  diskCheckIntervalMs: number;
+
+  // Metrics (Prometheus text format); off unless a port or a token is set.
+  /** A port of their own for the metrics, on metricsHost. */
+  metricsPort: number | undefined;
+  metricsHost: string;
+  /** Or /metrics on the main port, for requests carrying "Authorization: Bearer <token>". */
+  metricsToken: string | undefined;
   /** Limits of the methods given in the environment; the others keep their defaults. */
   limits: Partial<Limits>;
   sessions: Partial<SessionRules>;
@@ -89,11 +123,11 @@ export function resolveDataDir(value: string | undefined): string {
   return isAbsolute(dir) ? dir : resolve(REPO_ROOT, dir);
 }
 
-function port(value: string | undefined): number {
+function port(value: string | undefined, name = 'PORT'): number {
   if (value === undefined || value === '') return 8080;
   const n = Number(value);
   if (!Number.isInteger(n) || n < 0 || n > 65535)
-    throw new Error(`PORT must be a port number, not "${value}"`);
+    throw new Error(`${name} must be a port number, not "${value}"`);
   return n;
 }
 
@@ -111,6 +145,16 @@ function wholeNumber(name: string, value: string | undefined, min: number, max: 
   if (!Number.isInteger(n) || n < min || n > max)
     throw new Error(`${name} must be a whole number from ${min} to ${max}, not "${value}"`);
   return n;
+}
+
+function numberOr(
+  name: string,
+  value: string | undefined,
+  fallback: number,
+  min: number,
+  max: number,
+): number {
+  return wholeNumber(name, value, min, max) ?? fallback;
 }
 
 /** Only the settings that are given, so that the defaults stay in one place. */
@@ -146,6 +190,42 @@ export function limitsFromEnv(env: NodeJS.ProcessEnv): Partial<Limits> {
     ['openRequestsMax', n('OPEN_REQUESTS_PER_CUSTOMER')],
     ['requestsPerDay', n('REQUESTS_PER_CUSTOMER_PER_DAY')],
   ]);
+}
+
+/** Timeouts, connection caps, the disk reserve and metrics, with their defaults. */
+export function operationsFromEnv(env: NodeJS.ProcessEnv = process.env) {
+  const day = 86_400_000;
+  const headersTimeoutMs = numberOr('HEADERS_TIMEOUT_MS', env.HEADERS_TIMEOUT_MS, 10_000, 100, day);
+  const requestTimeoutMs = numberOr('REQUEST_TIMEOUT_MS', env.REQUEST_TIMEOUT_MS, 30_000, 100, day);
+  // Node checks the headers' deadline only while the whole request's is still open.
+  if (requestTimeoutMs < headersTimeoutMs)
+    throw new Error('REQUEST_TIMEOUT_MS must not be shorter than HEADERS_TIMEOUT_MS');
+  const metricsPort = env.METRICS_PORT ? port(env.METRICS_PORT, 'METRICS_PORT') : undefined;
+  // The token is the metrics' only guard on the main port: a guessable one guards nothing.
+  if (env.METRICS_TOKEN && env.METRICS_TOKEN.length < 16)
+    throw new Error('METRICS_TOKEN must be at least 16 characters long');
+  return {
+    headersTimeoutMs,
+    requestTimeoutMs,
+    keepAliveTimeoutMs: numberOr('KEEP_ALIVE_TIMEOUT_MS', env.KEEP_ALIVE_TIMEOUT_MS, 5_000, 100, day),
+    socketTimeoutMs: numberOr('SOCKET_TIMEOUT_MS', env.SOCKET_TIMEOUT_MS, 60_000, 0, day),
+    maxConnections: numberOr('MAX_CONNECTIONS', env.MAX_CONNECTIONS, 10_000, 0, 1_000_000),
+    maxConnectionsPerAddress: numberOr(
+      'MAX_CONNECTIONS_PER_ADDRESS',
+      env.MAX_CONNECTIONS_PER_ADDRESS,
+      128,
+      0,
+      1_000_000,
+    ),
+    shutdownDrainMs: numberOr('SHUTDOWN_DRAIN_MS', env.SHUTDOWN_DRAIN_MS, 0, 0, 60_000),
+    shutdownGraceMs: numberOr('SHUTDOWN_GRACE_MS', env.SHUTDOWN_GRACE_MS, 5_000, 0, 60_000),
+    readyTimeoutMs: numberOr('READY_TIMEOUT_MS', env.READY_TIMEOUT_MS, 2_000, 100, 600_000),
+    diskReserveBytes: numberOr('DISK_RESERVE_MB', env.DISK_RESERVE_MB, 64, 0, 1_000_000) * 1024 * 1024,
+    diskCheckIntervalMs: numberOr('DISK_CHECK_INTERVAL_MS', env.DISK_CHECK_INTERVAL_MS, 2_000, 100, 600_000),
+    metricsPort,
+    metricsHost: env.METRICS_HOST || '127.0.0.1',
+    metricsToken: env.METRICS_TOKEN || undefined,
+  } satisfies Partial<Settings>;
 }
 
 function sslMode(value: string | undefined): SslMode | undefined {
@@ -204,6 +284,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
   return {
     ...storageSettingsFromEnv(env),
+    ...operationsFromEnv(env),
     host,
     port: p,
     appDist: resolve(REPO_ROOT, 'app', 'dist'),

@@ -35,13 +35,22 @@ export class Mailer {
       this.again = true;
       return;
     }
-    this.running = this.drain().finally(() => {
-      this.running = undefined;
-      if (this.again) {
-        this.again = false;
-        this.kick();
-      }
-    });
+    // A database that fails meanwhile (a full disk, a restart) must not end the process: the mails stay
+    // in the outbox for the next kick.
+    this.running = this.drain()
+      .catch((error: unknown) =>
+        this.log.warn(
+          { error: error instanceof Error ? error.message : String(error) },
+          'outbox delivery stopped',
+        ),
+      )
+      .finally(() => {
+        this.running = undefined;
+        if (this.again) {
+          this.again = false;
+          this.kick();
+        }
+      });
   }
 
   /** Waits for a delivery under way (used on shutdown and in tests). */

@@ -11,17 +11,30 @@ export async function main(): Promise<string> {
     if (closing) return;
     closing = true;
     app.log.info({ signal }, 'shutting down');
-    // Stops taking connections, lets answers under way finish, then closes the database.
-    const force = setTimeout(() => process.exit(1), 10_000);
-    force.unref();
-    app.close().then(
-      () => process.exit(0),
-      (error: unknown) => {
-        // The request log is buffered and already closed here: write straight to stderr.
-        console.error(`Orvane shutdown failed: ${error instanceof Error ? error.message : String(error)}`);
+    // /readyz turns 503 first, so that a load balancer stops sending before the port closes; then new
+    // connections are refused, answers under way get the grace time, and whatever is still open is cut
+    // (http/connections.ts) before the database is closed. The timer is the last resort.
+    app.orvane.lifecycle.draining = true;
+    const { shutdownDrainMs, shutdownGraceMs } = settings;
+    const force = setTimeout(
+      () => {
+        console.error('Orvane shutdown took too long; stopping now');
         process.exit(1);
       },
+      shutdownDrainMs + shutdownGraceMs + 2_000,
     );
+    force.unref();
+    const drained = new Promise((resolve) => setTimeout(resolve, shutdownDrainMs));
+    drained
+      .then(() => app.close())
+      .then(
+        () => process.exit(0),
+        (error: unknown) => {
+          // The request log is buffered and already closed here: write straight to stderr.
+          console.error(`Orvane shutdown failed: ${error instanceof Error ? error.message : String(error)}`);
+          process.exit(1);
+        },
+      );
   };
   process.once('SIGINT', () => shutdown('SIGINT'));
   process.once('SIGTERM', () => shutdown('SIGTERM'));

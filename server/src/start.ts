@@ -1,5 +1,7 @@
-// `npm start`: builds the app when its build is missing or older than its sources, then serves it.
-import { spawnSync } from 'node:child_process';
+// `npm start`: builds the app when its build is missing or older than its sources, then serves it. npm
+// runs this file with node directly (no launcher in between), so that the SIGTERM or SIGINT of a process
+// manager reaches the server, which then shuts down cleanly.
+import { spawn } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { REPO_ROOT } from './config.js';
@@ -26,14 +28,33 @@ function sourcesTime(): number {
   return Math.max(...inputs.map(newest));
 }
 
-if (!existsSync(BUILT) || statSync(BUILT).mtimeMs < sourcesTime()) {
-  console.log('Building the app (vite build) ...');
-  const result = spawnSync('npx', ['vite', 'build'], {
+/** Runs the app's build; a stop signal meanwhile ends the build too, and then this process. */
+function build(): Promise<number | null> {
+  const child = spawn('npx', ['vite', 'build'], {
     cwd: APP,
     stdio: 'inherit',
     shell: process.platform === 'win32',
   });
-  if (result.status !== 0) {
+  const stop = (signal: NodeJS.Signals) => {
+    child.kill(signal);
+    process.exitCode = 1;
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+  return new Promise((resolve) =>
+    child.once('exit', (code, signal) => {
+      process.off('SIGINT', stop);
+      process.off('SIGTERM', stop);
+      resolve(signal ? null : code);
+    }),
+  );
+}
+
+if (!existsSync(BUILT) || statSync(BUILT).mtimeMs < sourcesTime()) {
+  console.log('Building the app (vite build) ...');
+  const status = await build();
+  if (status === null) process.exit(1);
+  if (status !== 0) {
     console.error('The app build failed; see the lines above.');
     process.exit(1);
   }

@@ -225,6 +225,9 @@ export function startServerProcess(
       DATABASE_URL: databaseUrl ?? '',
       NODE_ENV: 'test',
       REGISTER_PER_ADDRESS: '100000',
+      // Bursts of orders from one customer: the per-customer caps have tests of their own.
+      OPEN_REQUESTS_PER_CUSTOMER: '1000000',
+      REQUESTS_PER_CUSTOMER_PER_DAY: '1000000',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

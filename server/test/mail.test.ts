@@ -94,3 +94,17 @@ eachDatabase((database) => {
     }
   });
 });
+
+it('keeps the process alive when the outbox cannot be read (a full disk, a database restart)', async () => {
+  const { Mailer } = await import('../src/mail.js');
+  const warnings: string[] = [];
+  const log = { warn: (_o: unknown, message: string) => warnings.push(message) } as never;
+  const failing = {
+    unsentMail: () => Promise.reject(Object.assign(new Error('full'), { code: 'SQLITE_FULL' })),
+  };
+  const mailer = new Mailer(failing as never, 'smtp://127.0.0.1:1', 'Orvane <no-reply@orvane.invalid>', log);
+  mailer.kick();
+  await mailer.idle();
+  mailer.close();
+  expect(warnings).toEqual(['outbox delivery stopped']);
+});

@@ -153,6 +153,8 @@ describe('password help', () => {
       const known = `asha.${mobno}@example.com`;
       const unknown = `nobody.${mobno}@example.com`;
       const times: Record<string, number[]> = { [known]: [], [unknown]: [] };
+      // Each round's two answers, taken back to back, share the machine's load of that moment.
+      const gaps: number[] = [];
       for (let i = 0; i < 220; i++) {
         for (const email of i % 2 ? [known, unknown] : [unknown, known]) {
           const started = performance.now();
@@ -168,9 +170,10 @@ describe('password help', () => {
           // The first rounds warm up the code paths.
           if (i >= 20) times[email]!.push(ms);
         }
+        if (i >= 20) gaps.push(times[known]!.at(-1)! - times[unknown]!.at(-1)!);
       }
       const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
-      const gap = Math.abs(median(times[known]!) - median(times[unknown]!));
+      const gap = Math.abs(median(gaps));
       console.log(
         `forgotPassword medians: registered ${median(times[known]!).toFixed(3)} ms, unknown ${median(times[unknown]!).toFixed(3)} ms`,
       );

@@ -4,6 +4,7 @@ import { storageSettingsFromEnv } from '../config.js';
 import { openDatabase, type OpenDatabase } from '../storage/db.js';
 import { openStores } from '../storage/stores.js';
 import { STATUSES, type Status } from '../storage/schema.js';
+import { copies } from './backup.js';
 import { readCatalogue } from './importCatalogue.js';
 import { stripControls } from '../text.js';
 import { formatTable } from './table.js';
@@ -15,6 +16,8 @@ const USAGE = `Usage: npm run admin -- <verb>
   set-status <id> <STATUS>       move a request to PENDING, ACCEPTED, COMPLETED or CANCELLED
   outbox                         show the e-mails kept in the outbox
   import <file.json>             replace the catalogue from a JSON file (checked, in one transaction)
+  backup <file>                  write a consistent copy of the database (also while the server runs)
+  restore <file>                 put a backup in place of the database (the server must be stopped)
 
 The database is PostgreSQL when DATABASE_URL is set, otherwise SQLite in DATA_DIR (default ./data,
 relative to the repository). Imported images are copied into DATA_DIR/uploads either way.`;
@@ -35,10 +38,14 @@ async function run(args: string[], out: (line: string) => void): Promise<void> {
     if (verb === undefined) throw new UsageError('no verb given');
     return;
   }
-  if (!['customers', 'requests', 'set-status', 'outbox', 'import'].includes(verb))
+  if (!['customers', 'requests', 'set-status', 'outbox', 'import', 'backup', 'restore'].includes(verb))
     throw new UsageError(`unknown verb "${verb}"`);
   const storage = storageSettingsFromEnv();
   const dataDir = storage.dataDir;
+  if (verb === 'backup' || verb === 'restore') {
+    if (rest.length !== 1) throw new UsageError(`${verb} takes <file>`);
+    return copies(verb, rest[0]!, storage, out);
+  }
   let database: OpenDatabase | undefined;
   try {
     database = await openDatabase(storage);

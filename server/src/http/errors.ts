@@ -1,5 +1,6 @@
 import type { FastifyPluginCallback } from 'fastify';
 import fp from 'fastify-plugin';
+import { isDiskFull, NO_SPACE } from '../storage/space.js';
 import { clientError, METHOD_PREFIX } from './protocol.js';
 
 /** Faults become the protocol's refusals: clear messages, never a stack trace. */
@@ -9,6 +10,7 @@ const plugin: FastifyPluginCallback = (app, _options, done) => {
     if (status === 413) return clientError(reply, 413, 'The request is too large.');
     if (status === 415) return clientError(reply, 415, 'Unsupported content type.');
     if (status >= 400 && status < 500) return clientError(reply, status, 'Invalid request.');
+    if (isDiskFull(error)) return clientError(reply, 503, NO_SPACE);
     request.log.error({ code: error.code, error: error.message }, 'request failed');
     return clientError(reply, 500, 'Something went wrong. Please try again.');
   });

@@ -3,6 +3,7 @@ import fp from 'fastify-plugin';
 import { Refusal, refuse, type MethodContext } from '../methods/context.js';
 import { METHODS } from '../methods/index.js';
 import { answerText } from '../sharedJson.js';
+import { isDiskFull, NO_SPACE, type DiskSpace } from '../storage/space.js';
 
 export const METHOD_PREFIX = '/admin/backend/MobileAPICtrl/';
 
@@ -17,6 +18,7 @@ export interface ProtocolOptions {
   corsOrigins: readonly string[];
   /** The address customers open; its origin is the server's own. */
   publicUrl: string;
+  space: DiskSpace;
 }
 
 export const FOREIGN_ORIGIN = 'Requests from this page are not allowed.';
@@ -29,10 +31,16 @@ function originOf(url: string): string | undefined {
   }
 }
 
+/**
+ * Methods whose success stores something new. While the disk is low on space they are refused, so that
+ * the room left goes to what must keep working: sign-in (sessions, limit counters) and every read.
+ */
+const GROWS = new Set(['register', 'forgotPassword', 'orderService', 'addFeedbacks']);
+
 /** The customer protocol: one form POST per method, and CORS for the origins listed in the settings. */
 const plugin: FastifyPluginCallback<ProtocolOptions> = (
   app,
-  { ctx, corsOrigins: origins, publicUrl },
+  { ctx, corsOrigins: origins, publicUrl, space },
   done,
 ) => {
   const corsOrigins = new Set(origins);
@@ -82,11 +90,19 @@ const plugin: FastifyPluginCallback<ProtocolOptions> = (
         : {};
     let answer;
     try {
-      answer = await method(ctx, { form, ip: request.ip });
+      if (GROWS.has(request.params.method) && space.low) answer = refuse(NO_SPACE);
+      else answer = await method(ctx, { form, ip: request.ip });
     } catch (error) {
       if (error instanceof Refusal) answer = error.answer;
-      else throw error;
+      else if (isDiskFull(error)) {
+        // Nothing of this request was acknowledged; the next ones are refused until there is room.
+        space.noteFull();
+        request.log.warn({ code: (error as { code?: string }).code }, 'disk full');
+        answer = refuse(NO_SPACE);
+      } else throw error;
     }
+    request.methodOutcome =
+      answer.success === 1 ? 'success' : answer.message === NO_SPACE ? 'no_space' : 'refused';
     return reply.type('application/json; charset=utf-8').send(answerText(answer) ?? answer);
   });
   done();

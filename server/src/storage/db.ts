@@ -176,6 +176,23 @@ async function appliedMigrations(db: Kysely<Database>): Promise<string[]> {
   }
 }
 
+/**
+ * Undefined when the database answers and has been through exactly the migrations this code knows;
+ * otherwise what is wrong. A database that does not answer throws.
+ */
+export async function migrationProblem(db: Kysely<Database>): Promise<string | undefined> {
+  const rows = await db
+    .withTables<{ kysely_migration: { name: string } }>()
+    .selectFrom('kysely_migration')
+    .select('name')
+    .execute();
+  const applied = new Set(rows.map((r) => r.name));
+  const missing = knownMigrations().filter((name) => !applied.has(name));
+  if (missing.length > 0) return `not migrated (${missing.join(', ')} missing)`;
+  if (applied.size > knownMigrations().length) return 'migrated by a newer version';
+  return undefined;
+}
+
 async function migrate(opened: OpenDatabase): Promise<void> {
   const known = new Set(knownMigrations());
   const unknown = (await appliedMigrations(opened.db)).filter((name) => !known.has(name));

@@ -1,11 +1,34 @@
-import type { StorageHandle } from './handle.js';
+import { keepBounded, type StorageHandle } from './handle.js';
+import { isDiskFull } from './space.js';
 
-/** Rate limits: fixed windows, counted in the database so that they hold across restarts and processes. */
+/**
+ * Rate limits: fixed windows, counted in the database so that they hold across restarts and processes.
+ * On a full disk the counters go on in this process's memory instead: a counter that cannot be written
+ * must neither stop a correct sign-in nor switch the limit off.
+ */
 export class LimitStore {
+  private readonly inMemory = new Map<string, { windowStart: number; hits: number; expiresAt: number }>();
+
   constructor(private readonly handle: StorageHandle) {}
 
   /** Counts one hit in the bucket's current window; answers the hits in it, this one included. */
   async hitRateLimit(bucket: string, windowMs: number, now: number): Promise<number> {
+    try {
+      return await this.hitStored(bucket, windowMs, now);
+    } catch (error) {
+      if (!isDiskFull(error)) throw error;
+      const kept = this.inMemory.get(bucket);
+      const fresh = !kept || kept.windowStart <= now - windowMs;
+      const next = fresh
+        ? { windowStart: now, hits: 1, expiresAt: now + windowMs }
+        : { ...kept, hits: kept.hits + 1 };
+      keepBounded(this.inMemory, bucket, next);
+      // What the database counted before the disk filled still counts.
+      return next.hits + (await this.rateLimitHits(bucket, windowMs, now).catch(() => 0));
+    }
+  }
+
+  private async hitStored(bucket: string, windowMs: number, now: number): Promise<number> {
     const stale = now - windowMs;
     const row = await this.handle.write
       .insertInto('rate_limits')
@@ -49,16 +72,26 @@ export class LimitStore {
 
   /** Takes back one hit counted in advance, for an attempt that turned out to be allowed. */
   async refundRateLimit(bucket: string): Promise<void> {
-    await this.handle.write
-      .updateTable('rate_limits')
-      .set((eb) => ({ hits: eb('hits', '-', 1) }))
-      .where('bucket', '=', bucket)
-      .where('hits', '>', 0)
-      .execute();
+    const kept = this.inMemory.get(bucket);
+    if (kept && kept.hits > 0) {
+      kept.hits -= 1;
+      return;
+    }
+    await this.tolerateFull(
+      this.handle.write
+        .updateTable('rate_limits')
+        .set((eb) => ({ hits: eb('hits', '-', 1) }))
+        .where('bucket', '=', bucket)
+        .where('hits', '>', 0)
+        .execute(),
+    );
   }
 
   async clearRateLimit(bucket: string): Promise<void> {
-    await this.handle.write.deleteFrom('rate_limits').where('bucket', '=', bucket).execute();
+    this.inMemory.delete(bucket);
+    await this.tolerateFull(
+      this.handle.write.deleteFrom('rate_limits').where('bucket', '=', bucket).execute(),
+    );
   }
 
   /**
@@ -75,10 +108,20 @@ export class LimitStore {
 
   /** Drops the rows whose window has ended by `now`; answers how many. */
   async pruneRateLimits(now: number): Promise<number> {
+    for (const [bucket, kept] of this.inMemory) if (kept.expiresAt <= now) this.inMemory.delete(bucket);
     const result = await this.handle.write
       .deleteFrom('rate_limits')
       .where('expires_at', '<=', now)
       .executeTakeFirst();
     return Number(result.numDeletedRows);
+  }
+
+  /** A counter write that fails for want of space: the in-memory count stands in for it. */
+  private async tolerateFull(write: Promise<unknown>): Promise<void> {
+    try {
+      await write;
+    } catch (error) {
+      if (!isDiskFull(error)) throw error;
+    }
   }
 }
