@@ -1,5 +1,8 @@
 import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import { settingsFromEnv, type Settings } from './config.js';
+import { API_PREFIX, consoleApi } from './console/api.js';
+import { LiveStreams, type ConsoleContext } from './console/context.js';
+import { consoleFiles } from './console/files.js';
 import { appFiles } from './http/appFiles.js';
 import { errorAnswers } from './http/errors.js';
 import { BODY_LIMIT, formsOnly } from './http/forms.js';
@@ -71,7 +74,25 @@ export async function buildApp(options: AppOptions = {}): Promise<OrvaneApp> {
     publicUrl: settings.publicUrl,
     log: app.log,
   };
+  const streams = new LiveStreams();
+  const consoleCtx: ConsoleContext = {
+    stores,
+    settings: settings.console,
+    publicUrl: settings.publicUrl,
+    dataDir: settings.dataDir,
+    passwordCost: ctx.passwordCost,
+    limits: ctx.limits,
+    now: ctx.now,
+    feed: stores.requests,
+    streams,
+    log: app.log,
+  };
   app.decorate('orvane', { stores, database, settings, mailer, flushLog: log.flush });
+  // Live streams never finish by themselves: end them first, or closing would wait for them.
+  app.addHook('preClose', (hookDone) => {
+    streams.closeAll();
+    hookDone();
+  });
   const stopFollowing = stores.catalogue.followImports((error) =>
     app.log.warn({ error: error.message }, 'catalogue listener lost; checking versions'),
   );
@@ -91,6 +112,8 @@ export async function buildApp(options: AppOptions = {}): Promise<OrvaneApp> {
   await app.register(protocol, { ctx, corsOrigins: settings.corsOrigins });
   await app.register(resetPage, { ctx });
   await app.register(images, { dataDir: settings.dataDir });
+  await app.register(consoleApi, { ctx: consoleCtx, prefix: API_PREFIX });
+  await app.register(consoleFiles, { consoleDist: settings.consoleDist });
   await app.register(appFiles, { appDist: settings.appDist });
 
   mailer.kick();

@@ -16,6 +16,9 @@ export interface Limits {
   resetWindowMs: number;
   /** How long a reset link stays usable. */
   resetTokenMs: number;
+  /** Failed console sign-ins per staff e-mail address and per client address within loginWindowMs. */
+  staffSignInPerEmail: number;
+  staffSignInPerAddress: number;
 }
 
 export const DEFAULT_LIMITS: Limits = {
@@ -26,6 +29,8 @@ export const DEFAULT_LIMITS: Limits = {
   resetPerAddress: 20,
   resetWindowMs: 60 * 60_000,
   resetTokenMs: 60 * 60_000,
+  staffSignInPerEmail: 5,
+  staffSignInPerAddress: 50,
 };
 
 export interface MethodContext {

@@ -6,6 +6,11 @@ import { LimitStore } from './limits.js';
 import { OutboxStore } from './outbox.js';
 import { RequestStore } from './requests.js';
 import { ResetTokenStore } from './resetTokens.js';
+import { AuditStore } from './audit.js';
+import { BoardStore } from './board.js';
+import { SetupTokenStore } from './setupTokens.js';
+import { StaffStore } from './staff.js';
+import { StaffSessionStore } from './staffSessions.js';
 
 /**
  * Every store of the server, built once over one handle. A store that needs another (the requests
@@ -19,11 +24,18 @@ export interface Stores {
   limits: LimitStore;
   resetTokens: ResetTokenStore;
   outbox: OutboxStore;
+  staff: StaffStore;
+  staffSessions: StaffSessionStore;
+  setupTokens: SetupTokenStore;
+  audit: AuditStore;
+  board: BoardStore;
 }
 
 export function openStores(database: OpenDatabase): Stores {
   const handle = new StorageHandle(database);
   const customers = new CustomerStore(handle);
+  const staff = new StaffStore(handle);
+  const staffSessions = new StaffSessionStore(handle);
   return {
     handle,
     customers,
@@ -32,5 +44,10 @@ export function openStores(database: OpenDatabase): Stores {
     limits: new LimitStore(handle),
     resetTokens: new ResetTokenStore(handle, customers),
     outbox: new OutboxStore(handle),
+    staff,
+    staffSessions,
+    setupTokens: new SetupTokenStore(handle, staff, staffSessions),
+    audit: new AuditStore(handle),
+    board: new BoardStore(handle),
   };
 }
