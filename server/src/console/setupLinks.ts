@@ -13,7 +13,7 @@ export type AddOutcome =
 
 /**
  * A staff member with a setup link. An address that has an account without a password yet (a lost
- * link) gets a new link instead; its earlier ones stop working.
+ * link) gets a new link instead, with the role asked for; its earlier links stop working.
  */
 export async function addStaffWithLink(
   stores: Stores,
@@ -27,6 +27,8 @@ export async function addStaffWithLink(
   }
   const existing = await stores.staff.credentials(options.email);
   if (!existing || existing.passwordHash !== null || existing.disabled) return { outcome: 'taken' };
+  // Never used yet: the role asked for now is the one it gets.
+  if (existing.role !== options.role) await stores.staff.setRoleOfUnused(existing.id, options.role);
   const token = await stores.setupTokens.issue(existing.id, options.now, options.setupLinkMs);
   return { outcome: 'relinked', staffId: existing.id, link: setupLink(options.publicUrl, token) };
 }

@@ -120,18 +120,30 @@ export class StaffStore {
     await trx.updateTable('staff').set({ password_hash: passwordHash }).where('id', '=', id).execute();
   }
 
+  /** Sets the role of an account whose password has not been set yet. */
+  async setRoleOfUnused(id: number, role: Role): Promise<void> {
+    await this.handle.write
+      .updateTable('staff')
+      .set({ role })
+      .where('id', '=', id)
+      .where('password_hash', 'is', null)
+      .execute();
+  }
+
   async recordSignIn(id: number, now: string): Promise<void> {
     await this.handle.write.updateTable('staff').set({ last_sign_in_at: now }).where('id', '=', id).execute();
   }
 
   /**
    * Changes role and/or disabled flag inside the caller's transaction. Refused (answers "last-admin") when
-   * it would leave no admin who can sign in, since nobody could then manage the staff from the console.
+   * it would leave no admin who can sign in, since nobody could then manage the staff from the console;
+   * the admin command may (it can add an admin again), so it passes allowNoAdmin.
    */
   async updateIn(
     trx: Transaction<Database>,
     id: number,
-    change: { disabled?: boolean; role?: Role },
+    change: { disabled?: boolean | undefined; role?: Role | undefined },
+    options: { allowNoAdmin?: boolean } = {},
   ): Promise<StaffMember | 'missing' | 'last-admin'> {
     const set: { disabled?: number; role?: Role } = {};
     if (change.disabled !== undefined) set.disabled = change.disabled ? 1 : 0;
@@ -142,7 +154,7 @@ export class StaffStore {
     const row = await trx.updateTable('staff').set(set).where('id', '=', id).returning(PUBLIC).executeTakeFirstOrThrow();
     const wasAdmin = before.role === 'admin' && Number(before.disabled) === 0;
     const isAdmin = row.role === 'admin' && Number(row.disabled) === 0;
-    if (wasAdmin && !isAdmin) {
+    if (wasAdmin && !isAdmin && !options.allowNoAdmin) {
       const left = await trx
         .selectFrom('staff')
         .select('id')
