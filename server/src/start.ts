@@ -1,12 +1,10 @@
-// `npm start`: builds the app when its build is missing or older than its sources, then serves it.
+// `npm start`: builds the app and the console when a build is missing or older than its sources,
+// then serves them.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { REPO_ROOT } from './config.js';
 import { main } from './main.js';
-
-const APP = join(REPO_ROOT, 'app');
-const BUILT = join(APP, 'dist', 'index.html');
 
 function newest(path: string): number {
   const info = statSync(path);
@@ -19,28 +17,38 @@ function newest(path: string): number {
   return latest;
 }
 
-function sourcesTime(): number {
+function sourcesTime(workspace: string): number {
   const inputs = ['src', 'public', 'index.html', 'vite.config.ts', 'package.json', 'tsconfig.json']
-    .map((p) => join(APP, p))
+    .map((p) => join(workspace, p))
     .filter((p) => existsSync(p));
   return Math.max(...inputs.map(newest));
 }
 
-if (!existsSync(BUILT) || statSync(BUILT).mtimeMs < sourcesTime()) {
-  console.log('Building the app (vite build) ...');
+function buildIfStale(name: string, folder: string): void {
+  const workspace = join(REPO_ROOT, folder);
+  if (!existsSync(join(workspace, 'package.json'))) return;
+  const built = join(workspace, 'dist', 'index.html');
+  if (existsSync(built) && statSync(built).mtimeMs >= sourcesTime(workspace)) return;
+  console.log(`Building the ${name} (vite build) ...`);
   const result = spawnSync('npx', ['vite', 'build'], {
-    cwd: APP,
+    cwd: workspace,
     stdio: 'inherit',
     shell: process.platform === 'win32',
   });
   if (result.status !== 0) {
-    console.error('The app build failed; see the lines above.');
+    console.error(`The ${name} build failed; see the lines above.`);
     process.exit(1);
   }
 }
 
+buildIfStale('app', 'app');
+buildIfStale('console', 'console');
+
 main().then(
-  (url) => console.log(`\nOrvane is running. Open ${url} in your browser (Ctrl+C stops it).`),
+  (url) =>
+    console.log(
+      `\nOrvane is running. Open ${url} in your browser, and ${url}console/ for the business side (Ctrl+C stops it).`,
+    ),
   (error: unknown) => {
     console.error(`Orvane could not start: ${error instanceof Error ? error.message : String(error)}`);
     process.exit(1);
