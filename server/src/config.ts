@@ -143,15 +143,29 @@ export function consoleSettingsFromEnv(env: NodeJS.ProcessEnv = process.env): Co
   if (!/^[^@\s]+@[^@\s]+$/.test(email) || email.length > 254)
     throw new Error(`CONSOLE_ADMIN_EMAIL must be an e-mail address, not "${email}"`);
   return {
-    sessionIdleMs: positiveInteger('CONSOLE_SESSION_IDLE_MINUTES', env.CONSOLE_SESSION_IDLE_MINUTES, 480, 525_600) * 60_000,
-    sessionMaxMs: positiveInteger('CONSOLE_SESSION_MAX_HOURS', env.CONSOLE_SESSION_MAX_HOURS, 168, 8760) * 3_600_000,
-    setupLinkMs: positiveInteger('CONSOLE_SETUP_LINK_HOURS', env.CONSOLE_SETUP_LINK_HOURS, 24, 720) * 3_600_000,
+    sessionIdleMs:
+      positiveInteger('CONSOLE_SESSION_IDLE_MINUTES', env.CONSOLE_SESSION_IDLE_MINUTES, 480, 525_600) *
+      60_000,
+    sessionMaxMs:
+      positiveInteger('CONSOLE_SESSION_MAX_HOURS', env.CONSOLE_SESSION_MAX_HOURS, 168, 8760) * 3_600_000,
+    setupLinkMs:
+      positiveInteger('CONSOLE_SETUP_LINK_HOURS', env.CONSOLE_SETUP_LINK_HOURS, 24, 720) * 3_600_000,
     firstAdminEmail: email,
     eventStreams: positiveInteger('CONSOLE_EVENT_STREAMS', env.CONSOLE_EVENT_STREAMS, 1000, 100_000),
     keepAliveMs: positiveInteger('CONSOLE_KEEPALIVE_SECONDS', env.CONSOLE_KEEPALIVE_SECONDS, 15, 3600) * 1000,
-    eventBufferBytes: positiveInteger('CONSOLE_EVENT_BUFFER_BYTES', env.CONSOLE_EVENT_BUFFER_BYTES, 1_048_576, 104_857_600),
+    eventBufferBytes: positiveInteger(
+      'CONSOLE_EVENT_BUFFER_BYTES',
+      env.CONSOLE_EVENT_BUFFER_BYTES,
+      1_048_576,
+      104_857_600,
+    ),
     bodyLimit: positiveInteger('CONSOLE_BODY_LIMIT_BYTES', env.CONSOLE_BODY_LIMIT_BYTES, 65_536, 10_485_760),
-    uploadLimit: positiveInteger('CONSOLE_UPLOAD_LIMIT_BYTES', env.CONSOLE_UPLOAD_LIMIT_BYTES, 2 * 1024 * 1024, 104_857_600),
+    uploadLimit: positiveInteger(
+      'CONSOLE_UPLOAD_LIMIT_BYTES',
+      env.CONSOLE_UPLOAD_LIMIT_BYTES,
+      2 * 1024 * 1024,
+      104_857_600,
+    ),
   };
 }
 

@@ -73,10 +73,16 @@ eachDatabase((database) => {
       // The newer link replaced the first; the first works no more.
       const first = await consoleCall(server.app, 'GET', `setup/${link![2]}`);
       expect(first.status).toBe(404);
-      const token = /#([A-Za-z0-9_-]{43})/.exec((await admin('staff', 'add', 'night.shift@example.com', '--role', 'dispatcher')).stdout)![1]!;
-      const setup = await consoleCall(server.app, 'POST', 'setup', { body: { token, password: 'long enough' } });
+      const token = /#([A-Za-z0-9_-]{43})/.exec(
+        (await admin('staff', 'add', 'night.shift@example.com', '--role', 'dispatcher')).stdout,
+      )![1]!;
+      const setup = await consoleCall(server.app, 'POST', 'setup', {
+        body: { token, password: 'long enough' },
+      });
       expect(setup.json).toMatchObject({ staff: { email: 'night.shift@example.com', role: 'dispatcher' } });
-      expect((await consoleCall(server.app, 'POST', 'setup', { body: { token, password: 'long enough' } })).status).toBe(404);
+      expect(
+        (await consoleCall(server.app, 'POST', 'setup', { body: { token, password: 'long enough' } })).status,
+      ).toBe(404);
       expect((await admin('staff', 'add', 'night.shift@example.com', '--role', 'admin')).stderr).toContain(
         'already has a console account',
       );
@@ -90,7 +96,9 @@ eachDatabase((database) => {
       expect((await consoleCall(server.app, 'GET', 'requests', { as })).status).toBe(200);
       expect((await admin('staff', 'disable', 'night.shift@example.com')).stdout).toContain('is disabled');
       expect((await consoleCall(server.app, 'GET', 'requests', { as })).status).toBe(401);
-      expect((await admin('staff', 'list')).stdout).toMatch(/night\.shift@example\.com +dispatcher +disabled /);
+      expect((await admin('staff', 'list')).stdout).toMatch(
+        /night\.shift@example\.com +dispatcher +disabled /,
+      );
     });
 
     it.each([

@@ -34,7 +34,11 @@ eachDatabase((database) => {
   const statusOf = async (id: number) =>
     ((await call('GET', `requests/${id}`, { as: admin })).json.request as { status: string }).status;
   const serviceName = async (sid: string) =>
-    ((await call('GET', 'catalogue', { as: admin })).json.categories as { services: { sid: string; sname: string }[] }[])
+    (
+      (await call('GET', 'catalogue', { as: admin })).json.categories as {
+        services: { sid: string; sname: string }[];
+      }[]
+    )
       .flatMap((c) => c.services)
       .find((s) => s.sid === sid)!.sname;
 
@@ -54,7 +58,13 @@ eachDatabase((database) => {
       ['new category', 'POST', 'catalogue/categories', { name: 'X', img1: 'images/none.svg' }, true],
       ['category', 'PATCH', 'catalogue/categories/no-such', { active: true }, true],
       ['category order', 'POST', 'catalogue/categories/order', { mids: [] }, true],
-      ['new service', 'POST', 'catalogue/categories/no-such/services', { sname: 'X', img1: 'images/none.svg' }, true],
+      [
+        'new service',
+        'POST',
+        'catalogue/categories/no-such/services',
+        { sname: 'X', img1: 'images/none.svg' },
+        true,
+      ],
       ['service', 'PATCH', 'catalogue/services/no-such', { active: true }, true],
       ['service order', 'POST', 'catalogue/categories/no-such/services/order', { sids: [] }, true],
       ['new banner', 'POST', 'catalogue/slider', { img1: 'images/none.svg' }, true],
@@ -67,19 +77,22 @@ eachDatabase((database) => {
       ['audit', 'GET', 'audit', undefined, true],
     ];
 
-    it.each(ENDPOINTS)('%s: admin allowed, dispatcher %s, nobody signed in 401', async (_name, method, path, body, adminOnly) => {
-      const raw = path === 'uploads' ? { type: 'image/png', bytes: Buffer.from('<html>') } : undefined;
-      const asAdmin = await call(method, path, { as: admin, body, ...(raw ? { raw } : {}) });
-      expect([401, 403]).not.toContain(asAdmin.status);
-      expect(asAdmin.status).toBeLessThan(500);
-      const asDispatcher = await call(method, path, { as: dispatcher, body, ...(raw ? { raw } : {}) });
-      if (adminOnly) expect(asDispatcher.json).toEqual({ error: 'Only an admin can do this.' });
-      else expect([401, 403]).not.toContain(asDispatcher.status);
-      expect(asDispatcher.status).toBe(adminOnly ? 403 : asAdmin.status);
-      const nobody = await call(method, path, { body, ...(raw ? { raw } : {}) });
-      expect(nobody.status).toBe(401);
-      expect(nobody.json).toEqual({ error: 'Sign in to the console to continue.' });
-    });
+    it.each(ENDPOINTS)(
+      '%s: admin allowed, dispatcher %s, nobody signed in 401',
+      async (_name, method, path, body, adminOnly) => {
+        const raw = path === 'uploads' ? { type: 'image/png', bytes: Buffer.from('<html>') } : undefined;
+        const asAdmin = await call(method, path, { as: admin, body, ...(raw ? { raw } : {}) });
+        expect([401, 403]).not.toContain(asAdmin.status);
+        expect(asAdmin.status).toBeLessThan(500);
+        const asDispatcher = await call(method, path, { as: dispatcher, body, ...(raw ? { raw } : {}) });
+        if (adminOnly) expect(asDispatcher.json).toEqual({ error: 'Only an admin can do this.' });
+        else expect([401, 403]).not.toContain(asDispatcher.status);
+        expect(asDispatcher.status).toBe(adminOnly ? 403 : asAdmin.status);
+        const nobody = await call(method, path, { body, ...(raw ? { raw } : {}) });
+        expect(nobody.status).toBe(401);
+        expect(nobody.json).toEqual({ error: 'Sign in to the console to continue.' });
+      },
+    );
 
     it('refuses a change without the token, with a wrong one or from another origin, changing nothing', async () => {
       const id = await newRequest();
@@ -105,13 +118,23 @@ eachDatabase((database) => {
       // The session was not ended by the refused sign-outs.
       expect((await call('GET', 'session', { as: admin })).status).toBe(200);
       // The address the browser reached the server at is its own origin too.
-      expect((await call('POST', `requests/${id}/status`, { as: admin, body: move, headers: { origin: 'http://localhost:80' } })).status).toBe(200);
+      expect(
+        (
+          await call('POST', `requests/${id}/status`, {
+            as: admin,
+            body: move,
+            headers: { origin: 'http://localhost:80' },
+          })
+        ).status,
+      ).toBe(200);
     });
 
     it('never answers password hashes, session ids or customer uids', async () => {
       await newRequest();
       const bodies = await Promise.all(
-        ['staff', 'requests', 'customers', 'audit', 'session', 'openapi.json'].map((p) => call('GET', p, { as: admin })),
+        ['staff', 'requests', 'customers', 'audit', 'session', 'openapi.json'].map((p) =>
+          call('GET', p, { as: admin }),
+        ),
       );
       const text = bodies.map((b) => b.body).join('\n');
       expect(text).not.toMatch(/scrypt\$/);
@@ -135,18 +158,36 @@ eachDatabase((database) => {
     ])('%s → %s: %i', async (from, to, status) => {
       const id = await newRequest();
       if (from === 'ACCEPTED' || from === 'COMPLETED')
-        expect((await call('POST', `requests/${id}/status`, { as: dispatcher, body: { to: 'ACCEPTED', expected: 'PENDING' } })).status).toBe(200);
+        expect(
+          (
+            await call('POST', `requests/${id}/status`, {
+              as: dispatcher,
+              body: { to: 'ACCEPTED', expected: 'PENDING' },
+            })
+          ).status,
+        ).toBe(200);
       if (from !== 'PENDING' && from !== 'ACCEPTED')
         expect(
-          (await call('POST', `requests/${id}/status`, { as: dispatcher, body: { to: from, expected: from === 'COMPLETED' ? 'ACCEPTED' : 'PENDING' } })).status,
+          (
+            await call('POST', `requests/${id}/status`, {
+              as: dispatcher,
+              body: { to: from, expected: from === 'COMPLETED' ? 'ACCEPTED' : 'PENDING' },
+            })
+          ).status,
         ).toBe(200);
-      const answer = await call('POST', `requests/${id}/status`, { as: dispatcher, body: { to, expected: from } });
+      const answer = await call('POST', `requests/${id}/status`, {
+        as: dispatcher,
+        body: { to, expected: from },
+      });
       expect(answer.status).toBe(status);
       if (status === 422) {
         expect(answer.json).toEqual({ error: `A ${from} request cannot become ${to}.` });
         expect(await statusOf(id)).toBe(from);
       } else {
-        const { request, history } = answer.json as { request: { status: string }; history: Record<string, unknown>[] };
+        const { request, history } = answer.json as {
+          request: { status: string };
+          history: Record<string, unknown>[];
+        };
         expect(request.status).toBe(to);
         expect(history.at(-1)).toMatchObject({ kind: 'status', from, to, staff: dispatcher.email });
       }
@@ -156,27 +197,46 @@ eachDatabase((database) => {
       const id = await newRequest();
       const [a, b] = await Promise.all([
         call('POST', `requests/${id}/status`, { as: admin, body: { to: 'ACCEPTED', expected: 'PENDING' } }),
-        call('POST', `requests/${id}/status`, { as: dispatcher, body: { to: 'CANCELLED', expected: 'PENDING' } }),
+        call('POST', `requests/${id}/status`, {
+          as: dispatcher,
+          body: { to: 'CANCELLED', expected: 'PENDING' },
+        }),
       ]);
       const statuses = [a.status, b.status].sort();
       expect(statuses).toEqual([200, 409]);
       const [won, lost] = a.status === 200 ? [a, b] : [b, a];
       const winner = (won.json.request as { status: string }).status;
-      expect(lost.json).toMatchObject({ error: 'This request was changed by someone else.', request: { id, status: winner } });
+      expect(lost.json).toMatchObject({
+        error: 'This request was changed by someone else.',
+        request: { id, status: winner },
+      });
       expect(await statusOf(id)).toBe(winner);
       const history = (lost.json.history as { kind: string }[]).filter((h) => h.kind === 'status');
       expect(history).toHaveLength(1);
       // The audit log names the one move that happened.
-      const audit = (await call('GET', 'audit', { as: admin })).json.items as { action: string; target: string }[];
+      const audit = (await call('GET', 'audit', { as: admin })).json.items as {
+        action: string;
+        target: string;
+      }[];
       expect(audit.filter((e) => e.action === 'status' && e.target === `request ${id}`)).toHaveLength(1);
     });
 
     it('keeps every feedback: the latest is current, the first stays in the history', async () => {
       const id = await newRequest();
-      for (const [to, expected] of [['ACCEPTED', 'PENDING'], ['COMPLETED', 'ACCEPTED']])
+      for (const [to, expected] of [
+        ['ACCEPTED', 'PENDING'],
+        ['COMPLETED', 'ACCEPTED'],
+      ])
         await call('POST', `requests/${id}/status`, { as: dispatcher, body: { to, expected } });
       const feedback = (review: string, rating: string) =>
-        post(server.app, 'addFeedbacks', { service: 'Tap & Mixer Repair', sid: '201', oid: String(id), uid, review, rating });
+        post(server.app, 'addFeedbacks', {
+          service: 'Tap & Mixer Repair',
+          sid: '201',
+          oid: String(id),
+          uid,
+          review,
+          rating,
+        });
       expect((await feedback('First visit was fine', '3.5')).json.success).toBe(1);
       const second = await feedback('They came back and fixed it well', '5');
       expect(second.json).toMatchObject({ success: 1, message: 'Thank you for your feedback.' });
@@ -184,7 +244,10 @@ eachDatabase((database) => {
         request: { feedback: unknown };
         history: { kind: string; rating?: number; review?: string }[];
       };
-      expect(detail.request.feedback).toMatchObject({ rating: 5, review: 'They came back and fixed it well' });
+      expect(detail.request.feedback).toMatchObject({
+        rating: 5,
+        review: 'They came back and fixed it well',
+      });
       expect(detail.history.filter((h) => h.kind === 'feedback').map((h) => [h.rating, h.review])).toEqual([
         [3.5, 'First visit was fine'],
         [5, 'They came back and fixed it well'],
@@ -201,14 +264,23 @@ eachDatabase((database) => {
 
   describe('catalogue and uploads', () => {
     it('refuses an upload named PNG that holds HTML, and stores a real one by its content', async () => {
-      const html = await call('POST', 'uploads', { as: admin, raw: { type: 'image/png', bytes: Buffer.from('<!doctype html><script>alert(1)</script>') } });
+      const html = await call('POST', 'uploads', {
+        as: admin,
+        raw: { type: 'image/png', bytes: Buffer.from('<!doctype html><script>alert(1)</script>') },
+      });
       expect(html.status).toBe(400);
       expect(html.json.error).toMatch(/not a PNG, JPEG or WebP/);
       const jpegAsPng = await call('POST', 'uploads', { as: admin, raw: { type: 'image/jpeg', bytes: PNG } });
       expect(jpegAsPng.status).toBe(400);
-      const svg = await call('POST', 'uploads', { as: admin, raw: { type: 'image/svg+xml', bytes: Buffer.from('<svg/>') } });
+      const svg = await call('POST', 'uploads', {
+        as: admin,
+        raw: { type: 'image/svg+xml', bytes: Buffer.from('<svg/>') },
+      });
       expect(svg.status).toBe(415);
-      const big = await call('POST', 'uploads', { as: admin, raw: { type: 'image/png', bytes: Buffer.concat([PNG, Buffer.alloc(2 * 1024 * 1024)]) } });
+      const big = await call('POST', 'uploads', {
+        as: admin,
+        raw: { type: 'image/png', bytes: Buffer.concat([PNG, Buffer.alloc(2 * 1024 * 1024)]) },
+      });
       expect(big.status).toBe(413);
       const ok = await call('POST', 'uploads', { as: admin, raw: { type: 'image/png', bytes: PNG } });
       expect(ok.status).toBe(201);
@@ -219,47 +291,97 @@ eachDatabase((database) => {
     });
 
     it("shows a renamed service and a category's new image in the customers' next answers", async () => {
-      const img1 = (await call('POST', 'uploads', { as: admin, raw: { type: 'image/png', bytes: PNG } })).json.img1 as string;
-      const sub = async () => (await post(server.app, 'getAllSubServices', { uid, mid: '2' })).json.services as { sid: string; sname: string }[];
-      const all = async () => (await post(server.app, 'getAllServices', { uid })).json.services as { mid: string; img1: string }[];
+      const img1 = (await call('POST', 'uploads', { as: admin, raw: { type: 'image/png', bytes: PNG } })).json
+        .img1 as string;
+      const sub = async () =>
+        (await post(server.app, 'getAllSubServices', { uid, mid: '2' })).json.services as {
+          sid: string;
+          sname: string;
+        }[];
+      const all = async () =>
+        (await post(server.app, 'getAllServices', { uid })).json.services as { mid: string; img1: string }[];
       await sub();
       await all();
-      expect((await call('PATCH', 'catalogue/services/201', { as: admin, body: { sname: 'Tap Fixing' } })).status).toBe(200);
+      expect(
+        (await call('PATCH', 'catalogue/services/201', { as: admin, body: { sname: 'Tap Fixing' } })).status,
+      ).toBe(200);
       expect((await call('PATCH', 'catalogue/categories/2', { as: admin, body: { img1 } })).status).toBe(200);
       expect((await sub()).find((s) => s.sid === '201')!.sname).toBe('Tap Fixing');
       expect((await all()).find((c) => c.mid === '2')!.img1).toBe(img1);
 
       // Hidden: gone from the app, kept for the console.
-      expect((await call('PATCH', 'catalogue/services/201', { as: admin, body: { active: false } })).json).toMatchObject({ active: false });
+      expect(
+        (await call('PATCH', 'catalogue/services/201', { as: admin, body: { active: false } })).json,
+      ).toMatchObject({ active: false });
       expect((await sub()).map((s) => s.sid)).not.toContain('201');
-      expect((await post(server.app, 'orderService', order(uid))).json.message).toBe('Sorry, this service is currently not available.');
-      await call('PATCH', 'catalogue/services/201', { as: admin, body: { active: true, sname: 'Tap & Mixer Repair' } });
+      expect((await post(server.app, 'orderService', order(uid))).json.message).toBe(
+        'Sorry, this service is currently not available.',
+      );
+      await call('PATCH', 'catalogue/services/201', {
+        as: admin,
+        body: { active: true, sname: 'Tap & Mixer Repair' },
+      });
 
       const made = await call('POST', 'catalogue/categories', { as: admin, body: { name: 'Roofing', img1 } });
       expect(made.status).toBe(201);
       const mid = (made.json as { mid: string }).mid;
-      const service = await call('POST', `catalogue/categories/${mid}/services`, { as: admin, body: { sname: 'Roof Repair', img1 } });
+      const service = await call('POST', `catalogue/categories/${mid}/services`, {
+        as: admin,
+        body: { sname: 'Roof Repair', img1 },
+      });
       expect(service.status).toBe(201);
       expect((await all()).at(-1)).toEqual({ mid, mname: 'Roofing', img1 });
 
-      const mids = ((await call('GET', 'catalogue', { as: admin })).json.categories as { mid: string }[]).map((c) => c.mid);
+      const mids = ((await call('GET', 'catalogue', { as: admin })).json.categories as { mid: string }[]).map(
+        (c) => c.mid,
+      );
       const reordered = [mid, ...mids.filter((m) => m !== mid)];
-      expect((await call('POST', 'catalogue/categories/order', { as: admin, body: { mids: reordered.slice(1) } })).status).toBe(400);
-      expect((await call('POST', 'catalogue/categories/order', { as: admin, body: { mids: reordered } })).status).toBe(204);
+      expect(
+        (await call('POST', 'catalogue/categories/order', { as: admin, body: { mids: reordered.slice(1) } }))
+          .status,
+      ).toBe(400);
+      expect(
+        (await call('POST', 'catalogue/categories/order', { as: admin, body: { mids: reordered } })).status,
+      ).toBe(204);
       expect((await all())[0]!.mid).toBe(mid);
-      expect((await call('POST', 'catalogue/categories', { as: admin, body: { name: 'Ghost', img1: 'uploads/none.png' } })).status).toBe(400);
+      expect(
+        (
+          await call('POST', 'catalogue/categories', {
+            as: admin,
+            body: { name: 'Ghost', img1: 'uploads/none.png' },
+          })
+        ).status,
+      ).toBe(400);
     });
   });
 
   describe('bad input', () => {
     it.each([
       ['JSON that does not parse', 'POST', 'requests/1/status', '{"to":', 'application/json'],
-      ['a status that does not exist', 'POST', 'requests/1/status', '{"to":"DONE","expected":"PENDING"}', 'application/json'],
+      [
+        'a status that does not exist',
+        'POST',
+        'requests/1/status',
+        '{"to":"DONE","expected":"PENDING"}',
+        'application/json',
+      ],
       ['a missing field', 'POST', 'requests/1/status', '{"to":"ACCEPTED"}', 'application/json'],
       ['a form body', 'POST', 'requests/1/status', 'to=ACCEPTED', 'application/x-www-form-urlencoded'],
       ['a list for an object', 'PATCH', 'catalogue/services/201', '[1,2]', 'application/json'],
-      ['a path escape as image', 'PATCH', 'catalogue/services/201', '{"img1":"uploads/../../etc/passwd"}', 'application/json'],
-      ['a name with a line break', 'POST', 'catalogue/categories', '{"name":"a\\nb","img1":"images/carpentry.svg"}', 'application/json'],
+      [
+        'a path escape as image',
+        'PATCH',
+        'catalogue/services/201',
+        '{"img1":"uploads/../../etc/passwd"}',
+        'application/json',
+      ],
+      [
+        'a name with a line break',
+        'POST',
+        'catalogue/categories',
+        '{"name":"a\\nb","img1":"images/carpentry.svg"}',
+        'application/json',
+      ],
       ['a prototype key', 'PATCH', 'staff/1', '{"__proto__":{"role":"admin"}}', 'application/json'],
       ['a request id that is no number', 'GET', 'requests/abc', undefined, undefined],
       ['a huge request id', 'GET', 'requests/99999999999999999999', undefined, undefined],
@@ -291,19 +413,27 @@ eachDatabase((database) => {
       const marker = `Zq${Date.now() % 100000}`;
       const made = [];
       for (const place of [`${marker} North`, `${marker} South`, 'Elsewhere'])
-        made.push((await post(server.app, 'orderService', order(uid, { place, name: `Name ${place}` }))).json);
+        made.push(
+          (await post(server.app, 'orderService', order(uid, { place, name: `Name ${place}` }))).json,
+        );
       const page = (await call('GET', `requests?q=${marker.toLowerCase()}`, { as: dispatcher })).json as {
         items: { place: string; id: number }[];
         counts: Record<string, number>;
       };
       expect(page.items.map((r) => r.place)).toEqual([`${marker} South`, `${marker} North`]);
       expect(page.counts).toEqual({ PENDING: 2, ACCEPTED: 0, COMPLETED: 0, CANCELLED: 0 });
-      const byId = (await call('GET', `requests?q=${page.items[0]!.id}`, { as: dispatcher })).json.items as { id: number }[];
+      const byId = (await call('GET', `requests?q=${page.items[0]!.id}`, { as: dispatcher })).json.items as {
+        id: number;
+      }[];
       expect(byId.map((r) => r.id)).toContain(page.items[0]!.id);
       const literal = (await call('GET', 'requests?q=%25', { as: dispatcher })).json.items as unknown[];
       expect(literal).toEqual([]);
-      const first = (await call('GET', 'requests?limit=2', { as: dispatcher })).json as { items: { id: number }[]; nextBefore: number };
-      const next = (await call('GET', `requests?limit=2&before=${first.nextBefore}`, { as: dispatcher })).json.items as { id: number }[];
+      const first = (await call('GET', 'requests?limit=2', { as: dispatcher })).json as {
+        items: { id: number }[];
+        nextBefore: number;
+      };
+      const next = (await call('GET', `requests?limit=2&before=${first.nextBefore}`, { as: dispatcher })).json
+        .items as { id: number }[];
       expect(next[0]!.id).toBeLessThan(first.items[1]!.id);
     });
 
@@ -323,7 +453,10 @@ eachDatabase((database) => {
       await until(/retry: 2000/);
       const id = await newRequest();
       await until(new RegExp(`"id":${id},"kind":"created","status":"PENDING"`));
-      await call('POST', `requests/${id}/status`, { as: admin, body: { to: 'ACCEPTED', expected: 'PENDING' } });
+      await call('POST', `requests/${id}/status`, {
+        as: admin,
+        body: { to: 'ACCEPTED', expected: 'PENDING' },
+      });
       await until(new RegExp(`"id":${id},"kind":"status","status":"ACCEPTED"`));
       expect(text).toMatch(/event: request\ndata: \{/);
       controller.abort();
@@ -360,12 +493,16 @@ eachDatabase((database) => {
       const off = await call('PATCH', `staff/${disabled.id}`, { as: admin, body: { disabled: true } });
       expect(off.json).toMatchObject({ id: disabled.id, disabled: true });
       expect((await call('GET', 'requests', { as: disabled })).status).toBe(401);
-      const again = await call('POST', 'sign-in', { body: { email: disabled.email, password: 'staff-password' } });
+      const again = await call('POST', 'sign-in', {
+        body: { email: disabled.email, password: 'staff-password' },
+      });
       expect(again.json).toEqual({ error: 'Wrong e-mail or password.' });
     });
 
     async function signIn(email: string): Promise<Staffer> {
-      const res = await call('POST', 'sign-in', { body: { email: email.toUpperCase(), password: 'staff-password' } });
+      const res = await call('POST', 'sign-in', {
+        body: { email: email.toUpperCase(), password: 'staff-password' },
+      });
       expect(res.status, res.body).toBe(200);
       const me = res.json as { staff: { id: number }; csrfToken: string };
       const cookie = sessionCookie(res)!;
@@ -377,15 +514,18 @@ eachDatabase((database) => {
 
     it('limits failed sign-ins per address and answers unknown and wrong alike', async () => {
       const email = (await addStaffer(server.app, 'dispatcher', clock)).email;
-      const unknown = await call('POST', 'sign-in', { body: { email: 'nobody@orvane.test', password: 'staff-password' } });
+      const unknown = await call('POST', 'sign-in', {
+        body: { email: 'nobody@orvane.test', password: 'staff-password' },
+      });
       expect([unknown.status, unknown.json]).toEqual([401, { error: 'Wrong e-mail or password.' }]);
       for (let i = 0; i < 5; i++)
         expect((await call('POST', 'sign-in', { body: { email, password: `wrong-${i}` } })).status).toBe(401);
       const limited = await call('POST', 'sign-in', { body: { email, password: 'staff-password' } });
       expect(limited.status).toBe(429);
       clock += 15 * 60_000 + 1;
-      expect((await call('POST', 'sign-in', { body: { email, password: 'staff-password' } })).status).toBe(200);
+      expect((await call('POST', 'sign-in', { body: { email, password: 'staff-password' } })).status).toBe(
+        200,
+      );
     });
-
   });
 });

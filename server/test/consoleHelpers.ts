@@ -47,7 +47,12 @@ export async function consoleCall(
     if (v === undefined) delete headers[k];
     else headers[k] = v;
   }
-  const res = await app.inject({ method, url: `/console/api/${path}`, headers, ...(payload !== undefined ? { payload } : {}) });
+  const res = await app.inject({
+    method,
+    url: `/console/api/${path}`,
+    headers,
+    ...(payload !== undefined ? { payload } : {}),
+  });
   let json: Record<string, unknown> = {};
   try {
     json = JSON.parse(res.body) as Record<string, unknown>;

@@ -11,7 +11,10 @@ describe('first admin', () => {
   async function start() {
     const server = await startServerProcess(dataDir, { CONSOLE_ADMIN_EMAIL: 'Owner@Example.com' });
     const stop = () => new Promise((done) => (server.proc.once('exit', done), server.proc.kill('SIGTERM')));
-    const lines = server.output().split('\n').filter((l) => l.startsWith('Console setup:'));
+    const lines = server
+      .output()
+      .split('\n')
+      .filter((l) => l.startsWith('Console setup:'));
     return { ...server, stop, lines };
   }
 
@@ -50,8 +53,14 @@ describe('console files', () => {
   beforeAll(async () => {
     dist = mkdtempSync(join(tmpdir(), 'orvane-console-dist-'));
     mkdirSync(join(dist, 'assets'));
-    writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Console</title><script type="module" src="/console/assets/index-Ab12Cd34.js"></script>');
-    writeFileSync(join(dist, 'assets', 'index-Ab12Cd34.js'), `console.log(${JSON.stringify('x'.repeat(2000))});`);
+    writeFileSync(
+      join(dist, 'index.html'),
+      '<!doctype html><title>Console</title><script type="module" src="/console/assets/index-Ab12Cd34.js"></script>',
+    );
+    writeFileSync(
+      join(dist, 'assets', 'index-Ab12Cd34.js'),
+      `console.log(${JSON.stringify('x'.repeat(2000))});`,
+    );
     server = await startApp({ settings: { consoleDist: dist } });
   });
   afterAll(async () => {
@@ -70,7 +79,10 @@ describe('console files', () => {
     const res = await server.app.inject({ url, headers: { 'accept-encoding': 'br' } });
     expect(res.statusCode).toBe(status);
     if (cache) expect(res.headers['cache-control']).toBe(cache);
-    const body = res.headers['content-encoding'] === 'br' ? (await import('node:zlib')).brotliDecompressSync(res.rawPayload).toString() : res.body;
+    const body =
+      res.headers['content-encoding'] === 'br'
+        ? (await import('node:zlib')).brotliDecompressSync(res.rawPayload).toString()
+        : res.body;
     expect(body).toContain(text);
     if (status === 200) {
       const csp = String(res.headers['content-security-policy']);
@@ -81,7 +93,10 @@ describe('console files', () => {
   });
 
   it('compresses the console as it does the app, and never answers an API path with the page', async () => {
-    const js = await server.app.inject({ url: '/console/assets/index-Ab12Cd34.js', headers: { 'accept-encoding': 'gzip, br' } });
+    const js = await server.app.inject({
+      url: '/console/assets/index-Ab12Cd34.js',
+      headers: { 'accept-encoding': 'gzip, br' },
+    });
     expect(js.headers['content-encoding']).toBe('br');
     expect(js.rawPayload.length).toBeLessThan(200);
     const api = await server.app.inject({ url: '/console/api/no-such-call' });

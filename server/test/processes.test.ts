@@ -144,10 +144,18 @@ if (!POSTGRES_SERVER) console.log(`\n${POSTGRES_SKIPPED}.\n`);
       await call(a, 'register', c);
       const uid = (await call(b, 'login', { mobno: c.mobno, password: c.password })).uid as string;
       const services = async () => (await call(b, 'getAllSubServices', { uid, mid: 'roof' })).services;
-      expect(await services()).toEqual([{ sid: 'roof-1', sname: 'Roof Repair', img1: 'images/carpentry.svg', mid: 'roof' }]);
+      expect(await services()).toEqual([
+        { sid: 'roof-1', sname: 'Roof Repair', img1: 'images/carpentry.svg', mid: 'roof' },
+      ]);
 
       const added = await withStores((stores) =>
-        addStaffWithLink(stores, { email: 'pg-admin@example.com', role: 'admin', publicUrl: a, setupLinkMs: 60_000, now: Date.now() }),
+        addStaffWithLink(stores, {
+          email: 'pg-admin@example.com',
+          role: 'admin',
+          publicUrl: a,
+          setupLinkMs: 60_000,
+          now: Date.now(),
+        }),
       );
       if (added.outcome === 'taken') throw new Error('taken');
       const setup = await fetch(`${a}/console/api/setup`, {
@@ -167,7 +175,9 @@ if (!POSTGRES_SERVER) console.log(`\n${POSTGRES_SKIPPED}.\n`);
       // Heard through the same notification as an import, within moments of the commit.
       await expect
         .poll(services, { timeout: 3000 })
-        .toEqual([{ sid: 'roof-1', sname: 'Roof & Gutter Repair', img1: 'images/carpentry.svg', mid: 'roof' }]);
+        .toEqual([
+          { sid: 'roof-1', sname: 'Roof & Gutter Repair', img1: 'images/carpentry.svg', mid: 'roof' },
+        ]);
     });
   },
 );

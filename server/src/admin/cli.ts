@@ -196,11 +196,14 @@ async function staffVerb(stores: Stores, args: string[], out: (line: string) => 
       await stores.audit.add({
         action: 'staff',
         target: email.toLowerCase(),
-        detail: added.outcome === 'added' ? `added as ${role} (admin command)` : 'new setup link (admin command)',
+        detail:
+          added.outcome === 'added' ? `added as ${role} (admin command)` : 'new setup link (admin command)',
         at: new Date(now).toISOString(),
       });
       const hours = Math.round(settings.setupLinkMs / 3_600_000);
-      out(`${added.outcome === 'added' ? 'added' : 'new link for'} ${email.toLowerCase()} (${role}); setup link, valid ${hours} h, works once:`);
+      out(
+        `${added.outcome === 'added' ? 'added' : 'new link for'} ${email.toLowerCase()} (${role}); setup link, valid ${hours} h, works once:`,
+      );
       out(added.link);
       return;
     }
@@ -232,7 +235,12 @@ async function staffVerb(stores: Stores, args: string[], out: (line: string) => 
         if (typeof done === 'string') throw new Error(`no console account for ${rest[0]!}`);
         await stores.staffSessions.endAllOf(member.id, trx);
         await stores.audit.add(
-          { action: 'staff', target: member.email, detail: 'disabled (admin command)', at: new Date(now).toISOString() },
+          {
+            action: 'staff',
+            target: member.email,
+            detail: 'disabled (admin command)',
+            at: new Date(now).toISOString(),
+          },
           trx,
         );
       });

@@ -21,12 +21,14 @@ interface ValidationIssue {
 /** A sentence for a person out of the schema check's findings. */
 function validationSentence(context: string | undefined, issues: readonly ValidationIssue[]): string {
   const first = issues[0];
-  const where = { body: 'The request', querystring: 'The search', params: 'The address', headers: 'A header' }[
-    context ?? 'body'
-  ] ?? 'The request';
+  const where =
+    { body: 'The request', querystring: 'The search', params: 'The address', headers: 'A header' }[
+      context ?? 'body'
+    ] ?? 'The request';
   if (!first) return `${where} is not valid.`;
   const field = (first.instancePath ?? '').replace(/^\//, '').replace(/\//g, '.');
-  const missing = typeof first.params?.missingProperty === 'string' ? first.params.missingProperty : undefined;
+  const missing =
+    typeof first.params?.missingProperty === 'string' ? first.params.missingProperty : undefined;
   if (missing) return `${where} lacks "${missing}".`;
   return `${where} is not valid: ${field ? `"${field}" ` : ''}${first.message ?? 'is wrong'}.`;
 }
@@ -57,33 +59,42 @@ export const consoleApi: FastifyPluginAsync<{ ctx: ConsoleContext }> = async (ro
         title: 'Orvane console API',
         version: '1',
         description:
-          'Sign in with POST sign-in; send the answer\'s csrfToken as X-Console-Token and the page\'s Origin with every change.',
+          "Sign in with POST sign-in; send the answer's csrfToken as X-Console-Token and the page's Origin with every change.",
       },
       servers: [{ url: API_PREFIX }],
     },
-    transform: ({ schema, url }) => ({ schema, url: url.startsWith(API_PREFIX) ? url.slice(API_PREFIX.length) : url }),
+    transform: ({ schema, url }) => ({
+      schema,
+      url: url.startsWith(API_PREFIX) ? url.slice(API_PREFIX.length) : url,
+    }),
   });
 
   app.decorateRequest('staffSession', undefined);
   app.addHook('onRequest', guard(ctx));
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    if (error.validation) return refuse(reply, 400, validationSentence(error.validationContext, error.validation));
+    if (error.validation)
+      return refuse(reply, 400, validationSentence(error.validationContext, error.validation));
     const status = error.statusCode ?? 500;
     if (status === 413) return refuse(reply, 413, 'The request is too large.');
-    if (status === 415) return refuse(reply, 415, 'Send JSON (application/json), or an image as image/png, image/jpeg or image/webp.');
-    if (error.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || error.code === 'FST_ERR_CTP_EMPTY_JSON_BODY' || error instanceof SyntaxError)
+    if (status === 415)
+      return refuse(
+        reply,
+        415,
+        'Send JSON (application/json), or an image as image/png, image/jpeg or image/webp.',
+      );
+    if (
+      error.code === 'FST_ERR_CTP_INVALID_JSON_BODY' ||
+      error.code === 'FST_ERR_CTP_EMPTY_JSON_BODY' ||
+      error instanceof SyntaxError
+    )
       return refuse(reply, 400, 'The request body is not valid JSON.');
     if (status >= 400 && status < 500) return refuse(reply, status, 'The request is not valid.');
     request.log.error({ code: error.code, error: error.message }, 'console request failed');
     return refuse(reply, 500, 'Something went wrong on the server. Try again.');
   });
 
-  app.get(
-    '/openapi.json',
-    { schema: { hide: true } },
-    async () => app.swagger(),
-  );
+  app.get('/openapi.json', { schema: { hide: true } }, async () => app.swagger());
 
   await app.register(sessionRoutes, { ctx });
   await app.register(boardRoutes, { ctx });

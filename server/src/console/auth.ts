@@ -46,7 +46,12 @@ export function setSessionCookie(reply: FastifyReply, request: FastifyRequest, i
 }
 
 export function clearSessionCookie(reply: FastifyReply, request: FastifyRequest) {
-  reply.clearCookie(COOKIE, { httpOnly: true, sameSite: 'strict', path: '/console', secure: request.protocol === 'https' });
+  reply.clearCookie(COOKIE, {
+    httpOnly: true,
+    sameSite: 'strict',
+    path: '/console',
+    secure: request.protocol === 'https',
+  });
 }
 
 /** The cookie's session id when it has the form of one. */
@@ -71,10 +76,13 @@ export function guard(ctx: ConsoleContext) {
     }
     if (role === 'none') return;
     const id = cookieSession(request);
-    const session = id === undefined ? undefined : await ctx.stores.staffSessions.find(id, ctx.now(), {
-      idleMs: ctx.settings.sessionIdleMs,
-      maxMs: ctx.settings.sessionMaxMs,
-    });
+    const session =
+      id === undefined
+        ? undefined
+        : await ctx.stores.staffSessions.find(id, ctx.now(), {
+            idleMs: ctx.settings.sessionIdleMs,
+            maxMs: ctx.settings.sessionMaxMs,
+          });
     if (!session || id === undefined) {
       if (request.cookies[COOKIE] !== undefined) clearSessionCookie(reply, request);
       return refuse(reply, 401, SIGN_IN_FIRST);

@@ -38,8 +38,16 @@ declare module 'fastify' {
 }
 
 /** A refusal with its status and sentence; extra fields go into the answer beside "error". */
-export function refuse(reply: FastifyReply, status: number, error: string, extra: Record<string, unknown> = {}) {
-  return reply.code(status).type('application/json; charset=utf-8').send({ error, ...extra });
+export function refuse(
+  reply: FastifyReply,
+  status: number,
+  error: string,
+  extra: Record<string, unknown> = {},
+) {
+  return reply
+    .code(status)
+    .type('application/json; charset=utf-8')
+    .send({ error, ...extra });
 }
 
 /** The open live-event streams of this process, so that a shutdown can end them. */

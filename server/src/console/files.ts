@@ -6,7 +6,10 @@ const DEFAULT_TILES = ['https://tile.openstreetmap.org/{z}/{x}/{y}.png', 'https:
 
 /** Origins of the map tiles the console's build draws (the same settings its build reads). */
 export function tileOrigins(env: NodeJS.ProcessEnv = process.env): string[] {
-  const urls = [env.VITE_MAP_TILES_URL || DEFAULT_TILES[0]!, env.VITE_MAP_SATELLITE_TILES_URL || DEFAULT_TILES[1]!];
+  const urls = [
+    env.VITE_MAP_TILES_URL || DEFAULT_TILES[0]!,
+    env.VITE_MAP_SATELLITE_TILES_URL || DEFAULT_TILES[1]!,
+  ];
   const origins = new Set<string>();
   for (const url of urls) {
     try {
@@ -49,8 +52,12 @@ export const consoleFiles: FastifyPluginCallback<{ consoleDist: string }> = (app
   app.get('/console/*', async (request: FastifyRequest<{ Params: { '*': string } }>, reply) => {
     const path = '/' + request.params['*'];
     const immutable = HASHED_ASSET.test(path);
-    const headers = { ...page, 'cache-control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache' };
-    if (path !== '/' && path !== '/index.html' && (await files.send(request, reply, path, headers))) return reply;
+    const headers = {
+      ...page,
+      'cache-control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
+    };
+    if (path !== '/' && path !== '/index.html' && (await files.send(request, reply, path, headers)))
+      return reply;
     if (path === '/' || (!/\.[A-Za-z0-9]+$/.test(path) && !path.startsWith('/assets/'))) {
       if (await files.send(request, reply, '/index.html', page)) return reply;
       return reply

@@ -11,10 +11,14 @@ export const Role = Type.Union(ROLES.map((r) => Type.Literal(r)));
 const Nullable = <T extends TSchema>(t: T) => Type.Union([t, Type.Null()]);
 
 /** One line of text a person typed: no control characters. */
-const Line = (max: number) => Type.String({ minLength: 1, maxLength: max, pattern: '^[^\\u0000-\\u001f\\u007f]*$' });
+const Line = (max: number) =>
+  Type.String({ minLength: 1, maxLength: max, pattern: '^[^\\u0000-\\u001f\\u007f]*$' });
 export const Email = Type.String({ minLength: 3, maxLength: 254, pattern: '^[^@\\s]+@[^@\\s]+$' });
 /** A path the server serves a catalogue image at, under /admin/. */
-export const ImagePath = Type.String({ maxLength: 300, pattern: '^(images|uploads)/[A-Za-z0-9][A-Za-z0-9._-]*$' });
+export const ImagePath = Type.String({
+  maxLength: 300,
+  pattern: '^(images|uploads)/[A-Za-z0-9][A-Za-z0-9._-]*$',
+});
 export const Key = Type.String({ minLength: 1, maxLength: 64 });
 export const Id = Type.Integer({ minimum: 1, maximum: 2_147_483_647 });
 export const Before = Type.Optional(Id);
@@ -59,8 +63,15 @@ export const RequestDetail = Type.Composite([
     latitude: Nullable(Type.Number()),
     longitude: Nullable(Type.Number()),
     img1: Type.String(),
-    customer: Type.Object({ id: Type.Integer(), name: Type.String(), mobno: Type.String(), email: Type.String() }),
-    feedback: Nullable(Type.Object({ rating: Type.Number(), review: Type.String(), createdAt: Type.String() })),
+    customer: Type.Object({
+      id: Type.Integer(),
+      name: Type.String(),
+      mobno: Type.String(),
+      email: Type.String(),
+    }),
+    feedback: Nullable(
+      Type.Object({ rating: Type.Number(), review: Type.String(), createdAt: Type.String() }),
+    ),
   }),
 ]);
 
@@ -75,9 +86,15 @@ export const HistoryEntry = Type.Object({
 });
 
 export const RequestWithHistory = Type.Object({ request: RequestDetail, history: Type.Array(HistoryEntry) });
-export const Conflict = Type.Object({ error: Type.String(), request: RequestDetail, history: Type.Array(HistoryEntry) });
+export const Conflict = Type.Object({
+  error: Type.String(),
+  request: RequestDetail,
+  history: Type.Array(HistoryEntry),
+});
 
-export const Counts = Type.Object(Object.fromEntries(STATUSES.map((s) => [s, Type.Integer()])) as Record<string, TSchema>);
+export const Counts = Type.Object(
+  Object.fromEntries(STATUSES.map((s) => [s, Type.Integer()])) as Record<string, TSchema>,
+);
 
 export const RequestQuery = Type.Object({
   status: Type.Optional(Status),
@@ -114,7 +131,12 @@ export const FeedbackPage = Type.Object({
   summary: Type.Object({
     overall: Type.Object({ average: Nullable(Type.Number()), count: Type.Integer() }),
     services: Type.Array(
-      Type.Object({ sid: Type.String(), service: Type.String(), average: Nullable(Type.Number()), count: Type.Integer() }),
+      Type.Object({
+        sid: Type.String(),
+        service: Type.String(),
+        average: Nullable(Type.Number()),
+        count: Type.Integer(),
+      }),
     ),
   }),
   nextBefore: Nullable(Type.Integer()),
@@ -132,7 +154,10 @@ export const CustomerPage = Type.Object({
   items: Type.Array(Type.Object({ ...CustomerFields, requests: Type.Integer() })),
   nextBefore: Nullable(Type.Integer()),
 });
-export const CustomerDetail = Type.Object({ customer: Type.Object(CustomerFields), requests: Type.Array(RequestRow) });
+export const CustomerDetail = Type.Object({
+  customer: Type.Object(CustomerFields),
+  requests: Type.Array(RequestRow),
+});
 
 export const ServiceNames = Type.Object({
   categories: Type.Array(
@@ -159,7 +184,12 @@ export const Category = Type.Object({
   active: Type.Boolean(),
   services: Type.Array(Service),
 });
-export const Banner = Type.Object({ id: Type.Integer(), img1: Type.String(), position: Type.Integer(), active: Type.Boolean() });
+export const Banner = Type.Object({
+  id: Type.Integer(),
+  img1: Type.String(),
+  position: Type.Integer(),
+  active: Type.Boolean(),
+});
 export const CatalogueView = Type.Object({ categories: Type.Array(Category), slider: Type.Array(Banner) });
 
 export const NewCategory = Type.Object({ name: Line(100), img1: ImagePath }, { additionalProperties: false });
@@ -177,9 +207,18 @@ export const BannerChange = Type.Object(
   { img1: Type.Optional(ImagePath), active: Type.Optional(Type.Boolean()) },
   { additionalProperties: false },
 );
-export const CategoryOrder = Type.Object({ mids: Type.Array(Key, { maxItems: 1000 }) }, { additionalProperties: false });
-export const ServiceOrder = Type.Object({ sids: Type.Array(Key, { maxItems: 1000 }) }, { additionalProperties: false });
-export const BannerOrder = Type.Object({ ids: Type.Array(Id, { maxItems: 1000 }) }, { additionalProperties: false });
+export const CategoryOrder = Type.Object(
+  { mids: Type.Array(Key, { maxItems: 1000 }) },
+  { additionalProperties: false },
+);
+export const ServiceOrder = Type.Object(
+  { sids: Type.Array(Key, { maxItems: 1000 }) },
+  { additionalProperties: false },
+);
+export const BannerOrder = Type.Object(
+  { ids: Type.Array(Id, { maxItems: 1000 }) },
+  { additionalProperties: false },
+);
 export const Uploaded = Type.Object({ img1: Type.String() });
 
 export const StaffList = Type.Object({ items: Type.Array(Staff) });

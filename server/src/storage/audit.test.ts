@@ -11,12 +11,26 @@ eachDatabase((kind) => {
   it('lists what was done newest first, page by page, and drops an entry whose change rolled back', async () => {
     const staff = (await t.stores.staff.create('a@example.com', 'admin', '2026-01-01T00:00:00.000Z'))!;
     for (let i = 1; i <= 5; i++)
-      await t.stores.audit.add({ staff, action: 'catalogue', target: `service ${i}`, detail: 'renamed', at: `2026-01-0${i}T00:00:00.000Z` });
-    await t.stores.audit.add({ action: 'staff', target: 'b@example.com', detail: 'added (admin command)', at: '2026-01-06T00:00:00.000Z' });
+      await t.stores.audit.add({
+        staff,
+        action: 'catalogue',
+        target: `service ${i}`,
+        detail: 'renamed',
+        at: `2026-01-0${i}T00:00:00.000Z`,
+      });
+    await t.stores.audit.add({
+      action: 'staff',
+      target: 'b@example.com',
+      detail: 'added (admin command)',
+      at: '2026-01-06T00:00:00.000Z',
+    });
     await t.stores.handle.write
       .transaction()
       .execute(async (trx) => {
-        await t.stores.audit.add({ staff, action: 'status', target: 'request 1', detail: 'x', at: '2026-01-07T00:00:00.000Z' }, trx);
+        await t.stores.audit.add(
+          { staff, action: 'status', target: 'request 1', detail: 'x', at: '2026-01-07T00:00:00.000Z' },
+          trx,
+        );
         throw new Error('the change failed');
       })
       .catch(() => undefined);

@@ -44,7 +44,10 @@ export class AuditStore {
   }
 
   /** Newest first, ids below `before`. */
-  async page(before: number | undefined, limit: number): Promise<{ items: AuditItem[]; nextBefore: number | null }> {
+  async page(
+    before: number | undefined,
+    limit: number,
+  ): Promise<{ items: AuditItem[]; nextBefore: number | null }> {
     let query = this.handle.db
       .selectFrom('audit_log')
       .select(['id', 'at', 'staff_email', 'action', 'target', 'detail'])

@@ -54,7 +54,11 @@ function containing(text: string): string {
   return `%${text.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
-function like(eb: ExpressionBuilder<Database, keyof Database>, column: string, pattern: string): Expression<SqlBool> {
+function like(
+  eb: ExpressionBuilder<Database, keyof Database>,
+  column: string,
+  pattern: string,
+): Expression<SqlBool> {
   return sql<SqlBool>`lower(${eb.ref(column as never)}) like ${pattern} escape '\\'`;
 }
 
@@ -216,7 +220,9 @@ export class BoardStore {
     for (const fb of feedbacks)
       history.push({ at: fb.created_at, kind: 'feedback', rating: ratingOf(fb.rating), review: fb.review });
     // Stable: what was written first stays first when two share a moment.
-    const ordered = history.map((h, i) => ({ h, i })).sort((a, b) => (a.h.at < b.h.at ? -1 : a.h.at > b.h.at ? 1 : a.i - b.i));
+    const ordered = history
+      .map((h, i) => ({ h, i }))
+      .sort((a, b) => (a.h.at < b.h.at ? -1 : a.h.at > b.h.at ? 1 : a.i - b.i));
     const latest = feedbacks.at(-1);
     return {
       request: {
@@ -365,7 +371,14 @@ export class BoardStore {
       .orderBy('requests.id', 'desc')
       .execute();
     return {
-      customer: { id: Number(c.id), name: c.name, mobno: c.mobno, email: c.email, place: c.place, createdAt: c.created_at },
+      customer: {
+        id: Number(c.id),
+        name: c.name,
+        mobno: c.mobno,
+        email: c.email,
+        place: c.place,
+        createdAt: c.created_at,
+      },
       requests: rows.map(requestRow),
     };
   }

@@ -77,7 +77,9 @@ eachDatabase((kind) => {
       if (typeof made === 'string') throw new Error(made);
       const service = await catalogue.createService(made.mid, 'Roof Repair', 'images/rr.svg');
       if (typeof service === 'string') throw new Error(service);
-      expect(await catalogue.updateService(service.sid, { sname: 'Roof Fixing' })).toMatchObject({ sname: 'Roof Fixing' });
+      expect(await catalogue.updateService(service.sid, { sname: 'Roof Fixing' })).toMatchObject({
+        sname: 'Roof Fixing',
+      });
       const seen = await t.other((s) => s.catalogue.current());
       expect(seen.categories.at(-1)).toEqual({ mid: made.mid, name: 'Roofing', img1: 'images/r.svg' });
       expect(seen.servicesOf.get(made.mid)?.map((s) => s.sname)).toEqual(['Roof Fixing']);
@@ -90,8 +92,12 @@ eachDatabase((kind) => {
       const banner = await catalogue.createBanner('images/b.svg');
       if (typeof banner === 'string') throw new Error(banner);
       await catalogue.updateBanner(banner.id, { active: false });
-      expect((await t.other((s) => s.catalogue.current())).slider).not.toContainEqual({ img1: 'images/b.svg' });
-      expect((await catalogue.everything()).slider.find((b) => b.id === banner.id)).toMatchObject({ active: false });
+      expect((await t.other((s) => s.catalogue.current())).slider).not.toContainEqual({
+        img1: 'images/b.svg',
+      });
+      expect((await catalogue.everything()).slider.find((b) => b.id === banner.id)).toMatchObject({
+        active: false,
+      });
     });
   });
 });

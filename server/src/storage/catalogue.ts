@@ -59,11 +59,28 @@ class Refused extends Error {
 
 type Within = (trx: Transaction<Database>) => Promise<void>;
 
-function service(row: { sid: string; sname: string; img1: string; position: number; active: number }): ConsoleService {
-  return { sid: row.sid, sname: row.sname, img1: row.img1, position: Number(row.position), active: Number(row.active) !== 0 };
+function service(row: {
+  sid: string;
+  sname: string;
+  img1: string;
+  position: number;
+  active: number;
+}): ConsoleService {
+  return {
+    sid: row.sid,
+    sname: row.sname,
+    img1: row.img1,
+    position: Number(row.position),
+    active: Number(row.active) !== 0,
+  };
 }
 function banner(row: { id: number; img1: string; position: number; active: number }): ConsoleBanner {
-  return { id: Number(row.id), img1: row.img1, position: Number(row.position), active: Number(row.active) !== 0 };
+  return {
+    id: Number(row.id),
+    img1: row.img1,
+    position: Number(row.position),
+    active: Number(row.active) !== 0,
+  };
 }
 
 /** The next number after every numeric id so far, as text (ids are texts on the wire). */
@@ -76,7 +93,9 @@ function nextId(ids: string[]): string {
 /** A permutation check: every listed key once, and nothing left out. */
 function samePieces(given: readonly (string | number)[], existing: readonly (string | number)[]): boolean {
   const set = new Set(given.map(String));
-  return set.size === given.length && given.length === existing.length && existing.every((e) => set.has(String(e)));
+  return (
+    set.size === given.length && given.length === existing.length && existing.every((e) => set.has(String(e)))
+  );
 }
 
 export interface Catalogue {
@@ -221,13 +240,22 @@ export class CatalogueStore {
   async everything(): Promise<{ categories: ConsoleCategory[]; slider: ConsoleBanner[] }> {
     const db = this.handle.db;
     const [categories, services, slider] = await Promise.all([
-      db.selectFrom('categories').select(['mid', 'name', 'img1', 'position', 'active']).orderBy('position').execute(),
+      db
+        .selectFrom('categories')
+        .select(['mid', 'name', 'img1', 'position', 'active'])
+        .orderBy('position')
+        .execute(),
       db
         .selectFrom('sub_services')
         .select(['sid', 'mid', 'sname', 'img1', 'position', 'active'])
         .orderBy('position')
         .execute(),
-      db.selectFrom('slider').select(['id', 'img1', 'position', 'active']).orderBy('position').orderBy('id').execute(),
+      db
+        .selectFrom('slider')
+        .select(['id', 'img1', 'position', 'active'])
+        .orderBy('position')
+        .orderBy('id')
+        .execute(),
     ]);
     return {
       categories: categories.map((c) => ({
@@ -247,7 +275,10 @@ export class CatalogueStore {
    * notifies the other processes, exactly as an import does: every process answers the new catalogue
    * from its next call on. `within` runs in the same transaction (the audit row).
    */
-  private async edit<T>(change: (trx: Transaction<Database>) => Promise<T>, within?: Within): Promise<T | EditRefusal> {
+  private async edit<T>(
+    change: (trx: Transaction<Database>) => Promise<T>,
+    within?: Within,
+  ): Promise<T | EditRefusal> {
     try {
       const result = await this.handle.write.transaction().execute(async (trx) => {
         if (this.handle.dialect === 'postgres')
@@ -284,7 +315,14 @@ export class CatalogueStore {
       .where('mid', '=', mid)
       .orderBy('position')
       .execute();
-    return { mid: c.mid, name: c.name, img1: c.img1, position: Number(c.position), active: Number(c.active) !== 0, services: services.map(service) };
+    return {
+      mid: c.mid,
+      name: c.name,
+      img1: c.img1,
+      position: Number(c.position),
+      active: Number(c.active) !== 0,
+      services: services.map(service),
+    };
   }
 
   /** A new category, shown last. */
@@ -298,14 +336,19 @@ export class CatalogueStore {
     }, within);
   }
 
-  updateCategory(mid: string, change: { name?: string | undefined; img1?: string | undefined; active?: boolean | undefined }, within?: Within) {
+  updateCategory(
+    mid: string,
+    change: { name?: string | undefined; img1?: string | undefined; active?: boolean | undefined },
+    within?: Within,
+  ) {
     return this.edit(async (trx) => {
       const set: { name?: string; img1?: string; active?: number } = {};
       if (change.name !== undefined) set.name = change.name;
       if (change.img1 !== undefined) set.img1 = change.img1;
       if (change.active !== undefined) set.active = change.active ? 1 : 0;
       await this.categoryIn(trx, mid);
-      if (Object.keys(set).length > 0) await trx.updateTable('categories').set(set).where('mid', '=', mid).execute();
+      if (Object.keys(set).length > 0)
+        await trx.updateTable('categories').set(set).where('mid', '=', mid).execute();
       return this.categoryIn(trx, mid);
     }, within);
   }
@@ -313,7 +356,13 @@ export class CatalogueStore {
   orderCategories(mids: readonly string[], within?: Within) {
     return this.edit(async (trx) => {
       const rows = await trx.selectFrom('categories').select('mid').execute();
-      if (!samePieces(mids, rows.map((r) => r.mid))) throw new Refused('mismatch');
+      if (
+        !samePieces(
+          mids,
+          rows.map((r) => r.mid),
+        )
+      )
+        throw new Refused('mismatch');
       for (const [position, mid] of mids.entries())
         await trx.updateTable('categories').set({ position }).where('mid', '=', mid).execute();
       return true;
@@ -325,19 +374,26 @@ export class CatalogueStore {
       await this.categoryIn(trx, mid);
       const rows = await trx.selectFrom('sub_services').select(['sid', 'mid', 'position']).execute();
       const sid = nextId(rows.map((r) => r.sid));
-      const position = rows.filter((r) => r.mid === mid).reduce((m, r) => Math.max(m, Number(r.position) + 1), 0);
+      const position = rows
+        .filter((r) => r.mid === mid)
+        .reduce((m, r) => Math.max(m, Number(r.position) + 1), 0);
       await trx.insertInto('sub_services').values({ sid, mid, sname, img1, position, active: 1 }).execute();
       return service({ sid, sname, img1, position, active: 1 });
     }, within);
   }
 
-  updateService(sid: string, change: { sname?: string | undefined; img1?: string | undefined; active?: boolean | undefined }, within?: Within) {
+  updateService(
+    sid: string,
+    change: { sname?: string | undefined; img1?: string | undefined; active?: boolean | undefined },
+    within?: Within,
+  ) {
     return this.edit(async (trx) => {
       const set: { sname?: string; img1?: string; active?: number } = {};
       if (change.sname !== undefined) set.sname = change.sname;
       if (change.img1 !== undefined) set.img1 = change.img1;
       if (change.active !== undefined) set.active = change.active ? 1 : 0;
-      if (Object.keys(set).length > 0) await trx.updateTable('sub_services').set(set).where('sid', '=', sid).execute();
+      if (Object.keys(set).length > 0)
+        await trx.updateTable('sub_services').set(set).where('sid', '=', sid).execute();
       const row = await trx
         .selectFrom('sub_services')
         .select(['sid', 'sname', 'img1', 'position', 'active'])
@@ -352,7 +408,13 @@ export class CatalogueStore {
     return this.edit(async (trx) => {
       await this.categoryIn(trx, mid);
       const rows = await trx.selectFrom('sub_services').select('sid').where('mid', '=', mid).execute();
-      if (!samePieces(sids, rows.map((r) => r.sid))) throw new Refused('mismatch');
+      if (
+        !samePieces(
+          sids,
+          rows.map((r) => r.sid),
+        )
+      )
+        throw new Refused('mismatch');
       for (const [position, sid] of sids.entries())
         await trx.updateTable('sub_services').set({ position }).where('sid', '=', sid).execute();
       return true;
@@ -372,13 +434,22 @@ export class CatalogueStore {
     }, within);
   }
 
-  updateBanner(id: number, change: { img1?: string | undefined; active?: boolean | undefined }, within?: Within) {
+  updateBanner(
+    id: number,
+    change: { img1?: string | undefined; active?: boolean | undefined },
+    within?: Within,
+  ) {
     return this.edit(async (trx) => {
       const set: { img1?: string; active?: number } = {};
       if (change.img1 !== undefined) set.img1 = change.img1;
       if (change.active !== undefined) set.active = change.active ? 1 : 0;
-      if (Object.keys(set).length > 0) await trx.updateTable('slider').set(set).where('id', '=', id).execute();
-      const row = await trx.selectFrom('slider').select(['id', 'img1', 'position', 'active']).where('id', '=', id).executeTakeFirst();
+      if (Object.keys(set).length > 0)
+        await trx.updateTable('slider').set(set).where('id', '=', id).execute();
+      const row = await trx
+        .selectFrom('slider')
+        .select(['id', 'img1', 'position', 'active'])
+        .where('id', '=', id)
+        .executeTakeFirst();
       if (!row) throw new Refused('missing');
       return banner(row);
     }, within);
@@ -387,7 +458,13 @@ export class CatalogueStore {
   orderBanners(ids: readonly number[], within?: Within) {
     return this.edit(async (trx) => {
       const rows = await trx.selectFrom('slider').select('id').execute();
-      if (!samePieces(ids, rows.map((r) => Number(r.id)))) throw new Refused('mismatch');
+      if (
+        !samePieces(
+          ids,
+          rows.map((r) => Number(r.id)),
+        )
+      )
+        throw new Refused('mismatch');
       for (const [position, id] of ids.entries())
         await trx.updateTable('slider').set({ position }).where('id', '=', id).execute();
       return true;
@@ -404,7 +481,12 @@ export class CatalogueStore {
   }
 
   async slider(): Promise<{ img1: string }[]> {
-    return this.handle.db.selectFrom('slider').select('img1').where('active', '=', 1).orderBy('position').execute();
+    return this.handle.db
+      .selectFrom('slider')
+      .select('img1')
+      .where('active', '=', 1)
+      .orderBy('position')
+      .execute();
   }
 
   async isCatalogueEmpty(): Promise<boolean> {

@@ -220,7 +220,9 @@ function migrationsFor(dialect: Dialect): Record<string, Migration> {
           .execute();
         // Feedback given before this version: its current text is all that was kept.
         await sql`insert into feedback_history (request_id, service, sid, review, rating, created_at)
-          select request_id, service, sid, review, rating, updated_at from feedbacks order by updated_at`.execute(db);
+          select request_id, service, sid, review, rating, updated_at from feedbacks order by updated_at`.execute(
+          db,
+        );
         await db.schema
           .alterTable('slider')
           .addColumn('active', 'integer', (c) => c.notNull().defaultTo(1))

@@ -151,7 +151,10 @@ eachDatabase((kind) => {
       const id = await addCustomer(t.stores);
       const rid = await t.stores.requests.createRequest(newRequest(id));
       await t.stores.requests.requestsOf(id);
-      const by = { id: (await t.stores.staff.create(`m${rid}@example.com`, 'dispatcher', 'T'))!.id, email: `m${rid}@example.com` };
+      const by = {
+        id: (await t.stores.staff.create(`m${rid}@example.com`, 'dispatcher', 'T'))!.id,
+        email: `m${rid}@example.com`,
+      };
       const [here, there] = await Promise.all([
         t.stores.requests.moveStatus(rid, 'PENDING', 'ACCEPTED', by, '2026-01-01T10:00:00.000Z'),
         t.other((s) => s.requests.moveStatus(rid, 'PENDING', 'CANCELLED', by, '2026-01-01T10:00:00.000Z')),
@@ -162,10 +165,20 @@ eachDatabase((kind) => {
       expect(here.outcome === 'changed' ? here : there).toEqual({ outcome: 'changed', current: winner });
       // The kept list follows the move made by either connection.
       expect((await t.stores.requests.requestsOf(id)).map((r) => r.status)).toEqual([winner]);
-      const moves = await t.database.db.selectFrom('request_history').selectAll().where('request_id', '=', rid).execute();
-      expect(moves.map((m) => [m.from_status, m.to_status, m.staff_email])).toEqual([['PENDING', winner, by.email]]);
-      expect(await t.stores.requests.moveStatus(rid, winner, 'PENDING', by, 'T')).toEqual({ outcome: 'not-allowed' });
-      expect(await t.stores.requests.moveStatus(999_999, 'PENDING', 'ACCEPTED', by, 'T')).toEqual({ outcome: 'missing' });
+      const moves = await t.database.db
+        .selectFrom('request_history')
+        .selectAll()
+        .where('request_id', '=', rid)
+        .execute();
+      expect(moves.map((m) => [m.from_status, m.to_status, m.staff_email])).toEqual([
+        ['PENDING', winner, by.email],
+      ]);
+      expect(await t.stores.requests.moveStatus(rid, winner, 'PENDING', by, 'T')).toEqual({
+        outcome: 'not-allowed',
+      });
+      expect(await t.stores.requests.moveStatus(999_999, 'PENDING', 'ACCEPTED', by, 'T')).toEqual({
+        outcome: 'missing',
+      });
     });
 
     it('tells listeners of each new request, move and feedback once committed', async () => {
@@ -175,7 +188,14 @@ eachDatabase((kind) => {
       const rid = await t.stores.requests.createRequest(newRequest(id));
       await t.stores.requests.moveStatus(rid, 'PENDING', 'ACCEPTED', undefined, 'T');
       await t.stores.requests.setStatus(rid, 'COMPLETED');
-      await t.stores.requests.saveFeedback({ requestId: rid, service: 'S', sid: '201', rating: '5', review: 'ok', now: 'T' });
+      await t.stores.requests.saveFeedback({
+        requestId: rid,
+        service: 'S',
+        sid: '201',
+        rating: '5',
+        review: 'ok',
+        now: 'T',
+      });
       await t.stores.requests.moveStatus(rid, 'PENDING', 'ACCEPTED', undefined, 'T');
       stop();
       await t.stores.requests.createRequest(newRequest(id));

@@ -494,7 +494,11 @@ export class RequestStore {
           }),
         )
         .execute();
-      const row = await trx.selectFrom('requests').select('status').where('id', '=', f.requestId).executeTakeFirst();
+      const row = await trx
+        .selectFrom('requests')
+        .select('status')
+        .where('id', '=', f.requestId)
+        .executeTakeFirst();
       return (row?.status ?? 'COMPLETED') as Status;
     });
     this.changed({ id: f.requestId, kind: 'feedback', status });

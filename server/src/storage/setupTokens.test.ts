@@ -10,13 +10,18 @@ eachDatabase((kind) => {
   });
   afterAll(() => t.close());
 
-  const member = async (email: string) => (await t.stores.staff.create(email, 'admin', '2026-01-01T00:00:00.000Z'))!.id;
+  const member = async (email: string) =>
+    (await t.stores.staff.create(email, 'admin', '2026-01-01T00:00:00.000Z'))!.id;
 
   describe('setup links', () => {
     it('serve once: two submissions at the same moment set one password and open one session', async () => {
       const id = await member('once@example.com');
       const token = await t.stores.setupTokens.issue(id, 0, DAY);
-      expect(await t.stores.setupTokens.usable(token, 1)).toEqual({ staffId: id, email: 'once@example.com', role: 'admin' });
+      expect(await t.stores.setupTokens.usable(token, 1)).toEqual({
+        staffId: id,
+        email: 'once@example.com',
+        role: 'admin',
+      });
       const spent = await Promise.all([
         t.stores.setupTokens.spend(token, 'scrypt$first', 2),
         t.other((s) => s.setupTokens.spend(token, 'scrypt$second', 2)),
@@ -30,21 +35,31 @@ eachDatabase((kind) => {
 
     it.each([
       ['expired', async () => DAY],
-      ['replaced by a newer link', async (id: number) => {
-        await t.stores.setupTokens.issue(id, 1, DAY);
-        return 2;
-      }],
-      ['of a disabled member', async (id: number) => {
-        await t.stores.handle.write.transaction().execute((trx) => t.stores.staff.updateIn(trx, id, { disabled: true }, { allowNoAdmin: true }));
-        return 2;
-      }],
+      [
+        'replaced by a newer link',
+        async (id: number) => {
+          await t.stores.setupTokens.issue(id, 1, DAY);
+          return 2;
+        },
+      ],
+      [
+        'of a disabled member',
+        async (id: number) => {
+          await t.stores.handle.write
+            .transaction()
+            .execute((trx) => t.stores.staff.updateIn(trx, id, { disabled: true }, { allowNoAdmin: true }));
+          return 2;
+        },
+      ],
     ])('are refused when %s', async (name, before) => {
       const id = await member(`${name.replace(/\W/g, '-')}@example.com`);
       const token = await t.stores.setupTokens.issue(id, 0, DAY);
       const at = await before(id);
       expect(await t.stores.setupTokens.usable(token, at)).toBeUndefined();
       expect(await t.stores.setupTokens.spend(token, 'scrypt$x', at)).toBeUndefined();
-      expect(await t.stores.staff.credentials(`${name.replace(/\W/g, '-')}@example.com`)).toMatchObject({ passwordHash: null });
+      expect(await t.stores.staff.credentials(`${name.replace(/\W/g, '-')}@example.com`)).toMatchObject({
+        passwordHash: null,
+      });
     });
   });
 });

@@ -27,14 +27,23 @@ export class SetupTokenStore {
         .execute();
       await trx
         .insertInto('staff_setup_tokens')
-        .values({ token_hash: sha256(token), staff_id: staffId, expires_at: now + validMs, used_at: null, created_at: now })
+        .values({
+          token_hash: sha256(token),
+          staff_id: staffId,
+          expires_at: now + validMs,
+          used_at: null,
+          created_at: now,
+        })
         .execute();
     });
     return token;
   }
 
   /** Whose token this is, while it can be used (unused, unexpired, member not disabled). */
-  async usable(token: string, now: number): Promise<{ staffId: number; email: string; role: Role } | undefined> {
+  async usable(
+    token: string,
+    now: number,
+  ): Promise<{ staffId: number; email: string; role: Role } | undefined> {
     const row = await this.handle.db
       .selectFrom('staff_setup_tokens')
       .innerJoin('staff', 'staff.id', 'staff_setup_tokens.staff_id')
@@ -68,7 +77,11 @@ export class SetupTokenStore {
         .executeTakeFirst();
       if (!spent) return undefined;
       const staffId = Number(spent.staff_id);
-      const member = await trx.selectFrom('staff').select('disabled').where('id', '=', staffId).executeTakeFirst();
+      const member = await trx
+        .selectFrom('staff')
+        .select('disabled')
+        .where('id', '=', staffId)
+        .executeTakeFirst();
       if (!member || Number(member.disabled) !== 0) return undefined;
       await this.staff.setPasswordIn(trx, staffId, passwordHash);
       await this.sessions.endAllOf(staffId, trx);

@@ -74,7 +74,11 @@ export class StaffStore {
   }
 
   async byId(id: number): Promise<StaffMember | undefined> {
-    const row = await this.handle.db.selectFrom('staff').select(PUBLIC).where('id', '=', id).executeTakeFirst();
+    const row = await this.handle.db
+      .selectFrom('staff')
+      .select(PUBLIC)
+      .where('id', '=', id)
+      .executeTakeFirst();
     return row && member(row);
   }
 
@@ -151,7 +155,12 @@ export class StaffStore {
     const before = await trx.selectFrom('staff').select(PUBLIC).where('id', '=', id).executeTakeFirst();
     if (!before) return 'missing';
     if (Object.keys(set).length === 0) return member(before);
-    const row = await trx.updateTable('staff').set(set).where('id', '=', id).returning(PUBLIC).executeTakeFirstOrThrow();
+    const row = await trx
+      .updateTable('staff')
+      .set(set)
+      .where('id', '=', id)
+      .returning(PUBLIC)
+      .executeTakeFirstOrThrow();
     const wasAdmin = before.role === 'admin' && Number(before.disabled) === 0;
     const isAdmin = row.role === 'admin' && Number(row.disabled) === 0;
     if (wasAdmin && !isAdmin && !options.allowNoAdmin) {

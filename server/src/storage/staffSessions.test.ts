@@ -28,7 +28,14 @@ eachDatabase((kind) => {
     it.each([
       ['used within the idle time, again and again', [7, 14, 21], true],
       ['unused for the idle time', [8], false],
-      ['kept busy up to the absolute limit', [6, 12, 18, 24, 30, 36, 42, 48, 54, 60, 66, 72, 78, 84, 90, 96, 102, 108, 114, 120, 126, 132, 138, 144, 150, 156, 162, 168], false],
+      [
+        'kept busy up to the absolute limit',
+        [
+          6, 12, 18, 24, 30, 36, 42, 48, 54, 60, 66, 72, 78, 84, 90, 96, 102, 108, 114, 120, 126, 132, 138,
+          144, 150, 156, 162, 168,
+        ],
+        false,
+      ],
     ])('a session %s: %s', async (_name, hours, alive) => {
       const id = await t.stores.staffSessions.open(staffId, 0);
       let found;
@@ -42,9 +49,13 @@ eachDatabase((kind) => {
       expect(await t.stores.staffSessions.find(id, 8 * H, TIMES)).toBeUndefined();
 
       const other = await t.stores.staffSessions.open(staffId, 0);
-      await t.stores.handle.write.transaction().execute((trx) => t.stores.staff.updateIn(trx, staffId, { disabled: true }));
+      await t.stores.handle.write
+        .transaction()
+        .execute((trx) => t.stores.staff.updateIn(trx, staffId, { disabled: true }));
       expect(await t.stores.staffSessions.find(other, 1, TIMES)).toBeUndefined();
-      await t.stores.handle.write.transaction().execute((trx) => t.stores.staff.updateIn(trx, staffId, { disabled: false }));
+      await t.stores.handle.write
+        .transaction()
+        .execute((trx) => t.stores.staff.updateIn(trx, staffId, { disabled: false }));
       await t.stores.staffSessions.endAllOf(staffId);
       expect(await t.stores.staffSessions.countOf(staffId)).toBe(0);
     });

@@ -65,9 +65,13 @@ export const boardRoutes: FastifyPluginAsyncTypebox<{ ctx: ConsoleContext }> = a
       const staff = request.staffSession!.staff;
       const at = new Date(ctx.now()).toISOString();
       const move = await ctx.stores.requests.moveStatus(id, expected, to, staff, at, (trx) =>
-        ctx.stores.audit.add({ staff, action: 'status', target: `request ${id}`, detail: `${expected} → ${to}`, at }, trx),
+        ctx.stores.audit.add(
+          { staff, action: 'status', target: `request ${id}`, detail: `${expected} → ${to}`, at },
+          trx,
+        ),
       );
-      if (move.outcome === 'not-allowed') return refuse(reply, 422, `A ${expected} request cannot become ${to}.`);
+      if (move.outcome === 'not-allowed')
+        return refuse(reply, 422, `A ${expected} request cannot become ${to}.`);
       const now = await board.request(id);
       if (move.outcome === 'missing' || !now) return refuse(reply, 404, NO_SUCH_REQUEST);
       if (move.outcome === 'changed') return refuse(reply, 409, CHANGED_MEANWHILE, now);
@@ -92,7 +96,11 @@ export const boardRoutes: FastifyPluginAsyncTypebox<{ ctx: ConsoleContext }> = a
     {
       schema: {
         tags: ['customers'],
-        querystring: Type.Object({ q: Type.Optional(Type.String({ maxLength: 100 })), before: Before, limit: Limit }),
+        querystring: Type.Object({
+          q: Type.Optional(Type.String({ maxLength: 100 })),
+          before: Before,
+          limit: Limit,
+        }),
         response: { 200: CustomerPage },
       },
     },
@@ -109,12 +117,11 @@ export const boardRoutes: FastifyPluginAsyncTypebox<{ ctx: ConsoleContext }> = a
       },
     },
     async (request, reply) =>
-      (await board.customer(request.params.id)) ?? refuse(reply, 404, 'There is no customer with this number.'),
+      (await board.customer(request.params.id)) ??
+      refuse(reply, 404, 'There is no customer with this number.'),
   );
 
-  app.get(
-    '/services',
-    { schema: { tags: ['requests'], response: { 200: ServiceNames } } },
-    async () => board.serviceNames(),
+  app.get('/services', { schema: { tags: ['requests'], response: { 200: ServiceNames } } }, async () =>
+    board.serviceNames(),
   );
 };

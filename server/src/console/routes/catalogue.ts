@@ -30,15 +30,27 @@ import {
   Uploaded,
 } from '../schemas.js';
 
-export const IMAGE_TYPES: Record<string, string> = { 'image/png': '.png', 'image/jpeg': '.jpg', 'image/webp': '.webp' };
-export const NOT_AN_IMAGE = 'This file is not a PNG, JPEG or WebP image (its content was checked, not its name).';
+export const IMAGE_TYPES: Record<string, string> = {
+  'image/png': '.png',
+  'image/jpeg': '.jpg',
+  'image/webp': '.webp',
+};
+export const NOT_AN_IMAGE =
+  'This file is not a PNG, JPEG or WebP image (its content was checked, not its name).';
 
 /** The image type the bytes themselves show, whatever the upload claimed. */
 export function imageTypeOf(bytes: Buffer): string | undefined {
-  if (bytes.length >= 8 && bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])))
+  if (
+    bytes.length >= 8 &&
+    bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))
+  )
     return 'image/png';
   if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return 'image/jpeg';
-  if (bytes.length >= 12 && bytes.toString('latin1', 0, 4) === 'RIFF' && bytes.toString('latin1', 8, 12) === 'WEBP')
+  if (
+    bytes.length >= 12 &&
+    bytes.toString('latin1', 0, 4) === 'RIFF' &&
+    bytes.toString('latin1', 8, 12) === 'WEBP'
+  )
     return 'image/webp';
   return undefined;
 }
@@ -60,11 +72,23 @@ export const catalogueRoutes: FastifyPluginAsyncTypebox<{ ctx: ConsoleContext }>
     const file = safeJoin(root, folder);
     return file !== undefined && existsSync(file);
   };
-  const noImage = (reply: FastifyReply) => refuse(reply, 400, 'This image is not on the server. Upload it first.');
+  const noImage = (reply: FastifyReply) =>
+    refuse(reply, 400, 'This image is not on the server. Upload it first.');
 
-  const audit = (request: { staffSession: { staff: { id: number; email: string } } | undefined }, target: string, detail: string) =>
+  const audit =
+    (
+      request: { staffSession: { staff: { id: number; email: string } } | undefined },
+      target: string,
+      detail: string,
+    ) =>
     (trx: Parameters<typeof ctx.stores.audit.add>[1]) => {
-      const entry: AuditEntry = { staff: request.staffSession!.staff, action: 'catalogue', target, detail, at: new Date(ctx.now()).toISOString() };
+      const entry: AuditEntry = {
+        staff: request.staffSession!.staff,
+        action: 'catalogue',
+        target,
+        detail,
+        at: new Date(ctx.now()).toISOString(),
+      };
       return ctx.stores.audit.add(entry, trx);
     };
   const refused = (reply: FastifyReply, reason: EditRefusal, what: string) =>
@@ -77,8 +101,10 @@ export const catalogueRoutes: FastifyPluginAsyncTypebox<{ ctx: ConsoleContext }>
       .map(([k, v]) => `${k}: ${JSON.stringify(v)}`)
       .join(', ') || 'nothing';
 
-  app.get('/catalogue', { config, schema: { tags: ['catalogue'], response: { 200: CatalogueView } } }, async () =>
-    catalogue.everything(),
+  app.get(
+    '/catalogue',
+    { config, schema: { tags: ['catalogue'], response: { 200: CatalogueView } } },
+    async () => catalogue.everything(),
   );
 
   app.post(
@@ -87,7 +113,11 @@ export const catalogueRoutes: FastifyPluginAsyncTypebox<{ ctx: ConsoleContext }>
     async (request, reply) => {
       const { name, img1 } = request.body;
       if (!served(img1)) return noImage(reply);
-      const made = await catalogue.createCategory(name, img1, audit(request, 'new category', changes({ name, img1 })));
+      const made = await catalogue.createCategory(
+        name,
+        img1,
+        audit(request, 'new category', changes({ name, img1 })),
+      );
       if (typeof made === 'string') return refused(reply, made, 'category');
       return reply.code(201).send(made);
     },
@@ -97,22 +127,37 @@ export const catalogueRoutes: FastifyPluginAsyncTypebox<{ ctx: ConsoleContext }>
     '/catalogue/categories/:mid',
     {
       config,
-      schema: { tags: ['catalogue'], params: Type.Object({ mid: Key }), body: CategoryChange, response: { 200: Category, ...RESPONSES } },
+      schema: {
+        tags: ['catalogue'],
+        params: Type.Object({ mid: Key }),
+        body: CategoryChange,
+        response: { 200: Category, ...RESPONSES },
+      },
     },
     async (request, reply) => {
       if (!served(request.body.img1)) return noImage(reply);
       const { mid } = request.params;
-      const done = await catalogue.updateCategory(mid, request.body, audit(request, `category ${mid}`, changes(request.body)));
+      const done = await catalogue.updateCategory(
+        mid,
+        request.body,
+        audit(request, `category ${mid}`, changes(request.body)),
+      );
       return typeof done === 'string' ? refused(reply, done, 'category') : done;
     },
   );
 
   app.post(
     '/catalogue/categories/order',
-    { config, schema: { tags: ['catalogue'], body: CategoryOrder, response: { 204: Type.Null(), ...RESPONSES } } },
+    {
+      config,
+      schema: { tags: ['catalogue'], body: CategoryOrder, response: { 204: Type.Null(), ...RESPONSES } },
+    },
     async (request, reply) => {
       const { mids } = request.body;
-      const done = await catalogue.orderCategories(mids, audit(request, 'categories', `order: ${mids.join(', ')}`));
+      const done = await catalogue.orderCategories(
+        mids,
+        audit(request, 'categories', `order: ${mids.join(', ')}`),
+      );
       return typeof done === 'string' ? refused(reply, done, 'category') : reply.code(204).send(null);
     },
   );
@@ -121,13 +166,23 @@ export const catalogueRoutes: FastifyPluginAsyncTypebox<{ ctx: ConsoleContext }>
     '/catalogue/categories/:mid/services',
     {
       config,
-      schema: { tags: ['catalogue'], params: Type.Object({ mid: Key }), body: NewService, response: { 201: Service, ...RESPONSES } },
+      schema: {
+        tags: ['catalogue'],
+        params: Type.Object({ mid: Key }),
+        body: NewService,
+        response: { 201: Service, ...RESPONSES },
+      },
     },
     async (request, reply) => {
       const { sname, img1 } = request.body;
       if (!served(img1)) return noImage(reply);
       const { mid } = request.params;
-      const made = await catalogue.createService(mid, sname, img1, audit(request, `category ${mid}`, `new service: ${changes({ sname, img1 })}`));
+      const made = await catalogue.createService(
+        mid,
+        sname,
+        img1,
+        audit(request, `category ${mid}`, `new service: ${changes({ sname, img1 })}`),
+      );
       if (typeof made === 'string') return refused(reply, made, 'category');
       return reply.code(201).send(made);
     },
@@ -137,12 +192,21 @@ export const catalogueRoutes: FastifyPluginAsyncTypebox<{ ctx: ConsoleContext }>
     '/catalogue/services/:sid',
     {
       config,
-      schema: { tags: ['catalogue'], params: Type.Object({ sid: Key }), body: ServiceChange, response: { 200: Service, ...RESPONSES } },
+      schema: {
+        tags: ['catalogue'],
+        params: Type.Object({ sid: Key }),
+        body: ServiceChange,
+        response: { 200: Service, ...RESPONSES },
+      },
     },
     async (request, reply) => {
       if (!served(request.body.img1)) return noImage(reply);
       const { sid } = request.params;
-      const done = await catalogue.updateService(sid, request.body, audit(request, `service ${sid}`, changes(request.body)));
+      const done = await catalogue.updateService(
+        sid,
+        request.body,
+        audit(request, `service ${sid}`, changes(request.body)),
+      );
       return typeof done === 'string' ? refused(reply, done, 'service') : done;
     },
   );
@@ -151,13 +215,24 @@ export const catalogueRoutes: FastifyPluginAsyncTypebox<{ ctx: ConsoleContext }>
     '/catalogue/categories/:mid/services/order',
     {
       config,
-      schema: { tags: ['catalogue'], params: Type.Object({ mid: Key }), body: ServiceOrder, response: { 204: Type.Null(), ...RESPONSES } },
+      schema: {
+        tags: ['catalogue'],
+        params: Type.Object({ mid: Key }),
+        body: ServiceOrder,
+        response: { 204: Type.Null(), ...RESPONSES },
+      },
     },
     async (request, reply) => {
       const { mid } = request.params;
       const { sids } = request.body;
-      const done = await catalogue.orderServices(mid, sids, audit(request, `category ${mid}`, `service order: ${sids.join(', ')}`));
-      return typeof done === 'string' ? refused(reply, done, done === 'missing' ? 'category' : 'service of the category') : reply.code(204).send(null);
+      const done = await catalogue.orderServices(
+        mid,
+        sids,
+        audit(request, `category ${mid}`, `service order: ${sids.join(', ')}`),
+      );
+      return typeof done === 'string'
+        ? refused(reply, done, done === 'missing' ? 'category' : 'service of the category')
+        : reply.code(204).send(null);
     },
   );
 
@@ -177,19 +252,31 @@ export const catalogueRoutes: FastifyPluginAsyncTypebox<{ ctx: ConsoleContext }>
     '/catalogue/slider/:id',
     {
       config,
-      schema: { tags: ['catalogue'], params: Type.Object({ id: Id }), body: BannerChange, response: { 200: Banner, ...RESPONSES } },
+      schema: {
+        tags: ['catalogue'],
+        params: Type.Object({ id: Id }),
+        body: BannerChange,
+        response: { 200: Banner, ...RESPONSES },
+      },
     },
     async (request, reply) => {
       if (!served(request.body.img1)) return noImage(reply);
       const { id } = request.params;
-      const done = await catalogue.updateBanner(id, request.body, audit(request, `banner ${id}`, changes(request.body)));
+      const done = await catalogue.updateBanner(
+        id,
+        request.body,
+        audit(request, `banner ${id}`, changes(request.body)),
+      );
       return typeof done === 'string' ? refused(reply, done, 'banner') : done;
     },
   );
 
   app.post(
     '/catalogue/slider/order',
-    { config, schema: { tags: ['catalogue'], body: BannerOrder, response: { 204: Type.Null(), ...RESPONSES } } },
+    {
+      config,
+      schema: { tags: ['catalogue'], body: BannerOrder, response: { 204: Type.Null(), ...RESPONSES } },
+    },
     async (request, reply) => {
       const { ids } = request.body;
       const done = await catalogue.orderBanners(ids, audit(request, 'slider', `order: ${ids.join(', ')}`));

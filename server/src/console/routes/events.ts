@@ -32,7 +32,11 @@ export const eventRoutes: FastifyPluginAsyncTypebox<{ ctx: ConsoleContext }> = a
     },
     async (request, reply) => {
       if (ctx.streams.size >= ctx.settings.eventStreams)
-        return refuse(reply.header('retry-after', '5'), 503, 'Too many live views are open. Try again in a moment.');
+        return refuse(
+          reply.header('retry-after', '5'),
+          503,
+          'Too many live views are open. Try again in a moment.',
+        );
       const sessionId = cookieSession(request)!;
       reply.hijack();
       const raw = reply.raw;
@@ -54,13 +58,20 @@ export const eventRoutes: FastifyPluginAsyncTypebox<{ ctx: ConsoleContext }> = a
         raw.write(text);
       };
       const stopListening = ctx.feed.onChange((change) =>
-        send(`event: request\ndata: ${JSON.stringify({ id: change.id, kind: change.kind, status: change.status })}\n\n`),
+        send(
+          `event: request\ndata: ${JSON.stringify({ id: change.id, kind: change.kind, status: change.status })}\n\n`,
+        ),
       );
       const forget = ctx.streams.add(end);
       const timer = setInterval(() => {
         send(': keep-alive\n\n');
         ctx.stores.staffSessions
-          .find(sessionId, ctx.now(), { idleMs: ctx.settings.sessionIdleMs, maxMs: ctx.settings.sessionMaxMs }, false)
+          .find(
+            sessionId,
+            ctx.now(),
+            { idleMs: ctx.settings.sessionIdleMs, maxMs: ctx.settings.sessionMaxMs },
+            false,
+          )
           .then(
             (session) => (session ? undefined : end()),
             () => undefined,

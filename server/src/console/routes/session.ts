@@ -53,7 +53,8 @@ export const sessionRoutes: FastifyPluginAsyncTypebox<{ ctx: ConsoleContext }> =
       const member = await ctx.stores.staff.credentials(email);
       const hash = member?.passwordHash ?? (await dummyHash(ctx));
       const ok = await verifyPassword(password, hash);
-      if (!member || member.passwordHash === null || member.disabled || !ok) return refuse(reply, 401, WRONG_SIGN_IN);
+      if (!member || member.passwordHash === null || member.disabled || !ok)
+        return refuse(reply, 401, WRONG_SIGN_IN);
       await Promise.all([
         ctx.stores.limits.clearRateLimit(emailBucket),
         ctx.stores.limits.refundRateLimit(addressBucket),
@@ -63,7 +64,13 @@ export const sessionRoutes: FastifyPluginAsyncTypebox<{ ctx: ConsoleContext }> =
       const sessionId = await ctx.stores.staffSessions.open(member.id, now);
       const at = new Date(now).toISOString();
       await ctx.stores.staff.recordSignIn(member.id, at);
-      await ctx.stores.audit.add({ staff: member, action: 'sign-in', target: member.email, detail: 'signed in', at });
+      await ctx.stores.audit.add({
+        staff: member,
+        action: 'sign-in',
+        target: member.email,
+        detail: 'signed in',
+        at,
+      });
       setSessionCookie(reply, request, sessionId, ctx.settings.sessionMaxMs);
       return me(member, sessionId);
     },
@@ -99,7 +106,9 @@ export const sessionRoutes: FastifyPluginAsyncTypebox<{ ctx: ConsoleContext }> =
     },
     async (request, reply) => {
       const { token } = request.params;
-      const info = SETUP_TOKEN.test(token) ? await ctx.stores.setupTokens.usable(token, ctx.now()) : undefined;
+      const info = SETUP_TOKEN.test(token)
+        ? await ctx.stores.setupTokens.usable(token, ctx.now())
+        : undefined;
       if (!info) return refuse(reply, 404, SETUP_GONE);
       reply.header('cache-control', 'no-store');
       return { email: info.email, role: info.role };
@@ -118,12 +127,22 @@ export const sessionRoutes: FastifyPluginAsyncTypebox<{ ctx: ConsoleContext }> =
       const info = SETUP_TOKEN.test(token) ? await ctx.stores.setupTokens.usable(token, now) : undefined;
       if (!info) return refuse(reply, 404, SETUP_GONE);
       if ([...password].length < 8) return refuse(reply, 400, WEAK_PASSWORD);
-      const spent = await ctx.stores.setupTokens.spend(token, await hashPassword(password, ctx.passwordCost), now);
+      const spent = await ctx.stores.setupTokens.spend(
+        token,
+        await hashPassword(password, ctx.passwordCost),
+        now,
+      );
       if (!spent) return refuse(reply, 404, SETUP_GONE);
       const at = new Date(now).toISOString();
       const staff = { id: spent.staffId, email: info.email };
       await ctx.stores.staff.recordSignIn(spent.staffId, at);
-      await ctx.stores.audit.add({ staff, action: 'setup', target: info.email, detail: 'password set with a setup link', at });
+      await ctx.stores.audit.add({
+        staff,
+        action: 'setup',
+        target: info.email,
+        detail: 'password set with a setup link',
+        at,
+      });
       setSessionCookie(reply, request, spent.sessionId, ctx.settings.sessionMaxMs);
       return me({ id: spent.staffId, email: info.email, role: info.role }, spent.sessionId);
     },

@@ -2,7 +2,18 @@ import { Type } from '@sinclair/typebox';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { addStaffWithLink } from '../setupLinks.js';
 import { refuse, type ConsoleContext } from '../context.js';
-import { AuditPage, Before, ErrorAnswer, Id, Limit, NewStaff, Staff, StaffAdded, StaffChange, StaffList } from '../schemas.js';
+import {
+  AuditPage,
+  Before,
+  ErrorAnswer,
+  Id,
+  Limit,
+  NewStaff,
+  Staff,
+  StaffAdded,
+  StaffChange,
+  StaffList,
+} from '../schemas.js';
 import type { StaffMember } from '../../storage/staff.js';
 
 class LastAdmin extends Error {}
@@ -28,7 +39,8 @@ export const staffRoutes: FastifyPluginAsyncTypebox<{ ctx: ConsoleContext }> = a
         setupLinkMs: ctx.settings.setupLinkMs,
         now,
       });
-      if (added.outcome === 'taken') return refuse(reply, 409, 'This e-mail address already belongs to a staff member.');
+      if (added.outcome === 'taken')
+        return refuse(reply, 409, 'This e-mail address already belongs to a staff member.');
       const staff = (await ctx.stores.staff.byId(added.staffId))!;
       await ctx.stores.audit.add({
         staff: request.staffSession!.staff,
@@ -71,7 +83,13 @@ export const staffRoutes: FastifyPluginAsyncTypebox<{ ctx: ConsoleContext }> = a
             .filter(Boolean)
             .join(', ');
           await ctx.stores.audit.add(
-            { staff: by, action: 'staff', target: updated.email, detail: detail || 'no change', at: new Date(ctx.now()).toISOString() },
+            {
+              staff: by,
+              action: 'staff',
+              target: updated.email,
+              detail: detail || 'no change',
+              at: new Date(ctx.now()).toISOString(),
+            },
             trx,
           );
           return updated;
@@ -89,7 +107,11 @@ export const staffRoutes: FastifyPluginAsyncTypebox<{ ctx: ConsoleContext }> = a
     '/audit',
     {
       config,
-      schema: { tags: ['staff'], querystring: Type.Object({ before: Before, limit: Limit }), response: { 200: AuditPage } },
+      schema: {
+        tags: ['staff'],
+        querystring: Type.Object({ before: Before, limit: Limit }),
+        response: { 200: AuditPage },
+      },
     },
     async (request) => ctx.stores.audit.page(request.query.before, request.query.limit ?? 50),
   );
