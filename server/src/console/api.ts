@@ -13,6 +13,7 @@ import { staffRoutes } from './routes/staff.js';
 export const API_PREFIX = '/console/api';
 
 interface ValidationIssue {
+  keyword?: string;
   instancePath?: string;
   message?: string;
   params?: Record<string, unknown>;
@@ -30,7 +31,14 @@ function validationSentence(context: string | undefined, issues: readonly Valida
   const missing =
     typeof first.params?.missingProperty === 'string' ? first.params.missingProperty : undefined;
   if (missing) return `${where} lacks "${missing}".`;
-  return `${where} is not valid: ${field ? `"${field}" ` : ''}${first.message ?? 'is wrong'}.`;
+  const name = field ? `"${field}" ` : '';
+  const allowed = first.params?.allowedValues;
+  if (first.keyword === 'enum' && Array.isArray(allowed))
+    return `${where} is not valid: ${name}must be one of ${allowed.join(', ')}.`;
+  if (first.keyword === 'pattern') return `${where} is not valid: ${name}is not in the expected form.`;
+  if (first.keyword === 'additionalProperties' && typeof first.params?.additionalProperty === 'string')
+    return `${where} is not valid: "${first.params.additionalProperty}" is not a field it takes.`;
+  return `${where} is not valid: ${name}${first.message ?? 'is wrong'}.`;
 }
 
 /**

@@ -6,8 +6,11 @@ import { AUDIT_ACTIONS } from '../storage/audit.js';
 // (bad input is a 400 before any handler runs), serializes answers through them (a field not named here
 // never leaves the server), and @fastify/swagger turns them into the OpenAPI document.
 
-export const Status = Type.Union(STATUSES.map((s) => Type.Literal(s)));
-export const Role = Type.Union(ROLES.map((r) => Type.Literal(r)));
+/** One of a closed list of texts, as a plain JSON-schema enum (clearer refusals than a union). */
+const OneOf = <T extends string>(values: readonly T[]) =>
+  Type.Unsafe<T>({ type: 'string', enum: [...values] });
+export const Status = OneOf(STATUSES);
+export const Role = OneOf(ROLES);
 const Nullable = <T extends TSchema>(t: T) => Type.Union([t, Type.Null()]);
 
 /** One line of text a person typed: no control characters. */
@@ -77,7 +80,7 @@ export const RequestDetail = Type.Composite([
 
 export const HistoryEntry = Type.Object({
   at: Type.String(),
-  kind: Type.Union([Type.Literal('created'), Type.Literal('status'), Type.Literal('feedback')]),
+  kind: OneOf(['created', 'status', 'feedback'] as const),
   from: Type.Optional(Status),
   to: Type.Optional(Status),
   staff: Type.Optional(Type.String()),
@@ -235,7 +238,7 @@ export const AuditPage = Type.Object({
       id: Type.Integer(),
       at: Type.String(),
       staff: Nullable(Type.String()),
-      action: Type.Union(AUDIT_ACTIONS.map((a) => Type.Literal(a))),
+      action: OneOf(AUDIT_ACTIONS),
       target: Type.String(),
       detail: Type.String(),
     }),
