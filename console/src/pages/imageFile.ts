@@ -18,7 +18,7 @@ export function sniffImage(head: Uint8Array): ImageType | undefined {
 }
 
 function megabytes(bytes: number): string {
-  return `${(bytes / (1024 * 1024)).toFixed(1)} MB`;
+  return `${Math.round((bytes / (1024 * 1024)) * 10) / 10} MB`;
 }
 
 async function headOf(file: Blob): Promise<Uint8Array> {
@@ -37,7 +37,7 @@ export async function checkImage(file: Blob): Promise<ImageCheck> {
   if (file.size > MAX_IMAGE_BYTES) {
     return {
       ok: false,
-      error: `This image is ${megabytes(file.size)}; the limit is ${megabytes(MAX_IMAGE_BYTES)}. Choose a smaller one.`,
+      error: `This image is larger than ${megabytes(MAX_IMAGE_BYTES)}. Choose a smaller one.`,
     };
   }
   const type = sniffImage(await headOf(file));

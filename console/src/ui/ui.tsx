@@ -109,6 +109,28 @@ interface DialogProps {
 export function Dialog({ open, title, onClose, children, actions }: DialogProps) {
   const ref = useRef<HTMLDialogElement>(null);
   const opener = useRef<Element | null>(null);
+  const closeRef = useRef(onClose);
+  closeRef.current = onClose;
+  useEffect(() => {
+    const dialog = ref.current;
+    if (!dialog) return;
+    const onDialogClose = () => {
+      const previous = opener.current;
+      opener.current = null;
+      if (previous instanceof HTMLElement && previous.isConnected) previous.focus();
+    };
+    // Escape: the owner decides (it closes by setting open to false).
+    const onCancel = (event: Event) => {
+      event.preventDefault();
+      closeRef.current();
+    };
+    dialog.addEventListener('close', onDialogClose);
+    dialog.addEventListener('cancel', onCancel);
+    return () => {
+      dialog.removeEventListener('close', onDialogClose);
+      dialog.removeEventListener('cancel', onCancel);
+    };
+  }, []);
   useEffect(() => {
     const dialog = ref.current;
     if (!dialog) return;
@@ -121,26 +143,6 @@ export function Dialog({ open, title, onClose, children, actions }: DialogProps)
       dialog.close();
     }
   }, [open]);
-  useEffect(() => {
-    const dialog = ref.current;
-    if (!dialog) return;
-    const onDialogClose = () => {
-      const previous = opener.current;
-      opener.current = null;
-      if (previous instanceof HTMLElement && previous.isConnected) previous.focus();
-      if (open) onClose();
-    };
-    const onCancel = (event: Event) => {
-      event.preventDefault();
-      onClose();
-    };
-    dialog.addEventListener('close', onDialogClose);
-    dialog.addEventListener('cancel', onCancel);
-    return () => {
-      dialog.removeEventListener('close', onDialogClose);
-      dialog.removeEventListener('cancel', onCancel);
-    };
-  }, [open, onClose]);
   return (
     <dialog ref={ref} class="dialog" aria-labelledby="dialog-title">
       <h2 id="dialog-title">{title}</h2>
