@@ -108,8 +108,42 @@ function prng(seed: number) {
   };
 }
 
-const FIRST = ['Asha', 'Bikash', 'Sita', 'Ramesh', 'Anita', 'Suman', 'Priya', 'Kiran', 'Maya', 'Rajan', 'Nisha', 'Arjun', 'Gita', 'Deepak', 'Sarita', 'Manoj', 'Laxmi', 'Prakash', 'Rita', 'Sunil'];
-const LAST = ['Sharma', 'Thapa', 'Gurung', 'Rai', 'Shrestha', 'Tamang', 'Karki', 'Adhikari', 'Magar', 'Joshi', 'Bhandari', 'Koirala'];
+const FIRST = [
+  'Asha',
+  'Bikash',
+  'Sita',
+  'Ramesh',
+  'Anita',
+  'Suman',
+  'Priya',
+  'Kiran',
+  'Maya',
+  'Rajan',
+  'Nisha',
+  'Arjun',
+  'Gita',
+  'Deepak',
+  'Sarita',
+  'Manoj',
+  'Laxmi',
+  'Prakash',
+  'Rita',
+  'Sunil',
+];
+const LAST = [
+  'Sharma',
+  'Thapa',
+  'Gurung',
+  'Rai',
+  'Shrestha',
+  'Tamang',
+  'Karki',
+  'Adhikari',
+  'Magar',
+  'Joshi',
+  'Bhandari',
+  'Koirala',
+];
 const PLACES: Array<[string, number, number]> = [
   ['Lakeside, Pokhara', 28.2096, 83.9595],
   ['Thamel, Kathmandu', 27.7154, 85.3123],
@@ -165,9 +199,13 @@ const MAX_BODY = 64 * 1024;
 const KEEPALIVE_MS = 15_000;
 
 function sniff(bytes: Buffer): 'png' | 'jpg' | 'webp' | undefined {
-  if (bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return 'png';
+  if (bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])))
+    return 'png';
   if (bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return 'jpg';
-  if (bytes.subarray(0, 4).toString('latin1') === 'RIFF' && bytes.subarray(8, 12).toString('latin1') === 'WEBP')
+  if (
+    bytes.subarray(0, 4).toString('latin1') === 'RIFF' &&
+    bytes.subarray(8, 12).toString('latin1') === 'WEBP'
+  )
     return 'webp';
   return undefined;
 }
@@ -190,17 +228,52 @@ export function createMock(options: MockOptions = {}) {
   const iso = (ms: number) => new Date(ms).toISOString();
 
   const staff: StaffMember[] = [
-    { id: 1, email: 'admin@orvane.test', role: 'admin', disabled: false, createdAt: iso(now - 90 * 864e5), lastSignInAt: iso(now - 3600e3), password },
-    { id: 2, email: 'dispatch@orvane.test', role: 'dispatcher', disabled: false, createdAt: iso(now - 60 * 864e5), lastSignInAt: iso(now - 7200e3), password },
-    { id: 3, email: 'night.desk@orvane.test', role: 'dispatcher', disabled: false, createdAt: iso(now - 5 * 864e5), lastSignInAt: null, password: undefined },
-    { id: 4, email: 'former@orvane.test', role: 'dispatcher', disabled: true, createdAt: iso(now - 200 * 864e5), lastSignInAt: iso(now - 40 * 864e5), password },
+    {
+      id: 1,
+      email: 'admin@orvane.test',
+      role: 'admin',
+      disabled: false,
+      createdAt: iso(now - 90 * 864e5),
+      lastSignInAt: iso(now - 3600e3),
+      password,
+    },
+    {
+      id: 2,
+      email: 'dispatch@orvane.test',
+      role: 'dispatcher',
+      disabled: false,
+      createdAt: iso(now - 60 * 864e5),
+      lastSignInAt: iso(now - 7200e3),
+      password,
+    },
+    {
+      id: 3,
+      email: 'night.desk@orvane.test',
+      role: 'dispatcher',
+      disabled: false,
+      createdAt: iso(now - 5 * 864e5),
+      lastSignInAt: null,
+      password: undefined,
+    },
+    {
+      id: 4,
+      email: 'former@orvane.test',
+      role: 'dispatcher',
+      disabled: true,
+      createdAt: iso(now - 200 * 864e5),
+      lastSignInAt: iso(now - 40 * 864e5),
+      password,
+    },
   ];
   const setupTokens = new Map<string, number>([['demo-setup-token', 3]]);
   const sessions = new Map<string, { staffId: number; csrf: string }>();
   const images = new Map<string, { type: string; body: Buffer }>();
 
   const categories: Category[] = CATALOGUE.map(([mid, name, services], i) => {
-    images.set(`images/${mid}.svg`, { type: 'image/svg+xml', body: Buffer.from(tileSvg(name, COLOURS[i % COLOURS.length]!)) });
+    images.set(`images/${mid}.svg`, {
+      type: 'image/svg+xml',
+      body: Buffer.from(tileSvg(name, COLOURS[i % COLOURS.length]!)),
+    });
     return {
       mid,
       name,
@@ -209,13 +282,19 @@ export function createMock(options: MockOptions = {}) {
       active: mid !== 'pest',
       services: services.map((sname, j) => {
         const sid = `${mid}-${j + 1}`;
-        images.set(`images/${sid}.svg`, { type: 'image/svg+xml', body: Buffer.from(tileSvg(sname, COLOURS[(i + j + 1) % COLOURS.length]!)) });
+        images.set(`images/${sid}.svg`, {
+          type: 'image/svg+xml',
+          body: Buffer.from(tileSvg(sname, COLOURS[(i + j + 1) % COLOURS.length]!)),
+        });
         return { sid, sname, img1: `images/${sid}.svg`, position: j, active: true };
       }),
     };
   });
   const slider: Banner[] = ['Spring cleaning', 'Fix it today', 'Safe wiring'].map((label, i) => {
-    images.set(`images/banner-${i + 1}.svg`, { type: 'image/svg+xml', body: Buffer.from(tileSvg(label, COLOURS[i + 2]!, true)) });
+    images.set(`images/banner-${i + 1}.svg`, {
+      type: 'image/svg+xml',
+      body: Buffer.from(tileSvg(label, COLOURS[i + 2]!, true)),
+    });
     return { id: i + 1, img1: `images/banner-${i + 1}.svg`, position: i, active: i !== 2 };
   });
   const services = () => categories.flatMap((c) => c.services.map((s) => ({ ...s, category: c })));
@@ -234,10 +313,22 @@ export function createMock(options: MockOptions = {}) {
   });
 
   const requests: Req[] = [];
-  const audit: Array<{ id: number; at: string; staff: string | null; action: string; target: string; detail: string }> = [];
+  const audit: Array<{
+    id: number;
+    at: string;
+    staff: string | null;
+    action: string;
+    target: string;
+    detail: string;
+  }> = [];
   let feedbackId = 0;
-  const addAudit = (who: string | null, action: string, target: string, detail: string, at = iso(Date.now())) =>
-    audit.push({ id: audit.length + 1, at, staff: who, action, target, detail });
+  const addAudit = (
+    who: string | null,
+    action: string,
+    target: string,
+    detail: string,
+    at = iso(Date.now()),
+  ) => audit.push({ id: audit.length + 1, at, staff: who, action, target, detail });
 
   function makeRequest(id: number, createdMs: number, status: Status | undefined): Req {
     const customer = pick(customers);
@@ -265,7 +356,16 @@ export function createMock(options: MockOptions = {}) {
     const target = status ?? 'PENDING';
     let at = createdMs;
     const path: Status[] =
-      target === 'ACCEPTED' ? ['ACCEPTED'] : target === 'COMPLETED' ? ['ACCEPTED', 'COMPLETED'] : target === 'CANCELLED' ? [random() < 0.5 ? 'CANCELLED' : 'ACCEPTED', 'CANCELLED'].slice(0, random() < 0.5 ? 1 : 2) as Status[] : [];
+      target === 'ACCEPTED'
+        ? ['ACCEPTED']
+        : target === 'COMPLETED'
+          ? ['ACCEPTED', 'COMPLETED']
+          : target === 'CANCELLED'
+            ? ([random() < 0.5 ? 'CANCELLED' : 'ACCEPTED', 'CANCELLED'].slice(
+                0,
+                random() < 0.5 ? 1 : 2,
+              ) as Status[])
+            : [];
     for (const to of path) {
       at += 600e3 + random() * 7200e3;
       const who = pick(staff.slice(0, 2)).email;
@@ -288,16 +388,35 @@ export function createMock(options: MockOptions = {}) {
     const createdMs = now - age * 120 * 864e5 - random() * 3600e3;
     const roll = random();
     const status: Status =
-      age < 0.01 ? (roll < 0.7 ? 'PENDING' : 'ACCEPTED') : roll < 0.06 ? 'PENDING' : roll < 0.16 ? 'ACCEPTED' : roll < 0.86 ? 'COMPLETED' : 'CANCELLED';
+      age < 0.01
+        ? roll < 0.7
+          ? 'PENDING'
+          : 'ACCEPTED'
+        : roll < 0.06
+          ? 'PENDING'
+          : roll < 0.16
+            ? 'ACCEPTED'
+            : roll < 0.86
+              ? 'COMPLETED'
+              : 'CANCELLED';
     requests.push(makeRequest(i, createdMs, status));
   }
-  for (const s of staff.filter((m) => m.lastSignInAt)) addAudit(s.email, 'sign-in', s.email, 'Signed in', s.lastSignInAt!);
-  addAudit('admin@orvane.test', 'staff', 'night.desk@orvane.test', 'Added as dispatcher', iso(now - 5 * 864e5));
+  for (const s of staff.filter((m) => m.lastSignInAt))
+    addAudit(s.email, 'sign-in', s.email, 'Signed in', s.lastSignInAt!);
+  addAudit(
+    'admin@orvane.test',
+    'staff',
+    'night.desk@orvane.test',
+    'Added as dispatcher',
+    iso(now - 5 * 864e5),
+  );
   addAudit('admin@orvane.test', 'staff', 'former@orvane.test', 'Disabled', iso(now - 4 * 864e5));
   addAudit('admin@orvane.test', 'catalogue', 'category pest', 'Hidden', iso(now - 3 * 864e5));
   addAudit(null, 'catalogue', 'import', 'Catalogue imported from catalogue.json', iso(now - 100 * 864e5));
   for (const r of requests.slice(-30)) {
-    for (const h of r.history) if (h.kind === 'status' && h.staff) addAudit(h.staff, 'status', `request #${r.id}`, `${h.from} → ${h.to}`, h.at);
+    for (const h of r.history)
+      if (h.kind === 'status' && h.staff)
+        addAudit(h.staff, 'status', `request #${r.id}`, `${h.from} → ${h.to}`, h.at);
   }
   audit.sort((a, b) => a.at.localeCompare(b.at)).forEach((a, i) => (a.id = i + 1));
 
@@ -339,7 +458,9 @@ export function createMock(options: MockOptions = {}) {
         longitude: r.longitude,
         img1: serviceOf(r.sid)?.s.img1 ?? 'images/plumbing.svg',
         customer: { id: c.id, name: c.name, mobno: c.mobno, email: c.email },
-        feedback: latest ? { rating: latest.rating, review: latest.review, createdAt: latest.createdAt } : null,
+        feedback: latest
+          ? { rating: latest.rating, review: latest.review, createdAt: latest.createdAt }
+          : null,
       },
       history: r.history,
     };
@@ -359,7 +480,8 @@ export function createMock(options: MockOptions = {}) {
   const limitOf = (raw: string | null, fallback: number) => {
     if (raw === null || raw === '') return fallback;
     const n = Number(raw);
-    if (!Number.isInteger(n) || n < 1) throw new HttpError(400, 'limit must be a whole number from 1 to 200.');
+    if (!Number.isInteger(n) || n < 1)
+      throw new HttpError(400, 'limit must be a whole number from 1 to 200.');
     return Math.min(n, 200);
   };
   const beforeOf = (raw: string | null) => {
@@ -395,14 +517,24 @@ export function createMock(options: MockOptions = {}) {
     }
   }
   const text = (v: unknown, name: string, max = 200) => {
-    if (typeof v !== 'string' || v.trim() === '' || v.length > max) throw new HttpError(400, `${name} is missing or too long.`);
+    if (typeof v !== 'string' || v.trim() === '' || v.length > max)
+      throw new HttpError(400, `${name} is missing or too long.`);
     return v.trim();
   };
 
   const dist = resolve(fileURLToPath(new URL('../dist', import.meta.url)));
 
-  function sendJson(res: ServerResponse, status: number, body?: unknown, headers: Record<string, string> = {}) {
-    res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store', ...headers });
+  function sendJson(
+    res: ServerResponse,
+    status: number,
+    body?: unknown,
+    headers: Record<string, string> = {},
+  ) {
+    res.writeHead(status, {
+      'content-type': 'application/json; charset=utf-8',
+      'cache-control': 'no-store',
+      ...headers,
+    });
     res.end(body === undefined ? undefined : JSON.stringify(body));
   }
   function serveFile(res: ServerResponse, path: string) {
@@ -417,7 +549,8 @@ export function createMock(options: MockOptions = {}) {
     const member = session ? staff.find((s) => s.id === session.staffId && !s.disabled) : undefined;
     const origin = `http://${req.headers.host}`;
     if (method !== 'GET') {
-      if (req.headers.origin !== origin) throw new HttpError(403, 'This request did not come from the console.');
+      if (req.headers.origin !== origin)
+        throw new HttpError(403, 'This request did not come from the console.');
       if (member && req.headers['x-console-token'] !== session!.csrf)
         throw new HttpError(403, 'The page is out of date. Reload it and try again.');
     }
@@ -435,7 +568,8 @@ export function createMock(options: MockOptions = {}) {
     if (method === 'POST' && route === 'sign-in') {
       const body = await json(req);
       const m = staff.find((s) => s.email === String(body.email ?? '').toLowerCase() && !s.disabled);
-      if (!m || m.password === undefined || m.password !== body.password) throw new HttpError(401, 'Wrong e-mail or password.');
+      if (!m || m.password === undefined || m.password !== body.password)
+        throw new HttpError(401, 'Wrong e-mail or password.');
       const { body: me, cookie: set } = open(m);
       addAudit(m.email, 'sign-in', m.email, 'Signed in');
       return sendJson(res, 200, me, { 'set-cookie': set });
@@ -465,14 +599,21 @@ export function createMock(options: MockOptions = {}) {
     };
 
     if (method === 'GET' && route === 'session')
-      return sendJson(res, 200, { staff: { id: member.id, email: member.email, role: member.role }, csrfToken: session.csrf });
+      return sendJson(res, 200, {
+        staff: { id: member.id, email: member.email, role: member.role },
+        csrfToken: session.csrf,
+      });
     if (method === 'POST' && route === 'sign-out') {
       sessions.delete(cookie!);
       addAudit(member.email, 'sign-out', member.email, 'Signed out');
       return sendJson(res, 204, undefined, { 'set-cookie': 'orvane_console=; Max-Age=0; Path=/console' });
     }
     if (method === 'GET' && route === 'events') {
-      res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-store', connection: 'keep-alive' });
+      res.writeHead(200, {
+        'content-type': 'text/event-stream',
+        'cache-control': 'no-store',
+        connection: 'keep-alive',
+      });
       res.write('retry: 2000\n\n');
       streams.add(res);
       const keep = setInterval(() => res.write(': keep-alive\n\n'), KEEPALIVE_MS);
@@ -484,7 +625,11 @@ export function createMock(options: MockOptions = {}) {
     }
     if (method === 'GET' && route === 'services') {
       return sendJson(res, 200, {
-        categories: categories.map((c) => ({ mid: c.mid, name: c.name, services: c.services.map((s) => ({ sid: s.sid, sname: s.sname })) })),
+        categories: categories.map((c) => ({
+          mid: c.mid,
+          name: c.name,
+          services: c.services.map((s) => ({ sid: s.sid, sname: s.sname })),
+        })),
       });
     }
     if (method === 'GET' && route === 'requests') {
@@ -497,7 +642,12 @@ export function createMock(options: MockOptions = {}) {
       const from = p.get('from') ?? '';
       const to = p.get('to') ?? '';
       const matching = requests.filter((r) => {
-        if (q && !(/^\d+$/.test(q) && r.id === Number(q)) && !`${r.customerName}\n${r.mobno}\n${r.place}`.toLowerCase().includes(q)) return false;
+        if (
+          q &&
+          !(/^\d+$/.test(q) && r.id === Number(q)) &&
+          !`${r.customerName}\n${r.mobno}\n${r.place}`.toLowerCase().includes(q)
+        )
+          return false;
         if (sid && r.sid !== sid) return false;
         if (mid && serviceOf(r.sid)?.c.mid !== mid) return false;
         if (from && r.date < from) return false;
@@ -506,7 +656,11 @@ export function createMock(options: MockOptions = {}) {
       });
       const counts = { PENDING: 0, ACCEPTED: 0, COMPLETED: 0, CANCELLED: 0 };
       for (const r of matching) counts[r.status]++;
-      const result = page(status ? matching.filter((r) => r.status === status) : matching, beforeOf(p.get('before')), limitOf(p.get('limit'), 50));
+      const result = page(
+        status ? matching.filter((r) => r.status === status) : matching,
+        beforeOf(p.get('before')),
+        limitOf(p.get('limit'), 50),
+      );
       return sendJson(res, 200, { items: result.items.map(rowOf), counts, nextBefore: result.nextBefore });
     }
     const requestMatch = /^requests\/(\d+)(\/status)?$/.exec(route);
@@ -518,9 +672,12 @@ export function createMock(options: MockOptions = {}) {
         const body = await json(req);
         const to = body.to as Status;
         const expected = body.expected as Status;
-        if (!STATUSES.includes(to) || !STATUSES.includes(expected)) throw new HttpError(400, 'to and expected must be statuses.');
-        if (r.status !== expected) throw new HttpError(409, 'This request was changed by someone else.', detailOf(r));
-        if (!MOVES[r.status].includes(to)) throw new HttpError(422, `A ${r.status} request cannot become ${to}.`);
+        if (!STATUSES.includes(to) || !STATUSES.includes(expected))
+          throw new HttpError(400, 'to and expected must be statuses.');
+        if (r.status !== expected)
+          throw new HttpError(409, 'This request was changed by someone else.', detailOf(r));
+        if (!MOVES[r.status].includes(to))
+          throw new HttpError(422, `A ${r.status} request cannot become ${to}.`);
         r.history.push({ at: iso(Date.now()), kind: 'status', from: r.status, to, staff: member.email });
         addAudit(member.email, 'status', `request #${r.id}`, `${r.status} → ${to}`);
         r.status = to;
@@ -531,20 +688,36 @@ export function createMock(options: MockOptions = {}) {
     if (method === 'GET' && route === 'feedback') {
       const sid = url.searchParams.get('sid') ?? '';
       const all = requests.flatMap((r) =>
-        r.feedback.map((f) => ({ ...f, requestId: r.id, service: serviceOf(r.sid)?.s.sname ?? r.sid, sid: r.sid, customerName: r.customerName })),
+        r.feedback.map((f) => ({
+          ...f,
+          requestId: r.id,
+          service: serviceOf(r.sid)?.s.sname ?? r.sid,
+          sid: r.sid,
+          customerName: r.customerName,
+        })),
       );
       const summaryOf = (list: typeof all) => ({
-        average: list.length ? Math.round((list.reduce((s, f) => s + f.rating, 0) / list.length) * 100) / 100 : null,
+        average: list.length
+          ? Math.round((list.reduce((s, f) => s + f.rating, 0) / list.length) * 100) / 100
+          : null,
         count: list.length,
       });
       const bySid = new Map<string, typeof all>();
       for (const f of all) bySid.set(f.sid, [...(bySid.get(f.sid) ?? []), f]);
-      const result = page(sid ? all.filter((f) => f.sid === sid) : all, beforeOf(url.searchParams.get('before')), limitOf(url.searchParams.get('limit'), 50));
+      const result = page(
+        sid ? all.filter((f) => f.sid === sid) : all,
+        beforeOf(url.searchParams.get('before')),
+        limitOf(url.searchParams.get('limit'), 50),
+      );
       return sendJson(res, 200, {
         items: result.items,
         summary: {
           overall: summaryOf(all),
-          services: [...bySid].map(([s, list]) => ({ sid: s, service: list[0]!.service, ...summaryOf(list) })),
+          services: [...bySid].map(([s, list]) => ({
+            sid: s,
+            service: list[0]!.service,
+            ...summaryOf(list),
+          })),
         },
         nextBefore: result.nextBefore,
       });
@@ -554,7 +727,11 @@ export function createMock(options: MockOptions = {}) {
       const list = customers
         .filter((c) => !q || `${c.name}\n${c.mobno}\n${c.email}`.toLowerCase().includes(q))
         .map((c) => ({ ...c, requests: requests.filter((r) => r.customerId === c.id).length }));
-      return sendJson(res, 200, page(list, beforeOf(url.searchParams.get('before')), limitOf(url.searchParams.get('limit'), 50)));
+      return sendJson(
+        res,
+        200,
+        page(list, beforeOf(url.searchParams.get('before')), limitOf(url.searchParams.get('limit'), 50)),
+      );
     }
     const customerMatch = /^customers\/(\d+)$/.exec(route);
     if (method === 'GET' && customerMatch) {
@@ -562,7 +739,10 @@ export function createMock(options: MockOptions = {}) {
       if (!c) throw new HttpError(404, 'There is no such customer.');
       return sendJson(res, 200, {
         customer: c,
-        requests: requests.filter((r) => r.customerId === c.id).sort((a, b) => b.id - a.id).map(rowOf),
+        requests: requests
+          .filter((r) => r.customerId === c.id)
+          .sort((a, b) => b.id - a.id)
+          .map(rowOf),
       });
     }
 
@@ -571,7 +751,8 @@ export function createMock(options: MockOptions = {}) {
     if (method === 'GET' && route === 'catalogue') return sendJson(res, 200, { categories, slider });
     if (method === 'POST' && route === 'uploads') {
       const type = String(req.headers['content-type'] ?? '').split(';')[0];
-      if (!['image/png', 'image/jpeg', 'image/webp'].includes(type!)) throw new HttpError(415, 'Only PNG, JPEG or WebP images can be uploaded.');
+      if (!['image/png', 'image/jpeg', 'image/webp'].includes(type!))
+        throw new HttpError(415, 'Only PNG, JPEG or WebP images can be uploaded.');
       const body = await readBody(req, MAX_UPLOAD);
       const ext = sniff(body);
       if (!ext) throw new HttpError(400, 'This file is not a PNG, JPEG or WebP image.');
@@ -588,16 +769,29 @@ export function createMock(options: MockOptions = {}) {
     if (method === 'POST' && route === 'catalogue/categories') {
       const body = await json(req);
       const name = text(body.name, 'name', 100);
-      const c: Category = { mid: `c${Date.now().toString(36)}`, name, img1: image(body.img1), position: categories.length, active: true, services: [] };
+      const c: Category = {
+        mid: `c${Date.now().toString(36)}`,
+        name,
+        img1: image(body.img1),
+        position: categories.length,
+        active: true,
+        services: [],
+      };
       categories.push(c);
       changed('Created', `category ${c.mid}`);
       return sendJson(res, 201, c);
     }
     if (method === 'POST' && route === 'catalogue/categories/order') {
       const { mids } = await json(req);
-      if (!Array.isArray(mids) || mids.length !== categories.length || !categories.every((c) => mids.includes(c.mid)))
+      if (
+        !Array.isArray(mids) ||
+        mids.length !== categories.length ||
+        !categories.every((c) => mids.includes(c.mid))
+      )
         throw new HttpError(400, 'mids must name every category once.');
-      categories.sort((a, b) => mids.indexOf(a.mid) - mids.indexOf(b.mid)).forEach((c, i) => (c.position = i));
+      categories
+        .sort((a, b) => mids.indexOf(a.mid) - mids.indexOf(b.mid))
+        .forEach((c, i) => (c.position = i));
       changed('Reordered', 'categories');
       return sendJson(res, 204);
     }
@@ -615,14 +809,26 @@ export function createMock(options: MockOptions = {}) {
       }
       if (method === 'POST' && catMatch[3]) {
         const sids = body.sids;
-        if (!Array.isArray(sids) || sids.length !== c.services.length || !c.services.every((s) => sids.includes(s.sid)))
+        if (
+          !Array.isArray(sids) ||
+          sids.length !== c.services.length ||
+          !c.services.every((s) => sids.includes(s.sid))
+        )
           throw new HttpError(400, 'sids must name every service of the category once.');
-        c.services.sort((a, b) => sids.indexOf(a.sid) - sids.indexOf(b.sid)).forEach((s, i) => (s.position = i));
+        c.services
+          .sort((a, b) => sids.indexOf(a.sid) - sids.indexOf(b.sid))
+          .forEach((s, i) => (s.position = i));
         changed('Services reordered', `category ${c.mid}`);
         return sendJson(res, 204);
       }
       if (method === 'POST' && catMatch[2]) {
-        const s: Service = { sid: `${c.mid}-${Date.now().toString(36)}`, sname: text(body.sname, 'sname', 100), img1: image(body.img1), position: c.services.length, active: true };
+        const s: Service = {
+          sid: `${c.mid}-${Date.now().toString(36)}`,
+          sname: text(body.sname, 'sname', 100),
+          img1: image(body.img1),
+          position: c.services.length,
+          active: true,
+        };
         c.services.push(s);
         changed('Service created', `service ${s.sid}`);
         return sendJson(res, 201, s);
@@ -641,7 +847,12 @@ export function createMock(options: MockOptions = {}) {
     }
     if (method === 'POST' && route === 'catalogue/slider') {
       const body = await json(req);
-      const b: Banner = { id: Math.max(0, ...slider.map((x) => x.id)) + 1, img1: image(body.img1), position: slider.length, active: true };
+      const b: Banner = {
+        id: Math.max(0, ...slider.map((x) => x.id)) + 1,
+        img1: image(body.img1),
+        position: slider.length,
+        active: true,
+      };
       slider.push(b);
       changed('Banner added', `banner ${b.id}`);
       return sendJson(res, 201, b);
@@ -669,10 +880,21 @@ export function createMock(options: MockOptions = {}) {
     if (method === 'POST' && route === 'staff') {
       const body = await json(req);
       const email = text(body.email, 'email').toLowerCase();
-      if (!/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email)) throw new HttpError(400, 'Enter a valid e-mail address.');
-      if (body.role !== 'admin' && body.role !== 'dispatcher') throw new HttpError(400, 'role must be admin or dispatcher.');
-      if (staff.some((s) => s.email === email)) throw new HttpError(409, 'There is already a staff member with this e-mail.');
-      const m: StaffMember = { id: staff.length + 1, email, role: body.role, disabled: false, createdAt: iso(Date.now()), lastSignInAt: null, password: undefined };
+      if (!/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email))
+        throw new HttpError(400, 'Enter a valid e-mail address.');
+      if (body.role !== 'admin' && body.role !== 'dispatcher')
+        throw new HttpError(400, 'role must be admin or dispatcher.');
+      if (staff.some((s) => s.email === email))
+        throw new HttpError(409, 'There is already a staff member with this e-mail.');
+      const m: StaffMember = {
+        id: staff.length + 1,
+        email,
+        role: body.role,
+        disabled: false,
+        createdAt: iso(Date.now()),
+        lastSignInAt: null,
+        password: undefined,
+      };
       staff.push(m);
       const token = randomBytes(24).toString('base64url');
       setupTokens.set(token, m.id);
@@ -690,11 +912,22 @@ export function createMock(options: MockOptions = {}) {
         if (m.disabled) for (const [id, s] of sessions) if (s.staffId === m.id) sessions.delete(id);
       }
       if (body.role === 'admin' || body.role === 'dispatcher') m.role = body.role;
-      addAudit(member.email, 'staff', m.email, Object.entries(body).map(([k, v]) => `${k}: ${String(v)}`).join(', '));
+      addAudit(
+        member.email,
+        'staff',
+        m.email,
+        Object.entries(body)
+          .map(([k, v]) => `${k}: ${String(v)}`)
+          .join(', '),
+      );
       return sendJson(res, 200, publicStaff(m));
     }
     if (method === 'GET' && route === 'audit')
-      return sendJson(res, 200, page(audit, beforeOf(url.searchParams.get('before')), limitOf(url.searchParams.get('limit'), 50)));
+      return sendJson(
+        res,
+        200,
+        page(audit, beforeOf(url.searchParams.get('before')), limitOf(url.searchParams.get('limit'), 50)),
+      );
     throw new HttpError(404, 'There is no such API address.');
   }
 
@@ -702,9 +935,11 @@ export function createMock(options: MockOptions = {}) {
     const url = new URL(req.url ?? '/', `http://${req.headers.host ?? 'localhost'}`);
     const path = url.pathname;
     try {
-      if (path.startsWith('/console/api/')) return await api(req, res, url, path.slice('/console/api/'.length));
+      if (path.startsWith('/console/api/'))
+        return await api(req, res, url, path.slice('/console/api/'.length));
       // Dev-only: a new request from a pretend customer, for screenshots and the live bench.
-      if (req.method === 'POST' && path === '/mock/new-request') return sendJson(res, 201, rowOf(createRandomRequest()));
+      if (req.method === 'POST' && path === '/mock/new-request')
+        return sendJson(res, 201, rowOf(createRandomRequest()));
       if (path.startsWith('/admin/')) {
         const image = images.get(decodeURIComponent(path.slice('/admin/'.length)));
         if (!image) return sendJson(res, 404, { error: 'No such image.' });
@@ -716,15 +951,24 @@ export function createMock(options: MockOptions = {}) {
         return res.end();
       }
       if (path.startsWith('/console/')) {
-        const file = resolve(dist, ...path.slice('/console/'.length).split('/').filter((s) => s && s !== '..'));
-        if (file.startsWith(dist + sep) && existsSync(file) && statSync(file).isFile()) return serveFile(res, file);
+        const file = resolve(
+          dist,
+          ...path
+            .slice('/console/'.length)
+            .split('/')
+            .filter((s) => s && s !== '..'),
+        );
+        if (file.startsWith(dist + sep) && existsSync(file) && statSync(file).isFile())
+          return serveFile(res, file);
         const index = join(dist, 'index.html');
-        if (!existsSync(index)) return sendJson(res, 503, { error: 'Build the console first: npm run build -w console' });
+        if (!existsSync(index))
+          return sendJson(res, 503, { error: 'Build the console first: npm run build -w console' });
         return serveFile(res, index);
       }
       sendJson(res, 404, { error: 'Not found.' });
     } catch (error) {
-      if (error instanceof HttpError) return sendJson(res, error.status, { error: error.message, ...error.extra });
+      if (error instanceof HttpError)
+        return sendJson(res, error.status, { error: error.message, ...error.extra });
       console.error(error);
       sendJson(res, 500, { error: 'The mock failed; see its console.' });
     }

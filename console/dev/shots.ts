@@ -65,7 +65,9 @@ async function run(browser: Browser, base: string, size: (typeof SIZES)[number],
   await shot('03-board');
 
   const start = Date.now();
-  const created = (await (await fetch(`${base}/mock/new-request`, { method: 'POST' })).json()) as { id: number };
+  const created = (await (await fetch(`${base}/mock/new-request`, { method: 'POST' })).json()) as {
+    id: number;
+  };
   await page.locator(`tr.row-new[data-id="${created.id}"]`).waitFor();
   report.push(`${size.name}: new request on the open board after ${Date.now() - start} ms`);
   await shot('04-board-live-row');
@@ -106,7 +108,10 @@ async function run(browser: Browser, base: string, size: (typeof SIZES)[number],
   await page.getByRole('button', { name: 'Accept' }).waitFor();
   await post(`requests/${pending}/status`, { to: 'ACCEPTED', expected: 'PENDING' });
   // The live stream refetches at once; click before it lands so the 409 path shows.
-  await page.getByRole('button', { name: 'Accept' }).click({ timeout: 500 }).catch(() => undefined);
+  await page
+    .getByRole('button', { name: 'Accept' })
+    .click({ timeout: 500 })
+    .catch(() => undefined);
   await page.waitForTimeout(400);
   await shot('09-request-409');
 
@@ -126,7 +131,13 @@ async function run(browser: Browser, base: string, size: (typeof SIZES)[number],
   await page.getByRole('button', { name: 'Services of Plumbing' }).click();
   await shot('13-catalogue');
   await page.getByRole('button', { name: 'Add category' }).click();
-  await page.getByLabel('Image').setInputFiles({ name: 'page.png', mimeType: 'image/png', buffer: Buffer.from('<html>not an image</html>') });
+  await page
+    .getByLabel('Image')
+    .setInputFiles({
+      name: 'page.png',
+      mimeType: 'image/png',
+      buffer: Buffer.from('<html>not an image</html>'),
+    });
   await page.getByText('Choose a PNG, JPEG or WebP image.').waitFor();
   await shot('14-catalogue-upload-refused');
 

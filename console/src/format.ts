@@ -13,6 +13,27 @@ const dayOnly = new Intl.DateTimeFormat('en-GB', {
   timeZone: 'UTC',
 });
 
+const dayShort = new Intl.DateTimeFormat('en-GB', {
+  day: 'numeric',
+  month: 'short',
+  year: 'numeric',
+  timeZone: 'UTC',
+});
+const weekday = new Intl.DateTimeFormat('en-GB', { weekday: 'short', timeZone: 'UTC' });
+
+function utcDay(day: string): Date | undefined {
+  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(day);
+  if (!match) return undefined;
+  const at = new Date(Date.UTC(Number(match[1]), Number(match[2]) - 1, Number(match[3])));
+  return Number.isNaN(at.getTime()) ? undefined : at;
+}
+
+/** A requested day in a narrow column: "24 Dec 2026" and, apart, "Thu". */
+export function formatDayParts(day: string): { date: string; weekday: string } {
+  const at = utcDay(day);
+  return at ? { date: dayShort.format(at), weekday: weekday.format(at) } : { date: day, weekday: '' };
+}
+
 /** An ISO instant in the reader's own time zone. */
 export function formatInstant(iso: string): string {
   const at = new Date(iso);
@@ -21,10 +42,8 @@ export function formatInstant(iso: string): string {
 
 /** A requested day ("YYYY-MM-DD", a calendar date with no zone). */
 export function formatDay(day: string): string {
-  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(day);
-  if (!match) return day;
-  const at = new Date(Date.UTC(Number(match[1]), Number(match[2]) - 1, Number(match[3])));
-  return Number.isNaN(at.getTime()) ? day : dayOnly.format(at);
+  const at = utcDay(day);
+  return at ? dayOnly.format(at) : day;
 }
 
 export function formatRating(value: number | null): string {

@@ -2,7 +2,7 @@ import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'preac
 import { api } from '../api/endpoints';
 import { STATUSES, type Counts, type RequestEvent, type RequestRow, type ServiceNames } from '../api/types';
 import { useSession } from '../context';
-import { formatDay, STATUS_LABEL } from '../format';
+import { formatDayParts, STATUS_LABEL } from '../format';
 import { href, navigate, replaceSearch } from '../router';
 import { Empty, ErrorBox, Icon, Loading, PageTitle, StatusBadge } from '../ui/ui';
 import {
@@ -172,6 +172,7 @@ function Row({ row, index, fresh }: { row: RequestRow; index: number; fresh: boo
     if ((event.target as Element).closest('a')) return;
     navigate(href.request(row.id));
   };
+  const day = formatDayParts(row.date);
   return (
     <tr class={fresh ? 'row row-new' : 'row'} aria-rowindex={index + 2} onClick={open} data-id={row.id}>
       <td class="col-id">
@@ -195,8 +196,10 @@ function Row({ row, index, fresh }: { row: RequestRow; index: number; fresh: boo
         </span>
       </td>
       <td class="col-when">
-        <span>{formatDay(row.date)}</span>
-        <span class="sub">{row.time}</span>
+        <span>{day.date}</span>
+        <span class="sub">
+          {day.weekday} · {row.time}
+        </span>
       </td>
       <td class="col-status">
         <StatusBadge status={row.status} />

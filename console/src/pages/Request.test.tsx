@@ -1,7 +1,7 @@
-import { fireEvent, render, screen, waitFor } from '@testing-library/preact';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/preact';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RequestDetail, Status } from '../api/types';
-import { fakeApi, row, useFakeEventSource, type Reply } from '../test/fakes';
+import { fakeApi, FakeEventSource, row, useFakeEventSource, type Reply } from '../test/fakes';
 import { signedIn } from '../test/session';
 import { CHANGED_BY_OTHER, RequestPage } from './Request';
 
@@ -78,6 +78,40 @@ describe('status moves on the request page', () => {
     expect(alert.textContent).toBe(`${CHANGED_BY_OTHER} It is now cancelled.`);
     expect(moveButtons()).toEqual([]);
     expect(screen.getAllByText('Cancelled').length).toBeGreaterThan(0);
+  });
+
+  it('follows a change made elsewhere while it is open, and says so', async () => {
+    let current = detail('PENDING');
+    fakeApi((call) =>
+      call.path === 'requests/42'
+        ? {
+            body: {
+              request: current,
+              history:
+                current.status === 'PENDING'
+                  ? []
+                  : [
+                      {
+                        at: '2026-12-20T09:00:00Z',
+                        kind: 'status',
+                        from: 'PENDING',
+                        to: 'ACCEPTED',
+                        staff: 'night@orvane.test',
+                      },
+                    ],
+            },
+          }
+        : undefined,
+    );
+    render(<RequestPage id={42} />, signedIn());
+    await screen.findByRole('button', { name: 'Accept' });
+    current = detail('ACCEPTED');
+    act(() => FakeEventSource.last!.send('request', { id: 41, kind: 'status', status: 'ACCEPTED' }));
+    act(() => FakeEventSource.last!.send('request', { id: 42, kind: 'status', status: 'ACCEPTED' }));
+    expect((await screen.findByRole('alert')).textContent).toBe(
+      `${CHANGED_BY_OTHER} It is now accepted (by night@orvane.test).`,
+    );
+    expect(moveButtons()).toEqual(['Mark completed', 'Cancel request']);
   });
 
   it('shows a refused move as the server words it', async () => {

@@ -93,6 +93,8 @@ export function RequestPage({ id }: { id: number }) {
   const [busy, setBusy] = useState<Status | undefined>();
   const [confirming, setConfirming] = useState(false);
   const busyRef = useRef(false);
+  const dataRef = useRef(data);
+  dataRef.current = data;
 
   const load = useCallback(
     (quiet = false) => {
@@ -101,7 +103,18 @@ export function RequestPage({ id }: { id: number }) {
         setError(undefined);
       }
       api.request(id).then(
-        (answer) => setData(answer),
+        (answer) => {
+          // A quiet reload after an event: a status that moved under the reader's eyes is said out loud.
+          const previous = dataRef.current;
+          if (quiet && previous && previous.request.status !== answer.request.status) {
+            const by = [...answer.history].reverse().find((h) => h.kind === 'status')?.staff;
+            setNotice({
+              tone: 'warning',
+              text: `${CHANGED_BY_OTHER} It is now ${STATUS_LABEL[answer.request.status].toLowerCase()}${by ? ` (by ${by})` : ''}.`,
+            });
+          }
+          setData(answer);
+        },
         (e: unknown) => !quiet && setError(e instanceof Error ? e.message : String(e)),
       );
     },
