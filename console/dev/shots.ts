@@ -45,7 +45,9 @@ async function run(browser: Browser, base: string, size: (typeof SIZES)[number],
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
-  page.on('console', (m) => m.type() === 'error' && !m.text().includes('tile') && errors.push(m.text()));
+  // Signed-out session checks answer 401 and the public tile servers are out of reach here: expected.
+  const expected = /status of 401|ERR_NAME_NOT_RESOLVED|ERR_FAILED|ERR_INTERNET_DISCONNECTED/;
+  page.on('console', (m) => m.type() === 'error' && !expected.test(m.text()) && errors.push(m.text()));
   const shot = async (name: string) => {
     await page.waitForTimeout(150);
     await page.screenshot({ path: `${out}/${size.name}-${name}.png` });
@@ -104,16 +106,15 @@ async function run(browser: Browser, base: string, size: (typeof SIZES)[number],
     const r = await fetch('/console/api/requests?status=PENDING&limit=1');
     return ((await r.json()) as { items: Array<{ id: number }> }).items[0]!.id;
   });
+  // Without the stream (it would show the change at once), the second click meets the 409.
+  await context.route('**/console/api/events', (route) => route.abort());
   await page.goto(`${base}/console/requests/${pending}`);
   await page.getByRole('button', { name: 'Accept' }).waitFor();
   await post(`requests/${pending}/status`, { to: 'ACCEPTED', expected: 'PENDING' });
-  // The live stream refetches at once; click before it lands so the 409 path shows.
-  await page
-    .getByRole('button', { name: 'Accept' })
-    .click({ timeout: 500 })
-    .catch(() => undefined);
-  await page.waitForTimeout(400);
+  await page.getByRole('button', { name: 'Accept' }).click();
+  await page.getByText('This request was changed by someone else.').waitFor();
   await shot('09-request-409');
+  await context.unroute('**/console/api/events');
 
   await page.goto(`${base}/console/feedback`);
   await page.locator('.review').first().waitFor();
@@ -131,13 +132,11 @@ async function run(browser: Browser, base: string, size: (typeof SIZES)[number],
   await page.getByRole('button', { name: 'Services of Plumbing' }).click();
   await shot('13-catalogue');
   await page.getByRole('button', { name: 'Add category' }).click();
-  await page
-    .getByLabel('Image')
-    .setInputFiles({
-      name: 'page.png',
-      mimeType: 'image/png',
-      buffer: Buffer.from('<html>not an image</html>'),
-    });
+  await page.getByLabel('Image').setInputFiles({
+    name: 'page.png',
+    mimeType: 'image/png',
+    buffer: Buffer.from('<html>not an image</html>'),
+  });
   await page.getByText('Choose a PNG, JPEG or WebP image.').waitFor();
   await shot('14-catalogue-upload-refused');
 
