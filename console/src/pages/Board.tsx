@@ -112,7 +112,7 @@ function FilterBar({
           <Icon name="search" size={18} />
           <input
             type="search"
-            placeholder="Request no., name, mobile or place"
+            placeholder="No., name, mobile or place"
             value={q}
             onInput={(e) => typed(e.currentTarget.value)}
           />
@@ -464,7 +464,7 @@ export function BoardPage({ search }: { search: string }) {
       </div>
       <p class="board-foot muted">
         {total !== undefined &&
-          `${rows.length.toLocaleString('en-GB')} of ${total.toLocaleString('en-GB')} shown`}
+          `${rows.length.toLocaleString('en-GB')} of ${total.toLocaleString('en-GB')} loaded${list.nextBefore !== null ? ' · more load as you scroll' : ''}`}
         {list.loading && rows.length > 0 && ' · updating…'}
       </p>
     </div>
