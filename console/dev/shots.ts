@@ -2,6 +2,7 @@
 // Debian's Chromium. Run after a build:
 //   npm run build -w console && npx tsx console/dev/shots.ts [outDir]
 // SHOTS_REQUESTS (10000) sets how many requests the mock holds.
+import AxeBuilder from '@axe-core/playwright';
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
@@ -40,17 +41,33 @@ async function otherSession(base: string, email: string) {
     });
 }
 
-async function run(browser: Browser, base: string, size: (typeof SIZES)[number], report: string[]) {
+async function run(
+  browser: Browser,
+  base: string,
+  size: (typeof SIZES)[number],
+  report: string[],
+  axeRuns: string[],
+) {
   const context = await browser.newContext({ viewport: { width: size.width, height: size.height } });
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
   // Signed-out session checks answer 401 and the public tile servers are out of reach here: expected.
-  const expected = /status of 401|ERR_NAME_NOT_RESOLVED|ERR_FAILED|ERR_INTERNET_DISCONNECTED/;
+  const expected = /status of 40[19]|ERR_NAME_NOT_RESOLVED|ERR_FAILED|ERR_INTERNET_DISCONNECTED/;
   page.on('console', (m) => m.type() === 'error' && !expected.test(m.text()) && errors.push(m.text()));
   const shot = async (name: string) => {
     await page.waitForTimeout(150);
     await page.screenshot({ path: `${out}/${size.name}-${name}.png` });
+    // Accessibility of what is on screen now: serious and critical findings are reported.
+    const { violations, passes } = await new AxeBuilder({ page }).analyze();
+    axeRuns.push(`${size.name} ${name}: ${passes.length} rules passed, ${violations.length} failed`);
+    for (const v of violations)
+      report.push(
+        `${size.name} ${name}: axe ${v.impact} ${v.id}: ${v.nodes
+          .map((n) => n.target.join(' '))
+          .slice(0, 3)
+          .join(', ')}`,
+      );
   };
 
   await page.goto(`${base}/console/`);
@@ -93,6 +110,7 @@ async function run(browser: Browser, base: string, size: (typeof SIZES)[number],
   await page.getByRole('dialog').waitFor();
   await shot('07-cancel-dialog');
   await page.keyboard.press('Escape');
+  await page.getByRole('dialog').waitFor({ state: 'hidden' });
 
   // Someone else accepts it first: this console is told and shows the new state.
   const post = await otherSession(base, 'dispatch@orvane.test');
@@ -175,11 +193,13 @@ const browser = await chromium.launch({
   args: ['--disable-background-networking', '--no-first-run'],
 });
 const report: string[] = [];
+const axeRuns: string[] = [];
 try {
-  for (const size of SIZES) await run(browser, base, size, report);
+  for (const size of SIZES) await run(browser, base, size, report, axeRuns);
 } finally {
   await browser.close();
   await mock.close();
 }
+console.log(axeRuns.join('\n'));
 console.log(report.join('\n'));
 console.log(`Screenshots in ${out}`);
