@@ -938,6 +938,11 @@ export function createMock(options: MockOptions = {}) {
       if (path.startsWith('/console/api/'))
         return await api(req, res, url, path.slice('/console/api/'.length));
       // Dev-only: a new request from a pretend customer, for screenshots and the live bench.
+      // Dev-only: an empty page, the floor of what any navigation costs (for bench ratios).
+      if (path === '/mock/blank') {
+        res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+        return res.end('<!doctype html><html lang="en"><title>blank</title><p>blank</p></html>');
+      }
       if (req.method === 'POST' && path === '/mock/new-request')
         return sendJson(res, 201, rowOf(createRandomRequest()));
       if (path.startsWith('/admin/')) {

@@ -1,25 +1,22 @@
-const dateTime = new Intl.DateTimeFormat('en-GB', {
-  day: 'numeric',
-  month: 'short',
-  year: 'numeric',
-  hour: '2-digit',
-  minute: '2-digit',
-});
-const dayOnly = new Intl.DateTimeFormat('en-GB', {
-  weekday: 'short',
-  day: 'numeric',
-  month: 'short',
-  year: 'numeric',
-  timeZone: 'UTC',
-});
+// Intl formatters are costly to create (their locale data loads on first use), so the board's own
+// columns are written by hand and the formatters below are made only when a page needs one.
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+const WEEKDAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
 
-const dayShort = new Intl.DateTimeFormat('en-GB', {
-  day: 'numeric',
-  month: 'short',
-  year: 'numeric',
-  timeZone: 'UTC',
-});
-const weekday = new Intl.DateTimeFormat('en-GB', { weekday: 'short', timeZone: 'UTC' });
+function lazy<T>(make: () => T): () => T {
+  let made: T | undefined;
+  return () => (made ??= make());
+}
+const dateTime = lazy(
+  () =>
+    new Intl.DateTimeFormat('en-GB', {
+      day: 'numeric',
+      month: 'short',
+      year: 'numeric',
+      hour: '2-digit',
+      minute: '2-digit',
+    }),
+);
 
 function utcDay(day: string): Date | undefined {
   const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(day);
@@ -28,22 +25,33 @@ function utcDay(day: string): Date | undefined {
   return Number.isNaN(at.getTime()) ? undefined : at;
 }
 
+/** 12345 → "12,345". */
+export function formatCount(value: number): string {
+  return String(Math.trunc(value)).replace(/\B(?=(\d{3})+(?!\d))/g, ',');
+}
+
 /** A requested day in a narrow column: "24 Dec 2026" and, apart, "Thu". */
 export function formatDayParts(day: string): { date: string; weekday: string } {
   const at = utcDay(day);
-  return at ? { date: dayShort.format(at), weekday: weekday.format(at) } : { date: day, weekday: '' };
+  if (!at) return { date: day, weekday: '' };
+  return {
+    date: `${at.getUTCDate()} ${MONTHS[at.getUTCMonth()]} ${at.getUTCFullYear()}`,
+    weekday: WEEKDAYS[at.getUTCDay()]!,
+  };
 }
 
 /** An ISO instant in the reader's own time zone. */
 export function formatInstant(iso: string): string {
   const at = new Date(iso);
-  return Number.isNaN(at.getTime()) ? iso : dateTime.format(at);
+  return Number.isNaN(at.getTime()) ? iso : dateTime().format(at);
 }
 
 /** A requested day ("YYYY-MM-DD", a calendar date with no zone). */
 export function formatDay(day: string): string {
   const at = utcDay(day);
-  return at ? dayOnly.format(at) : day;
+  return at
+    ? `${WEEKDAYS[at.getUTCDay()]}, ${at.getUTCDate()} ${MONTHS[at.getUTCMonth()]} ${at.getUTCFullYear()}`
+    : day;
 }
 
 export function formatRating(value: number | null): string {
@@ -51,7 +59,7 @@ export function formatRating(value: number | null): string {
 }
 
 export function plural(count: number, one: string, many: string): string {
-  return `${count.toLocaleString('en-GB')} ${count === 1 ? one : many}`;
+  return `${formatCount(count)} ${count === 1 ? one : many}`;
 }
 
 export const STATUS_LABEL = {

@@ -1,8 +1,8 @@
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { useCallback, useEffect, useRef, useState } from 'preact/hooks';
 import { api } from '../api/endpoints';
 import { STATUSES, type Counts, type RequestEvent, type RequestRow, type ServiceNames } from '../api/types';
 import { useSession } from '../context';
-import { formatDayParts, STATUS_LABEL } from '../format';
+import { formatCount, formatDayParts, STATUS_LABEL } from '../format';
 import { href, navigate, replaceSearch } from '../router';
 import { Empty, ErrorBox, Icon, Loading, PageTitle, StatusBadge } from '../ui/ui';
 import {
@@ -73,7 +73,7 @@ function Tabs({ tab, counts, onTab }: { tab: Tab; counts: Counts | undefined; on
         >
           <span>{t.label}</span>
           <span class="tab-count" data-testid={`count-${t.tab}`}>
-            {t.count === undefined ? '…' : t.count.toLocaleString('en-GB')}
+            {t.count === undefined ? '…' : formatCount(t.count)}
           </span>
         </button>
       ))}
@@ -216,7 +216,7 @@ export function BoardPage({ search }: { search: string }) {
   const [fresh, setFresh] = useState<ReadonlySet<number>>(new Set());
   const [announce, setAnnounce] = useState('');
   const [scrollTop, setScrollTop] = useState(0);
-  const [viewport, setViewport] = useState(800);
+  const [viewport, setViewport] = useState(() => window.innerHeight || 800);
   const scroller = useRef<HTMLDivElement>(null);
   const listRef = useRef(list);
   listRef.current = list;
@@ -365,13 +365,15 @@ export function BoardPage({ search }: { search: string }) {
     };
   }, [live, load, refreshHead]);
 
-  useLayoutEffect(() => {
+  // The list's height comes from the observer after the browser's own layout: reading it during the
+  // first render would force an extra layout of the whole page.
+  useEffect(() => {
     const element = scroller.current;
-    if (!element) return;
-    const measure = () => setViewport(element.clientHeight || 800);
-    measure();
-    if (typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(measure);
+    if (!element || typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(([entry]) => {
+      const height = entry?.contentRect.height ?? 0;
+      if (height > 0) setViewport(height);
+    });
     observer.observe(element);
     return () => observer.disconnect();
   }, []);
@@ -464,7 +466,7 @@ export function BoardPage({ search }: { search: string }) {
       </div>
       <p class="board-foot muted">
         {total !== undefined &&
-          `${rows.length.toLocaleString('en-GB')} of ${total.toLocaleString('en-GB')} loaded${list.nextBefore !== null ? ' · more load as you scroll' : ''}`}
+          `${formatCount(rows.length)} of ${formatCount(total)} loaded${list.nextBefore !== null ? ' · more load as you scroll' : ''}`}
         {list.loading && rows.length > 0 && ' · updating…'}
       </p>
     </div>

@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'preact/hooks';
 import { api } from '../api/endpoints';
 import type { CustomerDetail } from '../api/types';
-import { formatDay, formatInstant } from '../format';
+import { formatCount, formatDay, formatInstant } from '../format';
 import { href, navigate } from '../router';
 import { Empty, ErrorBox, Icon, Loading, PageTitle, StatusBadge } from '../ui/ui';
 
@@ -54,7 +54,7 @@ export function CustomerPage({ id }: { id: number }) {
               </div>
             </dl>
           </section>
-          <h2 class="section-title">Requests ({data.requests.length.toLocaleString('en-GB')})</h2>
+          <h2 class="section-title">Requests ({formatCount(data.requests.length)})</h2>
           {data.requests.length === 0 ? (
             <Empty title="No requests yet." />
           ) : (

@@ -1,6 +1,6 @@
 import { useState } from 'preact/hooks';
 import { api } from '../api/endpoints';
-import { formatInstant } from '../format';
+import { formatCount, formatInstant } from '../format';
 import { href, navigate } from '../router';
 import { Empty, ErrorBox, Icon, Loading, PageTitle } from '../ui/ui';
 import { useDebounced, usePaged, useTitle } from '../ui/usePaged';
@@ -61,7 +61,7 @@ export function CustomersPage() {
                   <td>{c.mobno}</td>
                   <td class="ellipsis-cell">{c.email}</td>
                   <td>{c.place}</td>
-                  <td class="num">{c.requests.toLocaleString('en-GB')}</td>
+                  <td class="num">{formatCount(c.requests)}</td>
                   <td class="muted">{formatInstant(c.createdAt)}</td>
                 </tr>
               ))}

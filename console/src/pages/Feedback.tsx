@@ -1,7 +1,7 @@
 import { useState } from 'preact/hooks';
 import { api } from '../api/endpoints';
 import type { FeedbackPage as FeedbackAnswer } from '../api/types';
-import { formatInstant, formatRating, plural } from '../format';
+import { formatCount, formatInstant, formatRating, plural } from '../format';
 import { href } from '../router';
 import { Empty, ErrorBox, Loading, PageTitle, Stars } from '../ui/ui';
 import { usePaged, useTitle } from '../ui/usePaged';
@@ -60,7 +60,7 @@ function SummaryPanel({
                   </button>
                 </td>
                 <td class="num">{formatRating(s.average)}</td>
-                <td class="num">{s.count.toLocaleString('en-GB')}</td>
+                <td class="num">{formatCount(s.count)}</td>
               </tr>
             ))}
           </tbody>
