@@ -416,18 +416,18 @@ test.describe('console', () => {
     await page.keyboard.press('Enter');
     await expect(page.getByRole('heading', { name: 'History' })).toBeVisible();
     await expect(page.locator('.point-map .leaflet-marker-icon')).toHaveCount(1);
+    await shot(page, 'page-request');
     await expectAccessible(page, 'a request');
     expect(await unreachableByKeyboard(page), 'controls of a request the keyboard cannot reach').toEqual([]);
-    await shot(page, 'page-request');
     await page.goto(`${server.base}/console/customers`);
     const customer = page.locator('main a[href^="/console/customers/"]').first();
     await customer.focus();
     await page.keyboard.press('Enter');
     await expect(page).toHaveURL(/\/console\/customers\/\d+$/);
     await page.waitForLoadState('networkidle');
+    await shot(page, 'page-customer');
     await expectAccessible(page, 'a customer');
     expect(await unreachableByKeyboard(page), 'controls of a customer the keyboard cannot reach').toEqual([]);
-    await shot(page, 'page-customer');
   });
 });
 

@@ -9,7 +9,10 @@ describe('first admin', () => {
   afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
 
   async function start() {
-    const server = await startServerProcess(dataDir, { CONSOLE_ADMIN_EMAIL: 'Owner@Example.com' });
+    const server = await startServerProcess(dataDir, {
+      CONSOLE_ADMIN_EMAIL: 'Owner@Example.com',
+      LOG_LEVEL: 'info',
+    });
     const stop = () => new Promise((done) => (server.proc.once('exit', done), server.proc.kill('SIGTERM')));
     const lines = server
       .output()
@@ -40,6 +43,9 @@ describe('first admin', () => {
     });
     expect(setup.status).toBe(200);
     await second.stop();
+    // The request log names the route, never the token in its path.
+    expect(second.output()).toContain('"route":"/console/api/setup/:token"');
+    expect(second.output().split(token).length).toBe(2); // only in the printed link
 
     const third = await start();
     expect(third.lines).toEqual([]);

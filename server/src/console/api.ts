@@ -77,6 +77,11 @@ export const consoleApi: FastifyPluginAsync<{ ctx: ConsoleContext }> = async (ro
     }),
   });
 
+  // Answers carry staff and customer data: never kept by a browser or a proxy.
+  app.addHook('onSend', (_request, reply, payload, done) => {
+    if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
+    done(null, payload);
+  });
   app.decorateRequest('staffSession', undefined);
   app.addHook('onRequest', guard(ctx));
 
