@@ -464,6 +464,44 @@ eachDatabase((database) => {
       expect(refused.status).toBe(401);
     });
   });
+  describe('live streams', () => {
+    it('keeps at most the set number open, and frees a place when a reader goes', async () => {
+      const { consoleSettingsFromEnv } = await import('../src/config.js');
+      const small = await startApp({
+        database,
+        settings: { console: { ...consoleSettingsFromEnv({}), eventStreams: 1 } },
+      });
+      try {
+        const reader = await addStaffer(small.app, 'dispatcher');
+        const address = await small.app.listen({ port: 0, host: '127.0.0.1' });
+        const open = (signal?: AbortSignal) =>
+          fetch(`${address}/console/api/events`, {
+            headers: { cookie: `orvane_console=${reader.cookie}` },
+            ...(signal ? { signal } : {}),
+          });
+        const first = new AbortController();
+        const one = await open(first.signal);
+        expect(one.status).toBe(200);
+        const two = await open();
+        expect([two.status, await two.json()]).toEqual([
+          503,
+          { error: 'Too many live views are open. Try again in a moment.' },
+        ]);
+        first.abort();
+        await expect
+          .poll(async () => {
+            const again = await open(AbortSignal.timeout(2000));
+            const status = again.status;
+            await again.body?.cancel();
+            return status;
+          })
+          .toBe(200);
+      } finally {
+        await small.close();
+      }
+    });
+  });
+
   // Last: these move the clock on, which ends the sessions made above.
   describe('sessions', () => {
     it('ends idle sessions, old sessions, signed-out sessions and those of a disabled member', async () => {

@@ -79,6 +79,7 @@ export const eventRoutes: FastifyPluginAsyncTypebox<{ ctx: ConsoleContext }> = a
       }, ctx.settings.keepAliveMs);
       timer.unref();
       request.raw.on('close', end);
+      raw.on('close', end);
       raw.on('error', end);
     },
   );
