@@ -228,6 +228,9 @@ function migrationsFor(dialect: Dialect): Record<string, Migration> {
           .addColumn('active', 'integer', (c) => c.notNull().defaultTo(1))
           .execute();
         await db.schema.createIndex('requests_sid').on('requests').column('sid').execute();
+        // The board reads one status newest first: (status, id) serves that without a sort.
+        await db.schema.createIndex('requests_status_id').on('requests').columns(['status', 'id']).execute();
+        await db.schema.dropIndex('requests_status').execute();
       },
     },
   };
