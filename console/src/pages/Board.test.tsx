@@ -137,6 +137,21 @@ describe('the requests board', () => {
     await waitFor(() => expect(screen.getByText('No requests match these filters.')).toBeTruthy());
   });
 
+  it('keeps the rows in view where they are when new ones arrive above them', async () => {
+    const rows = Array.from({ length: 300 }, (_, i) => row(i + 1));
+    server(rows);
+    render(<BoardPage search="" />, signedIn());
+    await waitFor(() => expect(shownIds()[0]).toBe(300));
+    const list = document.querySelector<HTMLElement>('.board-list')!;
+    act(() => {
+      list.scrollTop = 40 * 52;
+      fireEvent.scroll(list);
+    });
+    rows.push(row(301), row(302));
+    act(() => FakeEventSource.last!.send('request', { id: 302, kind: 'created', status: 'PENDING' }));
+    await waitFor(() => expect(list.scrollTop).toBe(42 * 52));
+  });
+
   it('draws only the rows in view of a long list and pages on with the cursor', async () => {
     const rows = Array.from({ length: 1000 }, (_, i) => row(i + 1));
     const api = server(rows);

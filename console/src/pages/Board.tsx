@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'preact/hooks';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { api } from '../api/endpoints';
 import { STATUSES, type Counts, type RequestEvent, type RequestRow, type ServiceNames } from '../api/types';
 import { useSession } from '../context';
@@ -223,6 +223,8 @@ export function BoardPage({ search }: { search: string }) {
   const filtersRef = useRef(filters);
   filtersRef.current = filters;
   const generation = useRef(0);
+  /** Rows that arrived above the first row in view, to scroll by once they are drawn. */
+  const shift = useRef(0);
   const controller = useRef<AbortController | undefined>(undefined);
 
   useEffect(() => {
@@ -326,6 +328,10 @@ export function BoardPage({ search }: { search: string }) {
         const incoming = [...page.items, ...more.flat()];
         const seen = listRef.current;
         const { added } = mergeRows(seen.rows, incoming, seen.nextBefore === null);
+        // Rows that arrive above what the reader is looking at push it down; keep it in place.
+        const top = scroller.current?.scrollTop ?? 0;
+        const firstSeen = seen.rows[Math.floor(top / ROW_HEIGHT)];
+        if (top > 0 && firstSeen) shift.current += added.filter((id) => id > firstSeen.id).length;
         setList((l) => ({
           ...l,
           rows: mergeRows(l.rows, incoming, l.nextBefore === null).rows,
@@ -377,6 +383,14 @@ export function BoardPage({ search }: { search: string }) {
     observer.observe(element);
     return () => observer.disconnect();
   }, []);
+
+  useLayoutEffect(() => {
+    const element = scroller.current;
+    if (shift.current === 0 || !element) return;
+    element.scrollTop += shift.current * ROW_HEIGHT;
+    shift.current = 0;
+    setScrollTop(element.scrollTop);
+  }, [list.rows]);
 
   const rows = list.rows;
   const start = Math.max(0, Math.floor(scrollTop / ROW_HEIGHT) - OVERSCAN);

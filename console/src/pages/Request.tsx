@@ -269,7 +269,7 @@ export function RequestPage({ id }: { id: number }) {
           )}
         </section>
 
-        <section class="card" aria-labelledby="status-title">
+        <section class="card card-status" aria-labelledby="status-title">
           <h2 id="status-title">Status</h2>
           <p class="status-now">
             <StatusBadge status={r.status} />
