@@ -12,6 +12,8 @@ const REPO = resolve(import.meta.dirname, '..', '..');
 const SHOTS = process.env.CONSOLE_SHOTS_DIR ?? join(tmpdir(), 'orvane-shots', 'console');
 const ADMIN = 'owner@orvane.test';
 const PASSWORD = 'a long console password';
+// Beside the port of the app's journeys (E2E_PORT): one for each console project.
+const PORT = Number(process.env.E2E_CONSOLE_PORT ?? Number(process.env.E2E_PORT ?? 8181) + 1);
 
 test.describe.configure({ mode: 'serial' });
 
@@ -225,7 +227,7 @@ const problemsOf = (watched: { problems: string[] }) =>
 test.describe('console', () => {
   let server: Server;
   test.beforeAll(async ({ browserName: _browser }, info) => {
-    server = await startServer(info.project.name === 'console-tablet' ? 8183 : 8182);
+    server = await startServer(info.project.name === 'console-tablet' ? PORT + 1 : PORT);
   });
   test.afterAll(async () => {
     if (!server) return;
@@ -434,7 +436,7 @@ test.describe('console', () => {
 test.describe('console on a tablet', () => {
   let server: Server;
   test.beforeAll(async ({ browserName: _browser }, info) => {
-    server = await startServer(info.project.name === 'console-tablet' ? 8183 : 8182);
+    server = await startServer(info.project.name === 'console-tablet' ? PORT + 1 : PORT);
   });
   test.afterAll(async () => {
     if (!server) return;
