@@ -101,8 +101,11 @@ eachDatabase((database) => {
       const before = await serviceName('201');
       const cases: [string, Record<string, string | undefined>][] = [
         ['no token', { 'x-console-token': undefined }],
-        ['a wrong token', { 'x-console-token': dispatcher.token }],
-        ['a token of another session', { 'x-console-token': admin.token.slice(0, -1) + 'x' }],
+        ['the token of another session', { 'x-console-token': dispatcher.token }],
+        [
+          'a token one character off',
+          { 'x-console-token': admin.token.slice(0, -1) + (admin.token.endsWith('x') ? 'y' : 'x') },
+        ],
         ['a foreign origin', { origin: 'https://evil.example' }],
         ['no origin', { origin: undefined }],
         ['the origin with another port', { origin: `${ORIGIN}:8443` }],

@@ -22,7 +22,9 @@ eachDatabase((kind) => {
       expect(await t.stores.staffSessions.find(id, 1000, TIMES)).toMatchObject({
         staff: { id: staffId, email: 'desk@example.com', role: 'dispatcher' },
       });
-      expect(await t.stores.staffSessions.find(id.slice(0, -1) + 'A', 1000, TIMES)).toBeUndefined();
+      expect(
+        await t.stores.staffSessions.find(id.slice(0, -1) + (id.endsWith('A') ? 'B' : 'A'), 1000, TIMES),
+      ).toBeUndefined();
     });
 
     it.each([
