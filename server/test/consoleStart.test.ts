@@ -34,7 +34,8 @@ describe('first admin', () => {
     expect(second.lines).toHaveLength(1);
     const token = second.lines[0]!.split('#')[1]!.split(' ')[0]!;
     const info = (t: string) => fetch(`${second.base}/console/api/setup/${t}`);
-    expect((await info(firstToken)).status).toBe(404);
+    // The link of the first start still works (processes starting together each print one) ...
+    expect((await info(firstToken)).status).toBe(200);
     expect(await (await info(token)).json()).toEqual({ email: 'owner@example.com', role: 'admin' });
     const setup = await fetch(`${second.base}/console/api/setup`, {
       method: 'POST',
@@ -42,6 +43,8 @@ describe('first admin', () => {
       body: JSON.stringify({ token, password: 'a long admin password' }),
     });
     expect(setup.status).toBe(200);
+    // ... until one of them is used.
+    expect((await info(firstToken)).status).toBe(404);
     await second.stop();
     // The request log names the route, never the token in its path.
     expect(second.output()).toContain('"route":"/console/api/setup/:token"');

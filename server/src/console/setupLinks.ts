@@ -17,7 +17,15 @@ export type AddOutcome =
  */
 export async function addStaffWithLink(
   stores: Stores,
-  options: { email: string; role: Role; publicUrl: string; setupLinkMs: number; now: number },
+  options: {
+    email: string;
+    role: Role;
+    publicUrl: string;
+    setupLinkMs: number;
+    now: number;
+    /** Earlier links stay usable too (several processes starting at once each print one). */
+    keepOtherLinks?: boolean;
+  },
 ): Promise<AddOutcome> {
   const at = new Date(options.now).toISOString();
   const created = await stores.staff.create(options.email, options.role, at);
@@ -29,20 +37,27 @@ export async function addStaffWithLink(
   if (!existing || existing.passwordHash !== null || existing.disabled) return { outcome: 'taken' };
   // Never used yet: the role asked for now is the one it gets.
   if (existing.role !== options.role) await stores.staff.setRoleOfUnused(existing.id, options.role);
-  const token = await stores.setupTokens.issue(existing.id, options.now, options.setupLinkMs);
+  const token = await stores.setupTokens.issue(
+    existing.id,
+    options.now,
+    options.setupLinkMs,
+    options.keepOtherLinks,
+  );
   return { outcome: 'relinked', staffId: existing.id, link: setupLink(options.publicUrl, token) };
 }
 
 /**
- * While nobody can sign in to the console (a fresh database, or a first admin who has not used the
- * link yet), each start issues a new link for the first admin. Answers the line to print, or undefined.
+ * While nobody can sign in to the console (a fresh database, or a first admin who has not used a link
+ * yet), each start issues a link for the first admin; the links of earlier starts (or of other
+ * processes starting at the same moment) stay usable until one is used or they expire. Answers the
+ * line to print, or undefined.
  */
 export async function firstAdminLine(
   stores: Stores,
   options: { email: string; publicUrl: string; setupLinkMs: number; now: number },
 ): Promise<string | undefined> {
   if (await stores.staff.anyoneCanSignIn()) return undefined;
-  const added = await addStaffWithLink(stores, { ...options, role: 'admin' });
+  const added = await addStaffWithLink(stores, { ...options, role: 'admin', keepOtherLinks: true });
   if (added.outcome === 'taken') return undefined;
   const hours = Math.round(options.setupLinkMs / 3_600_000);
   return `Console setup: open ${added.link} within ${hours} h to set the password of the first admin (${options.email}); the link works once.`;

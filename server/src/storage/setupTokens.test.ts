@@ -33,6 +33,15 @@ eachDatabase((kind) => {
       expect(JSON.stringify(rows)).not.toContain(token);
     });
 
+    it('may stay usable beside a newer one, until either is used', async () => {
+      const id = await member('together@example.com');
+      const first = await t.stores.setupTokens.issue(id, 0, DAY, true);
+      const second = await t.stores.setupTokens.issue(id, 1, DAY, true);
+      expect(await t.stores.setupTokens.usable(first, 2)).toBeDefined();
+      expect(await t.stores.setupTokens.spend(second, 'scrypt$x', 2)).toBeDefined();
+      expect(await t.stores.setupTokens.usable(first, 3)).toBeUndefined();
+    });
+
     it.each([
       ['expired', async () => DAY],
       [

@@ -15,16 +15,20 @@ export class SetupTokenStore {
     private readonly sessions: StaffSessionStore,
   ) {}
 
-  /** A new token for the member; the member's earlier unused tokens stop working. */
-  async issue(staffId: number, now: number, validMs: number): Promise<string> {
+  /**
+   * A new token for the member. Unless `keepOthers` is set, the member's earlier unused tokens stop
+   * working (a link sent again replaces the lost one); either way using one spends them all.
+   */
+  async issue(staffId: number, now: number, validMs: number, keepOthers = false): Promise<string> {
     const token = randomBytes(32).toString('base64url');
     await this.handle.write.transaction().execute(async (trx) => {
-      await trx
-        .updateTable('staff_setup_tokens')
-        .set({ used_at: now })
-        .where('staff_id', '=', staffId)
-        .where('used_at', 'is', null)
-        .execute();
+      if (!keepOthers)
+        await trx
+          .updateTable('staff_setup_tokens')
+          .set({ used_at: now })
+          .where('staff_id', '=', staffId)
+          .where('used_at', 'is', null)
+          .execute();
       await trx
         .insertInto('staff_setup_tokens')
         .values({
@@ -84,6 +88,12 @@ export class SetupTokenStore {
         .executeTakeFirst();
       if (!member || Number(member.disabled) !== 0) return undefined;
       await this.staff.setPasswordIn(trx, staffId, passwordHash);
+      await trx
+        .updateTable('staff_setup_tokens')
+        .set({ used_at: now })
+        .where('staff_id', '=', staffId)
+        .where('used_at', 'is', null)
+        .execute();
       await this.sessions.endAllOf(staffId, trx);
       const sessionId = await this.sessions.open(staffId, now, trx);
       return { staffId, sessionId };
