@@ -284,6 +284,10 @@ test.describe('console', () => {
     await row.click();
     await expect(page.getByRole('heading', { name: 'Tap & Mixer Repair' })).toBeVisible();
     await expectPinAtCentre(page);
+    // The map is centred on the point the customer picked on the phone.
+    await expect(page.locator('.card-map')).toContainText(
+      `${placed.latitude.toFixed(5)}, ${placed.longitude.toFixed(5)}`,
+    );
     await expect(page.getByRole('link', { name: mobno }).first()).toHaveAttribute('href', `tel:${mobno}`);
     await shot(page, 'request-pending');
     await page.getByRole('button', { name: 'Accept' }).click();
