@@ -17,7 +17,6 @@ export default defineConfig({
   timeout: 60_000,
   reporter: process.env.CI ? 'list' : 'line',
   use: {
-    ...devices['Pixel 7'],
     browserName: 'chromium',
     baseURL: `http://127.0.0.1:${port}`,
     launchOptions: {
@@ -31,6 +30,27 @@ export default defineConfig({
     },
     trace: 'off',
   },
+  projects: [
+    // The customer app on a phone.
+    {
+      name: 'app',
+      testIgnore: /console\.test\.ts$/,
+      use: { ...devices['Pixel 7'], browserName: 'chromium' },
+    },
+    // The console: desktop first, one journey on a tablet (the tests tagged @tablet).
+    {
+      name: 'console-desktop',
+      testMatch: /console\.test\.ts$/,
+      grepInvert: /@tablet/,
+      use: { viewport: { width: 1280, height: 800 }, deviceScaleFactor: 1, isMobile: false, hasTouch: false },
+    },
+    {
+      name: 'console-tablet',
+      testMatch: /console\.test\.ts$/,
+      grep: /@tablet/,
+      use: { ...devices['iPad (gen 7)'], browserName: 'chromium' },
+    },
+  ],
   webServer: {
     command: 'node --import tsx server/src/main.ts',
     url: `http://127.0.0.1:${port}/`,

@@ -18,6 +18,16 @@ export default defineConfig({
         },
       },
       {
+        plugins: [preact()],
+        test: {
+          name: 'console',
+          root: './console',
+          environment: 'jsdom',
+          include: ['src/**/*.test.{ts,tsx}'],
+          setupFiles: ['src/test/setup.ts'],
+        },
+      },
+      {
         test: {
           name: 'server',
           root: './server',

@@ -1,5 +1,8 @@
 import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import { settingsFromEnv, type Settings } from './config.js';
+import { API_PREFIX, consoleApi } from './console/api.js';
+import { LiveStreams, type ConsoleContext } from './console/context.js';
+import { consoleFiles } from './console/files.js';
 import { appFiles } from './http/appFiles.js';
 import { connectionLimits, serverOptions, type ConnectionCounts } from './http/connections.js';
 import { health, type Lifecycle } from './http/health.js';
@@ -121,6 +124,24 @@ export async function buildApp(options: AppOptions = {}): Promise<OrvaneApp> {
     flushLog: log.flush,
     idle: () => ctx.background.idle(),
   });
+  const streams = new LiveStreams();
+  const consoleCtx: ConsoleContext = {
+    stores,
+    settings: settings.console,
+    publicUrl: settings.publicUrl,
+    dataDir: settings.dataDir,
+    passwordCost: ctx.passwordCost,
+    limits: ctx.limits,
+    now: ctx.now,
+    feed: stores.requests,
+    streams,
+    log: app.log,
+  };
+  // Live streams never finish by themselves: end them first, or closing would wait for them.
+  app.addHook('preClose', (hookDone) => {
+    streams.closeAll();
+    hookDone();
+  });
   const stopFollowing = stores.catalogue.followImports((error) =>
     app.log.warn({ error: error.message }, 'catalogue listener lost; checking versions'),
   );
@@ -155,6 +176,8 @@ export async function buildApp(options: AppOptions = {}): Promise<OrvaneApp> {
   await app.register(pruning, { ctx, intervalMs: settings.pruneIntervalMs });
   await app.register(resetPage, { ctx });
   await app.register(images, { dataDir: settings.dataDir });
+  await app.register(consoleApi, { ctx: consoleCtx, prefix: API_PREFIX });
+  await app.register(consoleFiles, { consoleDist: settings.consoleDist });
   await app.register(appFiles, { appDist: settings.appDist });
 
   mailer.kick();

@@ -14,6 +14,10 @@ export interface Settings {
   dataDir: string;
   /** Where the app's build is served from. */
   appDist: string;
+  /** Where the console's build is served from. */
+  consoleDist: string;
+  /** The console's settings (sessions, setup links, live events, bodies). */
+  console: ConsoleSettings;
   /** Origins allowed to call the backend from a browser page they serve; none by default. */
   corsOrigins: string[];
   /** smtp:// or smtps:// address of a mail relay; without it mails stay in the outbox. */
@@ -102,6 +106,27 @@ export function cspOrigin(address: string): string | undefined {
   if (!/^(\*\.)*[A-Za-z0-9.-]+(:[0-9]{1,5})?$/.test(host) && !/^\[[0-9a-fA-F:.]+\](:[0-9]{1,5})?$/.test(host))
     return undefined;
   return `${m[1]!.toLowerCase()}://${host.toLowerCase()}`;
+}
+
+export interface ConsoleSettings {
+  /** A staff session unused for this long ends. */
+  sessionIdleMs: number;
+  /** A staff session ends this long after sign-in, however busy. */
+  sessionMaxMs: number;
+  /** How long a setup link stays usable. */
+  setupLinkMs: number;
+  /** E-mail address of the first admin, whose setup link a fresh database prints. */
+  firstAdminEmail: string;
+  /** Live-event streams open at once in one process; more are refused with 503. */
+  eventStreams: number;
+  /** Interval of the keep-alive comment on live-event streams. */
+  keepAliveMs: number;
+  /** Events waiting for a stream's reader beyond this many bytes end that stream (it reconnects). */
+  eventBufferBytes: number;
+  /** Largest JSON body of a console call. */
+  bodyLimit: number;
+  /** Largest uploaded image. */
+  uploadLimit: number;
 }
 
 export const SSL_MODES = ['disable', 'require', 'verify-full'] as const;
@@ -272,6 +297,37 @@ function trustProxy(value: string | undefined): boolean | string {
   return value === 'true' ? true : value;
 }
 
+export function consoleSettingsFromEnv(env: NodeJS.ProcessEnv = process.env): ConsoleSettings {
+  const email = (env.CONSOLE_ADMIN_EMAIL || 'admin@orvane.local').trim().toLowerCase();
+  if (!/^[^@\s]+@[^@\s]+$/.test(email) || email.length > 254)
+    throw new Error(`CONSOLE_ADMIN_EMAIL must be an e-mail address, not "${email}"`);
+  return {
+    sessionIdleMs:
+      positiveInteger('CONSOLE_SESSION_IDLE_MINUTES', env.CONSOLE_SESSION_IDLE_MINUTES, 480, 525_600) *
+      60_000,
+    sessionMaxMs:
+      positiveInteger('CONSOLE_SESSION_MAX_HOURS', env.CONSOLE_SESSION_MAX_HOURS, 168, 8760) * 3_600_000,
+    setupLinkMs:
+      positiveInteger('CONSOLE_SETUP_LINK_HOURS', env.CONSOLE_SETUP_LINK_HOURS, 24, 720) * 3_600_000,
+    firstAdminEmail: email,
+    eventStreams: positiveInteger('CONSOLE_EVENT_STREAMS', env.CONSOLE_EVENT_STREAMS, 1000, 100_000),
+    keepAliveMs: positiveInteger('CONSOLE_KEEPALIVE_SECONDS', env.CONSOLE_KEEPALIVE_SECONDS, 15, 3600) * 1000,
+    eventBufferBytes: positiveInteger(
+      'CONSOLE_EVENT_BUFFER_BYTES',
+      env.CONSOLE_EVENT_BUFFER_BYTES,
+      1_048_576,
+      104_857_600,
+    ),
+    bodyLimit: positiveInteger('CONSOLE_BODY_LIMIT_BYTES', env.CONSOLE_BODY_LIMIT_BYTES, 65_536, 10_485_760),
+    uploadLimit: positiveInteger(
+      'CONSOLE_UPLOAD_LIMIT_BYTES',
+      env.CONSOLE_UPLOAD_LIMIT_BYTES,
+      2 * 1024 * 1024,
+      104_857_600,
+    ),
+  };
+}
+
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
   const host = env.HOST || '127.0.0.1';
   const p = port(env.PORT);
@@ -288,6 +344,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     host,
     port: p,
     appDist: resolve(REPO_ROOT, 'app', 'dist'),
+    consoleDist: resolve(REPO_ROOT, 'console', 'dist'),
+    console: consoleSettingsFromEnv(env),
     corsOrigins: (env.CORS_ORIGINS ?? '')
       .split(',')
       .map((o) => o.trim())

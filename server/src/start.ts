@@ -1,14 +1,11 @@
-// `npm start`: builds the app when its build is missing or older than its sources, then serves it. npm
-// runs this file with node directly (no launcher in between), so that the SIGTERM or SIGINT of a process
-// manager reaches the server, which then shuts down cleanly.
+// `npm start`: builds the app and the console when a build is missing or older than its sources, then
+// serves them. npm runs this file with node directly (no launcher in between), so that the SIGTERM or
+// SIGINT of a process manager reaches the server, which then shuts down cleanly.
 import { spawn } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { REPO_ROOT } from './config.js';
 import { main } from './main.js';
-
-const APP = join(REPO_ROOT, 'app');
-const BUILT = join(APP, 'dist', 'index.html');
 
 function newest(path: string): number {
   const info = statSync(path);
@@ -21,17 +18,17 @@ function newest(path: string): number {
   return latest;
 }
 
-function sourcesTime(): number {
+function sourcesTime(workspace: string): number {
   const inputs = ['src', 'public', 'index.html', 'vite.config.ts', 'package.json', 'tsconfig.json']
-    .map((p) => join(APP, p))
+    .map((p) => join(workspace, p))
     .filter((p) => existsSync(p));
   return Math.max(...inputs.map(newest));
 }
 
-/** Runs the app's build; a stop signal meanwhile ends the build too, and then this process. */
-function build(): Promise<number | null> {
+/** Runs one workspace's build; a stop signal meanwhile ends the build too, and then this process. */
+function build(workspace: string): Promise<number | null> {
   const child = spawn('npx', ['vite', 'build'], {
-    cwd: APP,
+    cwd: workspace,
     stdio: 'inherit',
     shell: process.platform === 'win32',
   });
@@ -50,18 +47,28 @@ function build(): Promise<number | null> {
   );
 }
 
-if (!existsSync(BUILT) || statSync(BUILT).mtimeMs < sourcesTime()) {
-  console.log('Building the app (vite build) ...');
-  const status = await build();
+async function buildIfStale(name: string, folder: string): Promise<void> {
+  const workspace = join(REPO_ROOT, folder);
+  if (!existsSync(join(workspace, 'package.json'))) return;
+  const built = join(workspace, 'dist', 'index.html');
+  if (existsSync(built) && statSync(built).mtimeMs >= sourcesTime(workspace)) return;
+  console.log(`Building the ${name} (vite build) ...`);
+  const status = await build(workspace);
   if (status === null) process.exit(1);
   if (status !== 0) {
-    console.error('The app build failed; see the lines above.');
+    console.error(`The ${name} build failed; see the lines above.`);
     process.exit(1);
   }
 }
 
+await buildIfStale('app', 'app');
+await buildIfStale('console', 'console');
+
 main().then(
-  (url) => console.log(`\nOrvane is running. Open ${url} in your browser (Ctrl+C stops it).`),
+  (url) =>
+    console.log(
+      `\nOrvane is running. Open ${url} in your browser, and ${url}console/ for the business side (Ctrl+C stops it).`,
+    ),
   (error: unknown) => {
     console.error(`Orvane could not start: ${error instanceof Error ? error.message : String(error)}`);
     process.exit(1);

@@ -3,6 +3,7 @@ import { writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { order, post, registerAndLogin, startApp, type TestServer, eachDatabase } from './helpers.js';
+import { consoleCall, sessionCookie } from './consoleHelpers.js';
 
 eachDatabase((database) => {
   const REPO = resolve(import.meta.dirname, '..', '..');
@@ -99,7 +100,46 @@ eachDatabase((database) => {
       expect(controls).toEqual([]);
     });
 
+    it('adds a console account whose link signs it in once, lists it, and disables it', async () => {
+      const added = await admin('staff', 'add', 'Night.Shift@Example.com', '--role', 'dispatcher');
+      expect(added.code, added.stderr).toBe(0);
+      const link = /(http:\/\/[^/]+\/console\/setup#([A-Za-z0-9_-]{43}))\n$/.exec(added.stdout);
+      expect(link, added.stdout).not.toBeNull();
+      expect((await admin('staff', 'add', 'night.shift@example.com', '--role', 'admin')).code).toBe(0);
+      // The newer link replaced the first; the first works no more.
+      const first = await consoleCall(server.app, 'GET', `setup/${link![2]}`);
+      expect(first.status).toBe(404);
+      const token = /#([A-Za-z0-9_-]{43})/.exec(
+        (await admin('staff', 'add', 'night.shift@example.com', '--role', 'dispatcher')).stdout,
+      )![1]!;
+      const setup = await consoleCall(server.app, 'POST', 'setup', {
+        body: { token, password: 'long enough' },
+      });
+      expect(setup.json).toMatchObject({ staff: { email: 'night.shift@example.com', role: 'dispatcher' } });
+      expect(
+        (await consoleCall(server.app, 'POST', 'setup', { body: { token, password: 'long enough' } })).status,
+      ).toBe(404);
+      expect((await admin('staff', 'add', 'night.shift@example.com', '--role', 'admin')).stderr).toContain(
+        'already has a console account',
+      );
+
+      const list = await admin('staff', 'list');
+      expect(list.stdout).toMatch(/^ID +EMAIL +ROLE +STATE +CREATED +LAST SIGN-IN\n-+/);
+      expect(list.stdout).toMatch(/night\.shift@example\.com +dispatcher +active /);
+
+      const cookie = sessionCookie(setup)!;
+      const as = { id: 0, email: '', cookie, token: (setup.json as { csrfToken: string }).csrfToken };
+      expect((await consoleCall(server.app, 'GET', 'requests', { as })).status).toBe(200);
+      expect((await admin('staff', 'disable', 'night.shift@example.com')).stdout).toContain('is disabled');
+      expect((await consoleCall(server.app, 'GET', 'requests', { as })).status).toBe(401);
+      expect((await admin('staff', 'list')).stdout).toMatch(
+        /night\.shift@example\.com +dispatcher +disabled /,
+      );
+    });
+
     it.each([
+      [['staff', 'add', 'a@b.c', '--role', 'owner'], 2, 'role must be one of admin, dispatcher'],
+      [['staff', 'disable', 'nobody@example.com'], 1, 'no console account for nobody@example.com'],
       [['set-status', '99999', 'COMPLETED'], 1, 'no request with id 99999'],
       [['set-status', '1', 'DONE'], 2, 'status must be one of PENDING, ACCEPTED, COMPLETED, CANCELLED'],
       [['frobnicate'], 2, 'unknown verb'],

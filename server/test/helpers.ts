@@ -212,7 +212,7 @@ const REPO = resolve(import.meta.dirname, '..', '..');
 export function startServerProcess(
   storage: string | { dataDir: string; databaseUrl: string | undefined },
   env: Record<string, string> = {},
-): Promise<{ proc: ChildProcess; base: string }> {
+): Promise<{ proc: ChildProcess; base: string; output(): string }> {
   const { dataDir: dir, databaseUrl } =
     typeof storage === 'string' ? { dataDir: storage, databaseUrl: undefined } : storage;
   const proc = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
@@ -237,7 +237,7 @@ export function startServerProcess(
     proc.stdout!.on('data', (chunk: Buffer) => {
       out += chunk.toString();
       const m = /listens on (http:\/\/[^/\s]+)\//.exec(out);
-      if (m) done({ proc, base: m[1]! });
+      if (m) done({ proc, base: m[1]!, output: () => out });
     });
     proc.stderr!.on('data', (chunk: Buffer) => (out += chunk.toString()));
     proc.on('exit', (code) => fail(new Error(`server exited with ${code}: ${out}`)));

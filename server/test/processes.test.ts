@@ -1,5 +1,6 @@
 import type { ChildProcess } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { addStaffWithLink } from '../src/console/setupLinks.js';
 import { seedCatalogue } from '../src/seed/catalogue.js';
 import { openDatabase } from '../src/storage/db.js';
 import { openStores, type Stores } from '../src/storage/stores.js';
@@ -141,6 +142,47 @@ if (!POSTGRES_SERVER) console.log(`\n${POSTGRES_SKIPPED}.\n`);
       expect((await call(a, 'login', { mobno: c.mobno, password: 'new-password' })).success).toBe(1);
       expect((await call(a, 'login', { mobno: c.mobno, password: 'old-password' })).success).toBe(0);
       expect((await fetch(`${a}/reset?token=${token}`)).status).toBe(410);
+    });
+
+    it("shows a console's catalogue change in the other process's next answers", async () => {
+      const c = customer();
+      await call(a, 'register', c);
+      const uid = (await call(b, 'login', { mobno: c.mobno, password: c.password })).uid as string;
+      const services = async () => (await call(b, 'getAllSubServices', { uid, mid: 'roof' })).services;
+      expect(await services()).toEqual([
+        { sid: 'roof-1', sname: 'Roof Repair', img1: 'images/carpentry.svg', mid: 'roof' },
+      ]);
+
+      const added = await withStores((stores) =>
+        addStaffWithLink(stores, {
+          email: 'pg-admin@example.com',
+          role: 'admin',
+          publicUrl: a,
+          setupLinkMs: 60_000,
+          now: Date.now(),
+        }),
+      );
+      if (added.outcome === 'taken') throw new Error('taken');
+      const setup = await fetch(`${a}/console/api/setup`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', origin: a },
+        body: JSON.stringify({ token: added.link.split('#')[1], password: 'pg admin password' }),
+      });
+      expect(setup.status).toBe(200);
+      const cookie = /orvane_console=[^;]+/.exec(setup.headers.get('set-cookie') ?? '')![0];
+      const { csrfToken } = (await setup.json()) as { csrfToken: string };
+      const renamed = await fetch(`${a}/console/api/catalogue/services/roof-1`, {
+        method: 'PATCH',
+        headers: { 'content-type': 'application/json', origin: a, cookie, 'x-console-token': csrfToken },
+        body: JSON.stringify({ sname: 'Roof & Gutter Repair' }),
+      });
+      expect(renamed.status).toBe(200);
+      // Heard through the same notification as an import, within moments of the commit.
+      await expect
+        .poll(services, { timeout: 3000 })
+        .toEqual([
+          { sid: 'roof-1', sname: 'Roof & Gutter Repair', img1: 'images/carpentry.svg', mid: 'roof' },
+        ]);
     });
   },
 );

@@ -1,8 +1,10 @@
 // The admin command: `npm run admin -- <verb>`. It opens the same database as the server (WAL lets both
 // work at once) and exits non-zero on any failure.
-import { storageSettingsFromEnv } from '../config.js';
+import { consoleSettingsFromEnv, settingsFromEnv, storageSettingsFromEnv } from '../config.js';
+import { addStaffWithLink } from '../console/setupLinks.js';
+import { ROLES, type Role } from '../storage/schema.js';
 import { openDatabase, type OpenDatabase } from '../storage/db.js';
-import { openStores } from '../storage/stores.js';
+import { openStores, type Stores } from '../storage/stores.js';
 import { STATUSES, type Status } from '../storage/schema.js';
 import { copies } from './backup.js';
 import { readCatalogue } from './importCatalogue.js';
@@ -18,6 +20,11 @@ const USAGE = `Usage: npm run admin -- <verb>
   import <file.json>             replace the catalogue from a JSON file (checked, in one transaction)
   backup <file>                  write a consistent copy of the database (also while the server runs)
   restore <file>                 put a backup in place of the database (the server must be stopped)
+  staff add <email> --role <admin|dispatcher>
+                                 add a console account and print its one-time setup link
+                                 (an account that has not set its password yet gets a new link)
+  staff list                     list the console accounts
+  staff disable <email>          disable a console account and end its sessions
 
 The database is PostgreSQL when DATABASE_URL is set, otherwise SQLite in DATA_DIR (default ./data,
 relative to the repository). Imported images are copied into DATA_DIR/uploads either way.`;
@@ -38,7 +45,9 @@ async function run(args: string[], out: (line: string) => void): Promise<void> {
     if (verb === undefined) throw new UsageError('no verb given');
     return;
   }
-  if (!['customers', 'requests', 'set-status', 'outbox', 'import', 'backup', 'restore'].includes(verb))
+  if (
+    !['customers', 'requests', 'set-status', 'outbox', 'import', 'backup', 'restore', 'staff'].includes(verb)
+  )
     throw new UsageError(`unknown verb "${verb}"`);
   const storage = storageSettingsFromEnv();
   const dataDir = storage.dataDir;
@@ -155,6 +164,10 @@ async function run(args: string[], out: (line: string) => void): Promise<void> {
         out(`${mails.length} mail(s)`);
         return;
       }
+      case 'staff': {
+        await staffVerb(stores, rest, out);
+        return;
+      }
       case 'import': {
         if (rest.length !== 1) throw new UsageError('import takes <file.json>');
         const { catalogue, problems } = readCatalogue(rest[0]!, dataDir);
@@ -169,6 +182,86 @@ async function run(args: string[], out: (line: string) => void): Promise<void> {
     }
   } finally {
     await database?.close();
+  }
+}
+
+async function staffVerb(stores: Stores, args: string[], out: (line: string) => void): Promise<void> {
+  const [what, ...rest] = args;
+  const now = Date.now();
+  switch (what) {
+    case 'add': {
+      const [email, flag, role] = rest;
+      if (rest.length !== 3 || flag !== '--role' || !email)
+        throw new UsageError('staff add takes <email> --role <admin|dispatcher>');
+      if (!(ROLES as readonly string[]).includes(role ?? ''))
+        throw new UsageError(`role must be one of ${ROLES.join(', ')}, not "${role ?? ''}"`);
+      if (!/^[^@\s]+@[^@\s]+$/.test(email) || email.length > 254)
+        throw new UsageError(`"${email}" is not an e-mail address`);
+      const settings = consoleSettingsFromEnv();
+      const added = await addStaffWithLink(stores, {
+        email,
+        role: role as Role,
+        publicUrl: settingsFromEnv().publicUrl,
+        setupLinkMs: settings.setupLinkMs,
+        now,
+      });
+      if (added.outcome === 'taken') throw new Error(`${email} already has a console account`);
+      await stores.audit.add({
+        action: 'staff',
+        target: email.toLowerCase(),
+        detail:
+          added.outcome === 'added' ? `added as ${role} (admin command)` : 'new setup link (admin command)',
+        at: new Date(now).toISOString(),
+      });
+      const hours = Math.round(settings.setupLinkMs / 3_600_000);
+      out(
+        `${added.outcome === 'added' ? 'added' : 'new link for'} ${email.toLowerCase()} (${role}); setup link, valid ${hours} h, works once:`,
+      );
+      out(added.link);
+      return;
+    }
+    case 'list': {
+      if (rest.length > 0) throw new UsageError('staff list takes no arguments');
+      const staff = await stores.staff.list();
+      out(
+        formatTable(
+          ['ID', 'EMAIL', 'ROLE', 'STATE', 'CREATED', 'LAST SIGN-IN'],
+          staff.map((m) => [
+            m.id,
+            m.email,
+            m.role,
+            m.disabled ? 'disabled' : 'active',
+            m.createdAt.slice(0, 16).replace('T', ' '),
+            m.lastSignInAt ? m.lastSignInAt.slice(0, 16).replace('T', ' ') : '',
+          ]),
+        ),
+      );
+      out(`${staff.length} staff member(s)`);
+      return;
+    }
+    case 'disable': {
+      if (rest.length !== 1) throw new UsageError('staff disable takes <email>');
+      const member = await stores.staff.byEmail(rest[0]!);
+      if (!member) throw new Error(`no console account for ${rest[0]!}`);
+      await stores.handle.write.transaction().execute(async (trx) => {
+        const done = await stores.staff.updateIn(trx, member.id, { disabled: true }, { allowNoAdmin: true });
+        if (typeof done === 'string') throw new Error(`no console account for ${rest[0]!}`);
+        await stores.staffSessions.endAllOf(member.id, trx);
+        await stores.audit.add(
+          {
+            action: 'staff',
+            target: member.email,
+            detail: 'disabled (admin command)',
+            at: new Date(now).toISOString(),
+          },
+          trx,
+        );
+      });
+      out(`${member.email} is disabled; its sessions have ended`);
+      return;
+    }
+    default:
+      throw new UsageError('staff takes add, list or disable');
   }
 }
 

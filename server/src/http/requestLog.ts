@@ -41,7 +41,12 @@ export function openRequestLog(enabled: boolean, level: string): RequestLog {
 const plugin: FastifyPluginCallback = (app, _options, done) => {
   app.addHook('onResponse', (request, reply, hookDone) => {
     const path = request.url.split('?', 1)[0] ?? '';
-    const route = path.startsWith(METHOD_PREFIX) ? path.slice(METHOD_PREFIX.length) : path;
+    // Console calls are logged by their route's pattern: a setup link's token travels in its path.
+    const route = path.startsWith(METHOD_PREFIX)
+      ? path.slice(METHOD_PREFIX.length)
+      : path.startsWith('/console/api/')
+        ? (request.routeOptions.url ?? '/console/api/*')
+        : path;
     request.log.info(
       { route, status: reply.statusCode, ms: Math.round(reply.elapsedTime * 10) / 10 },
       'answered',

@@ -35,6 +35,9 @@ export interface Limits {
   openRequestsMax: number;
   /** New requests of one customer per calendar day (TIME_ZONE). */
   requestsPerDay: number;
+  /** Failed console sign-ins per staff e-mail address and per client address within loginWindowMs. */
+  staffSignInPerEmail: number;
+  staffSignInPerAddress: number;
 }
 
 export const DEFAULT_LIMITS: Limits = {
@@ -54,6 +57,8 @@ export const DEFAULT_LIMITS: Limits = {
   registerWindowMs: 60 * 60_000,
   openRequestsMax: 50,
   requestsPerDay: 100,
+  staffSignInPerEmail: 5,
+  staffSignInPerAddress: 50,
 };
 
 /** Work that runs after its answer has gone, awaited before the server closes its storage. */

@@ -9,7 +9,7 @@ export const TOO_MANY_LOGINS = 'Too many failed attempts. Please try again in 15
 
 // Hashed once per cost, so that an unknown number costs as much time as a wrong password.
 const dummyHashes = new Map<number, Promise<string>>();
-function dummyHash(ctx: MethodContext): Promise<string> {
+export function dummyHash(ctx: Pick<MethodContext, 'passwordCost'>): Promise<string> {
   const key = ctx.passwordCost.N * 1000 + ctx.passwordCost.r * 10 + ctx.passwordCost.p;
   let hash = dummyHashes.get(key);
   if (!hash) {

@@ -68,4 +68,36 @@ eachDatabase((kind) => {
       expect(await t.stores.catalogue.importCatalogue(small)).toBe(true);
     });
   });
+
+  describe('console edits', () => {
+    it('are seen by another connection in its next call, and a refused one changes nothing', async () => {
+      const { catalogue } = t.stores;
+      await t.other((s) => s.catalogue.current());
+      const made = await catalogue.createCategory('Roofing', 'images/r.svg');
+      if (typeof made === 'string') throw new Error(made);
+      const service = await catalogue.createService(made.mid, 'Roof Repair', 'images/rr.svg');
+      if (typeof service === 'string') throw new Error(service);
+      expect(await catalogue.updateService(service.sid, { sname: 'Roof Fixing' })).toMatchObject({
+        sname: 'Roof Fixing',
+      });
+      const seen = await t.other((s) => s.catalogue.current());
+      expect(seen.categories.at(-1)).toEqual({ mid: made.mid, name: 'Roofing', img1: 'images/r.svg' });
+      expect(seen.servicesOf.get(made.mid)?.map((s) => s.sname)).toEqual(['Roof Fixing']);
+
+      const version = (await catalogue.current()).version;
+      expect(await catalogue.orderCategories([made.mid])).toBe('mismatch');
+      expect(await catalogue.updateService('no-such', { sname: 'x' })).toBe('missing');
+      expect((await catalogue.current()).version).toBe(version);
+
+      const banner = await catalogue.createBanner('images/b.svg');
+      if (typeof banner === 'string') throw new Error(banner);
+      await catalogue.updateBanner(banner.id, { active: false });
+      expect((await t.other((s) => s.catalogue.current())).slider).not.toContainEqual({
+        img1: 'images/b.svg',
+      });
+      expect((await catalogue.everything()).slider.find((b) => b.id === banner.id)).toMatchObject({
+        active: false,
+      });
+    });
+  });
 });

@@ -27,6 +27,77 @@ export interface CatalogueImport {
   slider: string[];
 }
 
+export interface ConsoleService {
+  sid: string;
+  sname: string;
+  img1: string;
+  position: number;
+  active: boolean;
+}
+export interface ConsoleCategory {
+  mid: string;
+  name: string;
+  img1: string;
+  position: number;
+  active: boolean;
+  services: ConsoleService[];
+}
+export interface ConsoleBanner {
+  id: number;
+  img1: string;
+  position: number;
+  active: boolean;
+}
+
+/** Why a catalogue edit changed nothing. */
+export type EditRefusal = 'missing' | 'mismatch';
+class Refused extends Error {
+  constructor(readonly reason: EditRefusal) {
+    super(reason);
+  }
+}
+
+type Within = (trx: Transaction<Database>) => Promise<void>;
+
+function service(row: {
+  sid: string;
+  sname: string;
+  img1: string;
+  position: number;
+  active: number;
+}): ConsoleService {
+  return {
+    sid: row.sid,
+    sname: row.sname,
+    img1: row.img1,
+    position: Number(row.position),
+    active: Number(row.active) !== 0,
+  };
+}
+function banner(row: { id: number; img1: string; position: number; active: number }): ConsoleBanner {
+  return {
+    id: Number(row.id),
+    img1: row.img1,
+    position: Number(row.position),
+    active: Number(row.active) !== 0,
+  };
+}
+
+/** The next number after every numeric id so far, as text (ids are texts on the wire). */
+function nextId(ids: string[]): string {
+  let max = 0;
+  for (const id of ids) if (/^[0-9]{1,15}$/.test(id)) max = Math.max(max, Number(id));
+  return String(max + 1);
+}
+
+/** A permutation check: every listed key once, and nothing left out. */
+function samePieces(given: readonly (string | number)[], existing: readonly (string | number)[]): boolean {
+  const set = new Set(given.map(String));
+  return (
+    set.size === given.length && given.length === existing.length && existing.every((e) => set.has(String(e)))
+  );
+}
+
 export interface Catalogue {
   version: string;
   /** When the version was last compared with the database's (ms since the epoch). */
@@ -147,7 +218,7 @@ export class CatalogueStore {
         .orderBy('sub_services.mid')
         .orderBy('sub_services.position')
         .execute(),
-      db.selectFrom('slider').select('img1').orderBy('position').execute(),
+      db.selectFrom('slider').select('img1').where('active', '=', 1).orderBy('position').execute(),
     ]);
     const servicesOf = new Map<string, SubServiceRow[]>();
     for (const s of services) {
@@ -165,6 +236,241 @@ export class CatalogueStore {
     };
   }
 
+  /** Everything the console edits, hidden pieces included, in their order. */
+  async everything(): Promise<{ categories: ConsoleCategory[]; slider: ConsoleBanner[] }> {
+    const db = this.handle.db;
+    const [categories, services, slider] = await Promise.all([
+      db
+        .selectFrom('categories')
+        .select(['mid', 'name', 'img1', 'position', 'active'])
+        .orderBy('position')
+        .execute(),
+      db
+        .selectFrom('sub_services')
+        .select(['sid', 'mid', 'sname', 'img1', 'position', 'active'])
+        .orderBy('position')
+        .execute(),
+      db
+        .selectFrom('slider')
+        .select(['id', 'img1', 'position', 'active'])
+        .orderBy('position')
+        .orderBy('id')
+        .execute(),
+    ]);
+    return {
+      categories: categories.map((c) => ({
+        mid: c.mid,
+        name: c.name,
+        img1: c.img1,
+        position: Number(c.position),
+        active: Number(c.active) !== 0,
+        services: services.filter((s) => s.mid === c.mid).map(service),
+      })),
+      slider: slider.map(banner),
+    };
+  }
+
+  /**
+   * One console edit in one transaction that also moves the catalogue version and, on PostgreSQL,
+   * notifies the other processes, exactly as an import does: every process answers the new catalogue
+   * from its next call on. `within` runs in the same transaction (the audit row).
+   */
+  private async edit<T>(
+    change: (trx: Transaction<Database>) => Promise<T>,
+    within?: Within,
+  ): Promise<T | EditRefusal> {
+    try {
+      const result = await this.handle.write.transaction().execute(async (trx) => {
+        if (this.handle.dialect === 'postgres')
+          await sql`select pg_advisory_xact_lock(${CATALOGUE_LOCK})`.execute(trx);
+        const out = await change(trx);
+        await trx
+          .insertInto('meta')
+          .values({ key: 'catalogue_version', value: randomUUID() })
+          .onConflict((oc) => oc.column('key').doUpdateSet((eb) => ({ value: eb.ref('excluded.value') })))
+          .execute();
+        if (this.handle.dialect === 'postgres')
+          await sql`select pg_notify(${CATALOGUE_CHANNEL}, '')`.execute(trx);
+        await within?.(trx);
+        return out;
+      });
+      this.catalogueChanged();
+      return result;
+    } catch (error) {
+      if (error instanceof Refused) return error.reason;
+      throw error;
+    }
+  }
+
+  private async categoryIn(trx: Transaction<Database>, mid: string): Promise<ConsoleCategory> {
+    const c = await trx
+      .selectFrom('categories')
+      .select(['mid', 'name', 'img1', 'position', 'active'])
+      .where('mid', '=', mid)
+      .executeTakeFirst();
+    if (!c) throw new Refused('missing');
+    const services = await trx
+      .selectFrom('sub_services')
+      .select(['sid', 'sname', 'img1', 'position', 'active'])
+      .where('mid', '=', mid)
+      .orderBy('position')
+      .execute();
+    return {
+      mid: c.mid,
+      name: c.name,
+      img1: c.img1,
+      position: Number(c.position),
+      active: Number(c.active) !== 0,
+      services: services.map(service),
+    };
+  }
+
+  /** A new category, shown last. */
+  createCategory(name: string, img1: string, within?: Within) {
+    return this.edit(async (trx) => {
+      const rows = await trx.selectFrom('categories').select(['mid', 'position']).execute();
+      const mid = nextId(rows.map((r) => r.mid));
+      const position = rows.reduce((m, r) => Math.max(m, Number(r.position) + 1), 0);
+      await trx.insertInto('categories').values({ mid, name, img1, position, active: 1 }).execute();
+      return this.categoryIn(trx, mid);
+    }, within);
+  }
+
+  updateCategory(
+    mid: string,
+    change: { name?: string | undefined; img1?: string | undefined; active?: boolean | undefined },
+    within?: Within,
+  ) {
+    return this.edit(async (trx) => {
+      const set: { name?: string; img1?: string; active?: number } = {};
+      if (change.name !== undefined) set.name = change.name;
+      if (change.img1 !== undefined) set.img1 = change.img1;
+      if (change.active !== undefined) set.active = change.active ? 1 : 0;
+      await this.categoryIn(trx, mid);
+      if (Object.keys(set).length > 0)
+        await trx.updateTable('categories').set(set).where('mid', '=', mid).execute();
+      return this.categoryIn(trx, mid);
+    }, within);
+  }
+
+  orderCategories(mids: readonly string[], within?: Within) {
+    return this.edit(async (trx) => {
+      const rows = await trx.selectFrom('categories').select('mid').execute();
+      if (
+        !samePieces(
+          mids,
+          rows.map((r) => r.mid),
+        )
+      )
+        throw new Refused('mismatch');
+      for (const [position, mid] of mids.entries())
+        await trx.updateTable('categories').set({ position }).where('mid', '=', mid).execute();
+      return true;
+    }, within);
+  }
+
+  createService(mid: string, sname: string, img1: string, within?: Within) {
+    return this.edit(async (trx) => {
+      await this.categoryIn(trx, mid);
+      const rows = await trx.selectFrom('sub_services').select(['sid', 'mid', 'position']).execute();
+      const sid = nextId(rows.map((r) => r.sid));
+      const position = rows
+        .filter((r) => r.mid === mid)
+        .reduce((m, r) => Math.max(m, Number(r.position) + 1), 0);
+      await trx.insertInto('sub_services').values({ sid, mid, sname, img1, position, active: 1 }).execute();
+      return service({ sid, sname, img1, position, active: 1 });
+    }, within);
+  }
+
+  updateService(
+    sid: string,
+    change: { sname?: string | undefined; img1?: string | undefined; active?: boolean | undefined },
+    within?: Within,
+  ) {
+    return this.edit(async (trx) => {
+      const set: { sname?: string; img1?: string; active?: number } = {};
+      if (change.sname !== undefined) set.sname = change.sname;
+      if (change.img1 !== undefined) set.img1 = change.img1;
+      if (change.active !== undefined) set.active = change.active ? 1 : 0;
+      if (Object.keys(set).length > 0)
+        await trx.updateTable('sub_services').set(set).where('sid', '=', sid).execute();
+      const row = await trx
+        .selectFrom('sub_services')
+        .select(['sid', 'sname', 'img1', 'position', 'active'])
+        .where('sid', '=', sid)
+        .executeTakeFirst();
+      if (!row) throw new Refused('missing');
+      return service(row);
+    }, within);
+  }
+
+  orderServices(mid: string, sids: readonly string[], within?: Within) {
+    return this.edit(async (trx) => {
+      await this.categoryIn(trx, mid);
+      const rows = await trx.selectFrom('sub_services').select('sid').where('mid', '=', mid).execute();
+      if (
+        !samePieces(
+          sids,
+          rows.map((r) => r.sid),
+        )
+      )
+        throw new Refused('mismatch');
+      for (const [position, sid] of sids.entries())
+        await trx.updateTable('sub_services').set({ position }).where('sid', '=', sid).execute();
+      return true;
+    }, within);
+  }
+
+  createBanner(img1: string, within?: Within) {
+    return this.edit(async (trx) => {
+      const rows = await trx.selectFrom('slider').select('position').execute();
+      const position = rows.reduce((m, r) => Math.max(m, Number(r.position) + 1), 0);
+      const row = await trx
+        .insertInto('slider')
+        .values({ img1, position, active: 1 })
+        .returning(['id', 'img1', 'position', 'active'])
+        .executeTakeFirstOrThrow();
+      return banner(row);
+    }, within);
+  }
+
+  updateBanner(
+    id: number,
+    change: { img1?: string | undefined; active?: boolean | undefined },
+    within?: Within,
+  ) {
+    return this.edit(async (trx) => {
+      const set: { img1?: string; active?: number } = {};
+      if (change.img1 !== undefined) set.img1 = change.img1;
+      if (change.active !== undefined) set.active = change.active ? 1 : 0;
+      if (Object.keys(set).length > 0)
+        await trx.updateTable('slider').set(set).where('id', '=', id).execute();
+      const row = await trx
+        .selectFrom('slider')
+        .select(['id', 'img1', 'position', 'active'])
+        .where('id', '=', id)
+        .executeTakeFirst();
+      if (!row) throw new Refused('missing');
+      return banner(row);
+    }, within);
+  }
+
+  orderBanners(ids: readonly number[], within?: Within) {
+    return this.edit(async (trx) => {
+      const rows = await trx.selectFrom('slider').select('id').execute();
+      if (
+        !samePieces(
+          ids,
+          rows.map((r) => Number(r.id)),
+        )
+      )
+        throw new Refused('mismatch');
+      for (const [position, id] of ids.entries())
+        await trx.updateTable('slider').set({ position }).where('id', '=', id).execute();
+      return true;
+    }, within);
+  }
+
   async categories(): Promise<CategoryRow[]> {
     return this.handle.db
       .selectFrom('categories')
@@ -175,7 +481,12 @@ export class CatalogueStore {
   }
 
   async slider(): Promise<{ img1: string }[]> {
-    return this.handle.db.selectFrom('slider').select('img1').orderBy('position').execute();
+    return this.handle.db
+      .selectFrom('slider')
+      .select('img1')
+      .where('active', '=', 1)
+      .orderBy('position')
+      .execute();
   }
 
   async isCatalogueEmpty(): Promise<boolean> {

@@ -18,8 +18,7 @@ eachDatabase((kind) => {
 
   describe('customers', () => {
     it('rewrites numbers kept with separators to digits, unless the digits are taken', async () => {
-      const { openDatabase } = await import('./db.js');
-      const { sql } = await import('kysely');
+      const { migrationProvider } = await import('./migrations.js');
       const base = `3${String(process.pid % 1000).padStart(3, '0')}`;
       const typed = [
         `${base} 111 222`,
@@ -30,9 +29,8 @@ eachDatabase((kind) => {
       ];
       for (const mobno of typed) await addCustomer(t.stores, { mobno });
       // Run the migration again over these rows, as on a database from before it.
-      await sql`delete from kysely_migration where name = '004_mobile_digits'`.execute(t.database.db);
-      const again = await openDatabase(t.storage);
-      await again.close();
+      const migrations = await migrationProvider(kind).getMigrations();
+      await migrations['004_mobile_digits']!.up(t.stores.handle.write);
       const kept = await t.stores.handle.db
         .selectFrom('customers')
         .select('mobno')

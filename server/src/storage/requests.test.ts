@@ -121,7 +121,7 @@ eachDatabase((kind) => {
   });
 
   describe('feedback', () => {
-    it('keeps one feedback per request, the latest, and lists it with the request', async () => {
+    it('keeps one current feedback per request, the latest, and lists it with the request', async () => {
       const id = await addCustomer(t.stores);
       const rid = await t.stores.requests.createRequest(newRequest(id));
       expect(await t.stores.requests.requestById(rid)).toEqual({
@@ -137,6 +137,76 @@ eachDatabase((kind) => {
       const rows = (await t.stores.requests.listRequests()).filter((r) => r.id === rid);
       expect(rows.map((r) => [r.review, r.rating])).toEqual([['better', '4.5']]);
       expect((await t.stores.requests.listRequests('COMPLETED')).some((r) => r.id === rid)).toBe(false);
+      // Every feedback stays in the history, the first included.
+      const history = await t.database.db
+        .selectFrom('feedback_history')
+        .select('review')
+        .where('request_id', '=', rid)
+        .orderBy('id')
+        .execute();
+      expect(history.map((h) => h.review)).toEqual(['good', 'better']);
+    });
+  });
+
+  describe('status moves', () => {
+    it('lets only one of two connections move a request from the status both saw, and records it', async () => {
+      const id = await addCustomer(t.stores);
+      const rid = await t.stores.requests.createRequest(newRequest(id));
+      await t.stores.requests.requestsOf(id);
+      const by = {
+        id: (await t.stores.staff.create(`m${rid}@example.com`, 'dispatcher', 'T'))!.id,
+        email: `m${rid}@example.com`,
+      };
+      const [here, there] = await Promise.all([
+        t.stores.requests.moveStatus(rid, 'PENDING', 'ACCEPTED', by, '2026-01-01T10:00:00.000Z'),
+        t.other((s) => s.requests.moveStatus(rid, 'PENDING', 'CANCELLED', by, '2026-01-01T10:00:00.000Z')),
+      ]);
+      const outcomes = [here.outcome, there.outcome].sort();
+      expect(outcomes).toEqual(['changed', 'moved']);
+      const winner = here.outcome === 'moved' ? 'ACCEPTED' : 'CANCELLED';
+      expect(here.outcome === 'changed' ? here : there).toEqual({ outcome: 'changed', current: winner });
+      // The kept list follows the move made by either connection.
+      expect((await t.stores.requests.requestsOf(id)).map((r) => r.status)).toEqual([winner]);
+      const moves = await t.database.db
+        .selectFrom('request_history')
+        .selectAll()
+        .where('request_id', '=', rid)
+        .execute();
+      expect(moves.map((m) => [m.from_status, m.to_status, m.staff_email])).toEqual([
+        ['PENDING', winner, by.email],
+      ]);
+      expect(await t.stores.requests.moveStatus(rid, winner, 'PENDING', by, 'T')).toEqual({
+        outcome: 'not-allowed',
+      });
+      expect(await t.stores.requests.moveStatus(999_999, 'PENDING', 'ACCEPTED', by, 'T')).toEqual({
+        outcome: 'missing',
+      });
+    });
+
+    it('tells listeners of each new request, move and feedback once committed', async () => {
+      const heard: unknown[] = [];
+      const stop = t.stores.requests.onChange((c) => heard.push(c));
+      const id = await addCustomer(t.stores);
+      const rid = await t.stores.requests.createRequest(newRequest(id));
+      await t.stores.requests.moveStatus(rid, 'PENDING', 'ACCEPTED', undefined, 'T');
+      await t.stores.requests.setStatus(rid, 'COMPLETED');
+      await t.stores.requests.saveFeedback({
+        requestId: rid,
+        service: 'S',
+        sid: '201',
+        rating: '5',
+        review: 'ok',
+        now: 'T',
+      });
+      await t.stores.requests.moveStatus(rid, 'PENDING', 'ACCEPTED', undefined, 'T');
+      stop();
+      await t.stores.requests.createRequest(newRequest(id));
+      expect(heard).toEqual([
+        { id: rid, kind: 'created', status: 'PENDING' },
+        { id: rid, kind: 'status', status: 'ACCEPTED' },
+        { id: rid, kind: 'status', status: 'COMPLETED' },
+        { id: rid, kind: 'feedback', status: 'COMPLETED' },
+      ]);
     });
   });
 });

@@ -1,9 +1,26 @@
-import type { Kysely } from 'kysely';
+import type { Kysely, Transaction } from 'kysely';
 import { share, shareWith } from '../sharedJson.js';
 import type { CustomerStore } from './customers.js';
 import { keepBounded, sha256, type StorageHandle } from './handle.js';
 import { Prepared, slot } from './prepared.js';
-import type { Database, Status } from './schema.js';
+import { MOVES, type Database, type Status } from './schema.js';
+
+/** A committed change of a request, for live views. */
+export interface RequestChange {
+  id: number;
+  kind: 'created' | 'status' | 'feedback';
+  status: Status;
+}
+export type RequestChangeListener = (change: RequestChange) => void;
+
+/** Who moved a request; undefined for the admin command. */
+export type Mover = { id: number; email: string } | undefined;
+
+export type StatusMove =
+  | { outcome: 'moved'; from: Status }
+  | { outcome: 'missing' }
+  | { outcome: 'not-allowed' }
+  | { outcome: 'changed'; current: Status };
 
 export interface RequestRecord {
   id: string;
@@ -149,6 +166,7 @@ export class RequestStore {
   private readonly requestLists = new Map<number, RequestList>();
   /** Moves on with every own write to the requests, so that a read that overlapped one is not kept. */
   private listsEpoch = 0;
+  private readonly changeListeners = new Set<RequestChangeListener>();
 
   constructor(
     private readonly handle: StorageHandle,
@@ -156,6 +174,22 @@ export class RequestStore {
   ) {
     this.q = preparedQueries(handle.db);
     handle.onOthersCommitted(() => this.requestLists.clear());
+  }
+
+  /** Hears of every change this process commits; answers what stops listening. */
+  onChange(listener: RequestChangeListener): () => void {
+    this.changeListeners.add(listener);
+    return () => this.changeListeners.delete(listener);
+  }
+
+  private changed(change: RequestChange): void {
+    for (const listener of [...this.changeListeners]) {
+      try {
+        listener(change);
+      } catch {
+        // A listener's fault must not fail the write it hears of.
+      }
+    }
   }
 
   /** The requests of the customer signed in with this uid, oldest first; undefined for an unknown uid. */
@@ -248,6 +282,7 @@ export class RequestStore {
     if (this.handle.dialect === 'postgres') {
       const id = (await this.q.insertRequest.first(this.handle.write, ...requestArgs(row)))!.id;
       this.listsAfterInserts([{ row, id }]);
+      this.changed({ id, kind: 'created', status: 'PENDING' });
       return id;
     }
     return new Promise((resolve, reject) => {
@@ -294,6 +329,7 @@ export class RequestStore {
         try {
           const id = (await this.q.insertRequest.first(this.handle.write, ...requestArgs(p.row)))!.id;
           this.listsAfterInserts([{ row: p.row, id }]);
+          this.changed({ id, kind: 'created', status: 'PENDING' });
           p.resolve(id);
         } catch (error) {
           p.reject(error);
@@ -302,6 +338,7 @@ export class RequestStore {
       return;
     }
     this.listsAfterInserts(batch.map((p, i) => ({ row: p.row, id: ids[i]! })));
+    for (const id of ids) this.changed({ id, kind: 'created', status: 'PENDING' });
     batch.forEach((p, i) => p.resolve(ids[i]!));
   }
 
@@ -342,17 +379,85 @@ export class RequestStore {
     return query.execute();
   }
 
-  /** False when no request has that id. */
-  async setStatus(id: number, status: Status): Promise<boolean> {
-    const result = await this.handle.write
-      .updateTable('requests')
-      .set({ status })
-      .where('id', '=', id)
-      .executeTakeFirst();
+  /**
+   * The admin command's move: any status, recorded in the history without a staff member. False when
+   * no request has that id.
+   */
+  async setStatus(id: number, status: Status, now = new Date().toISOString()): Promise<boolean> {
+    const from = await this.handle.write.transaction().execute(async (trx) => {
+      const row = await trx.selectFrom('requests').select('status').where('id', '=', id).executeTakeFirst();
+      if (!row) return undefined;
+      await trx.updateTable('requests').set({ status }).where('id', '=', id).execute();
+      if (row.status !== status) await this.recordMove(trx, id, row.status, status, undefined, now);
+      return row.status;
+    });
     this.listsChanged();
-    return result.numUpdatedRows === 1n;
+    if (from === undefined) return false;
+    if (from !== status) this.changed({ id, kind: 'status', status });
+    return true;
   }
 
+  /**
+   * A staff member's move: only the allowed ones, and only when the request still has the status the
+   * member saw (compare-and-set), so two members moving it at once cannot both win. `within` runs in
+   * the same transaction (the audit row).
+   */
+  async moveStatus(
+    id: number,
+    expected: Status,
+    to: Status,
+    by: Mover,
+    now: string,
+    within?: (trx: Transaction<Database>) => Promise<void>,
+  ): Promise<StatusMove> {
+    if (!MOVES[expected].includes(to)) return { outcome: 'not-allowed' };
+    const result = await this.handle.write.transaction().execute(async (trx): Promise<StatusMove> => {
+      const moved = await trx
+        .updateTable('requests')
+        .set({ status: to })
+        .where('id', '=', id)
+        .where('status', '=', expected)
+        .executeTakeFirst();
+      if (moved.numUpdatedRows !== 1n) {
+        const row = await trx.selectFrom('requests').select('status').where('id', '=', id).executeTakeFirst();
+        return row ? { outcome: 'changed', current: row.status as Status } : { outcome: 'missing' };
+      }
+      await this.recordMove(trx, id, expected, to, by, now);
+      await within?.(trx);
+      return { outcome: 'moved', from: expected };
+    });
+    if (result.outcome === 'moved') {
+      this.listsChanged();
+      this.changed({ id, kind: 'status', status: to });
+    }
+    return result;
+  }
+
+  private async recordMove(
+    trx: Transaction<Database>,
+    id: number,
+    from: string,
+    to: string,
+    by: Mover,
+    now: string,
+  ): Promise<void> {
+    await trx
+      .insertInto('request_history')
+      .values({
+        request_id: id,
+        at: now,
+        staff_id: by?.id ?? null,
+        staff_email: by?.email ?? null,
+        from_status: from,
+        to_status: to,
+      })
+      .execute();
+  }
+
+  /**
+   * Keeps every feedback in the history; feedbacks holds the latest of each request (what the admin
+   * command and the averages read).
+   */
   async saveFeedback(f: {
     requestId: number;
     service: string;
@@ -361,26 +466,46 @@ export class RequestStore {
     rating: string;
     now: string;
   }) {
-    await this.handle.write
-      .insertInto('feedbacks')
-      .values({
-        request_id: f.requestId,
-        service: f.service,
-        sid: f.sid,
-        review: f.review,
-        rating: f.rating,
-        created_at: f.now,
-        updated_at: f.now,
-      })
-      .onConflict((oc) =>
-        oc.column('request_id').doUpdateSet({
+    const status = await this.handle.write.transaction().execute(async (trx) => {
+      await trx
+        .insertInto('feedback_history')
+        .values({
+          request_id: f.requestId,
           service: f.service,
           sid: f.sid,
           review: f.review,
           rating: f.rating,
+          created_at: f.now,
+        })
+        .execute();
+      await trx
+        .insertInto('feedbacks')
+        .values({
+          request_id: f.requestId,
+          service: f.service,
+          sid: f.sid,
+          review: f.review,
+          rating: f.rating,
+          created_at: f.now,
           updated_at: f.now,
-        }),
-      )
-      .execute();
+        })
+        .onConflict((oc) =>
+          oc.column('request_id').doUpdateSet({
+            service: f.service,
+            sid: f.sid,
+            review: f.review,
+            rating: f.rating,
+            updated_at: f.now,
+          }),
+        )
+        .execute();
+      const row = await trx
+        .selectFrom('requests')
+        .select('status')
+        .where('id', '=', f.requestId)
+        .executeTakeFirst();
+      return (row?.status ?? 'COMPLETED') as Status;
+    });
+    this.changed({ id: f.requestId, kind: 'feedback', status });
   }
 }

@@ -42,6 +42,7 @@ export interface Database {
     id: Generated<number>;
     img1: string;
     position: number;
+    active: Generated<number>;
   };
   requests: {
     id: Generated<number>;
@@ -95,7 +96,73 @@ export interface Database {
     /** Milliseconds since the epoch until which one server process is delivering this mail. */
     claimed_until: number | string | null;
   };
+  staff: {
+    id: Generated<number>;
+    /** Lower case; one account per address. */
+    email: string;
+    role: string;
+    /** Null until the member has used a setup link. */
+    password_hash: string | null;
+    disabled: Generated<number>;
+    created_at: string;
+    last_sign_in_at: string | null;
+  };
+  /** A console session's cookie holds a random id; only its sha256 is kept. Times in ms since the epoch. */
+  staff_sessions: {
+    id_hash: string;
+    staff_id: number;
+    created_at: number | string;
+    last_seen_at: number | string;
+  };
+  staff_setup_tokens: {
+    token_hash: string;
+    staff_id: number;
+    expires_at: number | string;
+    used_at: number | string | null;
+    created_at: number | string;
+  };
+  audit_log: {
+    id: Generated<number>;
+    at: string;
+    /** Null for the admin command. */
+    staff_id: number | null;
+    staff_email: string | null;
+    action: string;
+    target: string;
+    detail: string;
+  };
+  /** Every status move of a request; staff null for the admin command. */
+  request_history: {
+    id: Generated<number>;
+    request_id: number;
+    at: string;
+    staff_id: number | null;
+    staff_email: string | null;
+    from_status: string;
+    to_status: string;
+  };
+  /** Every feedback a customer sent; feedbacks keeps the latest of each request. */
+  feedback_history: {
+    id: Generated<number>;
+    request_id: number;
+    service: string;
+    sid: string;
+    review: string;
+    rating: string;
+    created_at: string;
+  };
 }
+
+export const ROLES = ['admin', 'dispatcher'] as const;
+export type Role = (typeof ROLES)[number];
 
 export const STATUSES = ['PENDING', 'ACCEPTED', 'COMPLETED', 'CANCELLED'] as const;
 export type Status = (typeof STATUSES)[number];
+
+/** The moves a request may make from each status; every other move is refused. */
+export const MOVES: Record<Status, readonly Status[]> = {
+  PENDING: ['ACCEPTED', 'CANCELLED'],
+  ACCEPTED: ['COMPLETED', 'CANCELLED'],
+  COMPLETED: [],
+  CANCELLED: [],
+};

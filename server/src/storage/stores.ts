@@ -6,6 +6,11 @@ import { LimitStore } from './limits.js';
 import { OutboxStore } from './outbox.js';
 import { RequestStore } from './requests.js';
 import { ResetTokenStore } from './resetTokens.js';
+import { AuditStore } from './audit.js';
+import { BoardStore } from './board.js';
+import { SetupTokenStore } from './setupTokens.js';
+import { StaffStore } from './staff.js';
+import { StaffSessionStore } from './staffSessions.js';
 
 /**
  * Every store of the server, built once over one handle. A store that needs another (the requests
@@ -19,6 +24,11 @@ export interface Stores {
   limits: LimitStore;
   resetTokens: ResetTokenStore;
   outbox: OutboxStore;
+  staff: StaffStore;
+  staffSessions: StaffSessionStore;
+  setupTokens: SetupTokenStore;
+  audit: AuditStore;
+  board: BoardStore;
 }
 
 export interface StoreOptions {
@@ -28,6 +38,8 @@ export interface StoreOptions {
 export function openStores(database: OpenDatabase, options: StoreOptions = {}): Stores {
   const handle = new StorageHandle(database);
   const customers = new CustomerStore(handle, options.sessions);
+  const staff = new StaffStore(handle);
+  const staffSessions = new StaffSessionStore(handle);
   return {
     handle,
     customers,
@@ -36,5 +48,10 @@ export function openStores(database: OpenDatabase, options: StoreOptions = {}): 
     limits: new LimitStore(handle),
     resetTokens: new ResetTokenStore(handle, customers),
     outbox: new OutboxStore(handle),
+    staff,
+    staffSessions,
+    setupTokens: new SetupTokenStore(handle, staff, staffSessions),
+    audit: new AuditStore(handle),
+    board: new BoardStore(handle),
   };
 }

@@ -1,0 +1,168 @@
+import { useEffect, useRef, useState } from 'preact/hooks';
+import { useSession } from './context';
+import type { LiveState } from './live';
+import { AuditPage } from './pages/Audit';
+import { BoardPage } from './pages/Board';
+import { CataloguePage } from './pages/Catalogue';
+import { CustomerPage } from './pages/Customer';
+import { CustomersPage } from './pages/Customers';
+import { FeedbackPage } from './pages/Feedback';
+import { RequestPage } from './pages/Request';
+import { StaffPage } from './pages/Staff';
+import { href, type Location, type Route } from './router';
+import { Empty, Icon, PageTitle } from './ui/ui';
+
+interface NavItem {
+  label: string;
+  href: string;
+  icon: 'requests' | 'customers' | 'feedback' | 'catalogue' | 'staff' | 'audit';
+  active: (route: Route) => boolean;
+  admin?: true;
+}
+
+const NAV: NavItem[] = [
+  {
+    label: 'Requests',
+    href: href.board(),
+    icon: 'requests',
+    active: (r) => r.name === 'board' || r.name === 'request',
+  },
+  {
+    label: 'Customers',
+    href: href.customers(),
+    icon: 'customers',
+    active: (r) => r.name === 'customers' || r.name === 'customer',
+  },
+  { label: 'Feedback', href: href.feedback(), icon: 'feedback', active: (r) => r.name === 'feedback' },
+  {
+    label: 'Catalogue',
+    href: href.catalogue(),
+    icon: 'catalogue',
+    active: (r) => r.name === 'catalogue',
+    admin: true,
+  },
+  { label: 'Staff', href: href.staff(), icon: 'staff', active: (r) => r.name === 'staff', admin: true },
+  { label: 'Audit log', href: href.audit(), icon: 'audit', active: (r) => r.name === 'audit', admin: true },
+];
+
+const ADMIN_ONLY = new Set<Route['name']>(['catalogue', 'staff', 'audit']);
+
+function LiveBadge() {
+  const { live } = useSession();
+  const [state, setState] = useState<LiveState>(live.state);
+  useEffect(() => {
+    setState(live.state);
+    return live.onState(setState);
+  }, [live]);
+  const text = state === 'open' ? 'Live' : state === 'connecting' ? 'Connecting…' : 'Reconnecting…';
+  return (
+    <span class={`live live-${state}`} role="status" title="Updates from other staff arrive on their own">
+      <span class="live-dot" aria-hidden="true" />
+      {text}
+    </span>
+  );
+}
+
+function Page({ route, location }: { route: Route; location: Location }) {
+  const { me } = useSession();
+  if (ADMIN_ONLY.has(route.name) && me.staff.role !== 'admin') {
+    return (
+      <>
+        <PageTitle>Admins only</PageTitle>
+        <Empty title="This page is for admins.">
+          Ask an admin of your business if you need a change here.
+        </Empty>
+      </>
+    );
+  }
+  switch (route.name) {
+    case 'board':
+      return <BoardPage search={location.search} />;
+    case 'request':
+      return <RequestPage id={route.id} />;
+    case 'feedback':
+      return <FeedbackPage />;
+    case 'customers':
+      return <CustomersPage />;
+    case 'customer':
+      return <CustomerPage id={route.id} />;
+    case 'catalogue':
+      return <CataloguePage />;
+    case 'staff':
+      return <StaffPage />;
+    case 'audit':
+      return <AuditPage />;
+    default:
+      return (
+        <>
+          <PageTitle>Page not found</PageTitle>
+          <Empty title="There is no page at this address.">
+            <a href={href.board()}>Go to the requests board</a>
+          </Empty>
+        </>
+      );
+  }
+}
+
+export function Shell({ route, location }: { route: Route; location: Location }) {
+  const { me, signOut } = useSession();
+  const first = useRef(true);
+  useEffect(() => {
+    // After a move to another page, focus its title so keyboard and screen reader users start there.
+    if (first.current) {
+      first.current = false;
+      return;
+    }
+    document.getElementById('page-title')?.focus();
+  }, [location.pathname]);
+  const items = NAV.filter((item) => !item.admin || me.staff.role === 'admin');
+  return (
+    <div class="shell">
+      <a class="skip-link" href="#main">
+        Skip to main content
+      </a>
+      <header class="sidebar">
+        <a class="brand" href={href.board()}>
+          <span class="brand-mark" aria-hidden="true" />
+          <span>
+            Orvane <span class="brand-sub">Console</span>
+          </span>
+        </a>
+        <nav aria-label="Main">
+          <ul class="nav">
+            {items.map((item) => {
+              const active = item.active(route);
+              return (
+                <li key={item.href}>
+                  <a
+                    href={item.href}
+                    class={active ? 'nav-link active' : 'nav-link'}
+                    aria-current={active ? 'page' : undefined}
+                  >
+                    <Icon name={item.icon} />
+                    <span>{item.label}</span>
+                  </a>
+                </li>
+              );
+            })}
+          </ul>
+        </nav>
+        <div class="sidebar-foot">
+          <LiveBadge />
+          <div class="who">
+            <span class="who-email" title={me.staff.email}>
+              {me.staff.email}
+            </span>
+            <span class="who-role">{me.staff.role === 'admin' ? 'Admin' : 'Dispatcher'}</span>
+          </div>
+          <button type="button" class="btn btn-quiet btn-small" onClick={signOut}>
+            Sign out
+          </button>
+        </div>
+      </header>
+      <main id="main" tabIndex={-1}>
+        <Page route={route} location={location} />
+      </main>
+    </div>
+  );
+}

@@ -1,0 +1,171 @@
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/preact';
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { RequestRow, Status } from '../api/types';
+import { counts, fakeApi, FakeEventSource, row, useFakeEventSource, type Call } from '../test/fakes';
+import { signedIn } from '../test/session';
+import { BoardPage } from './Board';
+
+/** A server holding `rows`; it filters by status, q and before like the real one. */
+function server(rows: RequestRow[]) {
+  const api = fakeApi((call: Call) => {
+    if (call.path === 'services')
+      return {
+        body: {
+          categories: [
+            { mid: 'm1', name: 'Plumbing', services: [{ sid: 's1', sname: 'Tap repair' }] },
+            { mid: 'm2', name: 'Electrical', services: [{ sid: 's2', sname: 'Wiring' }] },
+          ],
+        },
+      };
+    if (call.path !== 'requests') return undefined;
+    const q = call.query;
+    const before = Number(q.get('before') ?? Infinity);
+    const limit = Number(q.get('limit') ?? 50);
+    const matching = rows.filter(
+      (r) =>
+        (!q.get('q') || r.customerName.includes(q.get('q')!)) && (!q.get('sid') || r.sid === q.get('sid')),
+    );
+    const tally = counts();
+    for (const r of matching) tally[r.status]++;
+    const items = matching
+      .filter((r) => (!q.get('status') || r.status === q.get('status')) && r.id < before)
+      .sort((a, b) => b.id - a.id);
+    const page = items.slice(0, limit);
+    return {
+      body: { items: page, counts: tally, nextBefore: items.length > limit ? page.at(-1)!.id : null },
+    };
+  });
+  return api;
+}
+
+function shownIds(): number[] {
+  return screen.queryAllByRole('row').flatMap((tr) => (tr.dataset.id ? [Number(tr.dataset.id)] : []));
+}
+
+function count(tab: Status | 'ALL'): string {
+  return screen.getByTestId(`count-${tab}`).textContent ?? '';
+}
+
+describe('the requests board', () => {
+  beforeEach(() => useFakeEventSource());
+
+  it('brings in a new request from the stream without a reload, highlighted, with new counts', async () => {
+    const rows = [row(1), row(2, 'ACCEPTED')];
+    const api = server(rows);
+    const { wrapper } = signedIn();
+    render(<BoardPage search="" />, { wrapper });
+    await waitFor(() => expect(shownIds()).toEqual([2, 1]));
+    expect(count('PENDING')).toBe('1');
+    FakeEventSource.last!.open();
+
+    rows.push(row(3));
+    act(() => FakeEventSource.last!.send('request', { id: 3, kind: 'created', status: 'PENDING' }));
+    await waitFor(() => expect(shownIds()).toEqual([3, 2, 1]));
+    expect(screen.getByText('#3').closest('tr')!.className).toContain('row-new');
+    expect(screen.getByText('#2').closest('tr')!.className).not.toContain('row-new');
+    expect(count('PENDING')).toBe('2');
+    expect(count('ALL')).toBe('3');
+    // One refetch of the head of the list, not a reload of everything.
+    expect(api.of('GET', 'requests').at(-1)!.query.get('limit')).toBe('50');
+  });
+
+  it('moves a row out of its tab when its status changes elsewhere, and into the tab it joins', async () => {
+    const rows = [row(1), row(2), row(3, 'ACCEPTED')];
+    server(rows);
+    const { wrapper } = signedIn();
+    render(<BoardPage search="?status=PENDING" />, { wrapper });
+    await waitFor(() => expect(shownIds()).toEqual([2, 1]));
+
+    rows[1] = { ...rows[1]!, status: 'ACCEPTED' };
+    act(() => FakeEventSource.last!.send('request', { id: 2, kind: 'status', status: 'ACCEPTED' }));
+    expect(shownIds()).toEqual([1]);
+    await waitFor(() => expect(count('PENDING')).toBe('1'));
+
+    rows[2] = { ...rows[2]!, status: 'PENDING' };
+    act(() => FakeEventSource.last!.send('request', { id: 3, kind: 'status', status: 'PENDING' }));
+    await waitFor(() => expect(shownIds()).toEqual([3, 1]));
+  });
+
+  it('loads again from the top after the stream reconnects', async () => {
+    const rows = [row(1)];
+    const api = server(rows);
+    const { wrapper } = signedIn();
+    render(<BoardPage search="" />, { wrapper });
+    await waitFor(() => expect(shownIds()).toEqual([1]));
+    const source = FakeEventSource.last!;
+    source.open();
+    rows.push(row(2), row(3));
+    const before = api.of('GET', 'requests').length;
+    act(() => source.drop());
+    act(() => source.open());
+    await waitFor(() => expect(shownIds()).toEqual([3, 2, 1]));
+    expect(api.of('GET', 'requests').length).toBe(before + 1);
+    expect(api.of('GET', 'requests').at(-1)!.query.get('limit')).toBe('100');
+  });
+
+  it('asks the server with the search, the service, the dates and the tab, and shows what it answers', async () => {
+    const rows = [
+      row(1, 'PENDING', { customerName: 'Asha Rai', sid: 's1' }),
+      row(2, 'PENDING', { customerName: 'Bikash', sid: 's2' }),
+    ];
+    const api = server(rows);
+    const { wrapper } = signedIn();
+    render(<BoardPage search="" />, { wrapper });
+    await waitFor(() => expect(shownIds()).toEqual([2, 1]));
+
+    fireEvent.input(screen.getByRole('searchbox'), { target: { value: 'Asha' } });
+    await waitFor(() => expect(shownIds()).toEqual([1]));
+    expect(api.of('GET', 'requests').at(-1)!.query.get('q')).toBe('Asha');
+
+    const select = screen.getByRole('combobox', { name: 'Service' });
+    await waitFor(() => within(select).getByRole('option', { name: 'Wiring' }));
+    fireEvent.input(screen.getByRole('searchbox'), { target: { value: '' } });
+    fireEvent.change(select, { target: { value: 'sid:s2' } });
+    await waitFor(() => expect(shownIds()).toEqual([2]));
+    fireEvent.change(screen.getByLabelText('From'), { target: { value: '2026-12-01' } });
+    fireEvent.change(screen.getByLabelText('To'), { target: { value: '2026-12-31' } });
+    fireEvent.click(screen.getByRole('button', { name: /Accepted/ }));
+    await waitFor(() => expect(api.of('GET', 'requests').at(-1)!.query.get('status')).toBe('ACCEPTED'));
+    const last = api.of('GET', 'requests').at(-1)!.query;
+    expect(Object.fromEntries(last)).toMatchObject({
+      sid: 's2',
+      from: '2026-12-01',
+      to: '2026-12-31',
+      status: 'ACCEPTED',
+    });
+    expect(window.location.search).toContain('sid=s2');
+    await waitFor(() => expect(screen.getByText('No requests match these filters.')).toBeTruthy());
+  });
+
+  it('keeps the rows in view where they are when new ones arrive above them', async () => {
+    const rows = Array.from({ length: 300 }, (_, i) => row(i + 1));
+    server(rows);
+    render(<BoardPage search="" />, signedIn());
+    await waitFor(() => expect(shownIds()[0]).toBe(300));
+    const list = document.querySelector<HTMLElement>('.board-list')!;
+    act(() => {
+      list.scrollTop = 40 * 52;
+      fireEvent.scroll(list);
+    });
+    rows.push(row(301), row(302));
+    act(() => FakeEventSource.last!.send('request', { id: 302, kind: 'created', status: 'PENDING' }));
+    await waitFor(() => expect(list.scrollTop).toBe(42 * 52));
+  });
+
+  it('draws only the rows in view of a long list and pages on with the cursor', async () => {
+    const rows = Array.from({ length: 1000 }, (_, i) => row(i + 1));
+    const api = server(rows);
+    const { wrapper } = signedIn();
+    render(<BoardPage search="" />, { wrapper });
+    await waitFor(() => expect(shownIds()[0]).toBe(1000));
+    expect(shownIds().length).toBeLessThan(60);
+    const list = document.querySelector('.board-list')!;
+    act(() => {
+      (list as HTMLElement).scrollTop = 90 * 52;
+      fireEvent.scroll(list);
+    });
+    await waitFor(() =>
+      expect(api.of('GET', 'requests').some((c) => c.query.get('before') === '901')).toBe(true),
+    );
+  });
+});

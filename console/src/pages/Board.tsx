@@ -1,0 +1,488 @@
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { api } from '../api/endpoints';
+import { STATUSES, type Counts, type RequestEvent, type RequestRow, type ServiceNames } from '../api/types';
+import { useSession } from '../context';
+import { formatCount, formatDayParts, STATUS_LABEL } from '../format';
+import { href, navigate, replaceSearch } from '../router';
+import { Empty, ErrorBox, Icon, Loading, PageTitle, StatusBadge } from '../ui/ui';
+import {
+  filtersFromSearch,
+  mergeRows,
+  NO_FILTERS,
+  queryOf,
+  searchFromFilters,
+  type Filters,
+  type Tab,
+} from './boardState';
+
+/** Rows asked for per page; the list loads the next page as the reader scrolls near its end. */
+export const PAGE_SIZE = 100;
+/** Rows asked for when something changed, to bring new rows in at the top. */
+export const HEAD_SIZE = 50;
+/** Height of one row in pixels; the list draws only the rows in view. */
+export const ROW_HEIGHT = 52;
+const OVERSCAN = 12;
+/** How long a row that just arrived stays highlighted. */
+export const HIGHLIGHT_MS = 4000;
+/** Pause after the last key press before the search runs. */
+export const SEARCH_DELAY_MS = 250;
+/** Events that arrive together are answered with one refetch. */
+export const LIVE_BATCH_MS = 80;
+
+interface ListState {
+  rows: RequestRow[];
+  counts: Counts | undefined;
+  nextBefore: number | null;
+  loading: boolean;
+  loadingMore: boolean;
+  error: string | undefined;
+}
+
+const START: ListState = {
+  rows: [],
+  counts: undefined,
+  nextBefore: null,
+  loading: true,
+  loadingMore: false,
+  error: undefined,
+};
+
+function message(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function isAbort(error: unknown): boolean {
+  return error instanceof DOMException && error.name === 'AbortError';
+}
+
+function Tabs({ tab, counts, onTab }: { tab: Tab; counts: Counts | undefined; onTab: (tab: Tab) => void }) {
+  const total = counts ? STATUSES.reduce((sum, s) => sum + counts[s], 0) : undefined;
+  const tabs: Array<{ tab: Tab; label: string; count: number | undefined }> = [
+    { tab: 'ALL', label: 'All', count: total },
+    ...STATUSES.map((s) => ({ tab: s as Tab, label: STATUS_LABEL[s], count: counts?.[s] })),
+  ];
+  return (
+    <div class="tabs" role="group" aria-label="Status">
+      {tabs.map((t) => (
+        <button
+          key={t.tab}
+          type="button"
+          class={`tab tab-${t.tab.toLowerCase()}`}
+          aria-pressed={tab === t.tab}
+          onClick={() => onTab(t.tab)}
+        >
+          <span>{t.label}</span>
+          <span class="tab-count" data-testid={`count-${t.tab}`}>
+            {t.count === undefined ? '…' : formatCount(t.count)}
+          </span>
+        </button>
+      ))}
+    </div>
+  );
+}
+
+function FilterBar({
+  filters,
+  names,
+  onChange,
+}: {
+  filters: Filters;
+  names: ServiceNames | undefined;
+  onChange: (change: Partial<Filters>) => void;
+}) {
+  const [q, setQ] = useState(filters.q);
+  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  useEffect(() => setQ(filters.q), [filters.q]);
+  useEffect(() => () => clearTimeout(timer.current), []);
+  const typed = (value: string) => {
+    setQ(value);
+    clearTimeout(timer.current);
+    timer.current = setTimeout(() => onChange({ q: value }), SEARCH_DELAY_MS);
+  };
+  const any = filters.q || filters.service || filters.from || filters.to;
+  return (
+    <form
+      class="filters"
+      role="search"
+      onSubmit={(e) => (e.preventDefault(), clearTimeout(timer.current), onChange({ q }))}
+    >
+      <label class="field field-search">
+        <span class="field-label">Search</span>
+        <span class="input-icon">
+          <Icon name="search" size={18} />
+          <input
+            type="search"
+            placeholder="No., name, mobile or place"
+            value={q}
+            onInput={(e) => typed(e.currentTarget.value)}
+          />
+        </span>
+      </label>
+      <label class="field">
+        <span class="field-label">Service</span>
+        <select value={filters.service} onChange={(e) => onChange({ service: e.currentTarget.value })}>
+          <option value="">All services</option>
+          {names?.categories.map((category) => (
+            <optgroup key={category.mid} label={category.name}>
+              <option value={`mid:${category.mid}`}>All of {category.name}</option>
+              {category.services.map((service) => (
+                <option key={service.sid} value={`sid:${service.sid}`}>
+                  {service.sname}
+                </option>
+              ))}
+            </optgroup>
+          ))}
+          {/* A filter from the address that the list of names does not (yet) hold still shows. */}
+          {filters.service && !names && <option value={filters.service}>Selected service</option>}
+        </select>
+      </label>
+      <label class="field field-date">
+        <span class="field-label">From</span>
+        <input
+          type="date"
+          value={filters.from}
+          max={filters.to || undefined}
+          onChange={(e) => onChange({ from: e.currentTarget.value })}
+        />
+      </label>
+      <label class="field field-date">
+        <span class="field-label">To</span>
+        <input
+          type="date"
+          value={filters.to}
+          min={filters.from || undefined}
+          onChange={(e) => onChange({ to: e.currentTarget.value })}
+        />
+      </label>
+      {any && (
+        <button
+          type="button"
+          class="btn btn-quiet clear-filters"
+          onClick={() => onChange({ ...NO_FILTERS, tab: filters.tab })}
+        >
+          Clear filters
+        </button>
+      )}
+    </form>
+  );
+}
+
+function Row({ row, index, fresh }: { row: RequestRow; index: number; fresh: boolean }) {
+  const open = (event: MouseEvent) => {
+    if ((event.target as Element).closest('a')) return;
+    navigate(href.request(row.id));
+  };
+  const day = formatDayParts(row.date);
+  return (
+    <tr class={fresh ? 'row row-new' : 'row'} aria-rowindex={index + 2} onClick={open} data-id={row.id}>
+      <td class="col-id">
+        <a href={href.request(row.id)}>#{row.id}</a>
+      </td>
+      <td class="col-service">
+        <span class="ellipsis" title={row.service}>
+          {row.service}
+        </span>
+        {row.categoryName && <span class="sub ellipsis">{row.categoryName}</span>}
+      </td>
+      <td class="col-customer">
+        <span class="ellipsis" title={row.customerName}>
+          {row.customerName}
+        </span>
+        <span class="sub">{row.mobno}</span>
+      </td>
+      <td class="col-place">
+        <span class="ellipsis" title={row.place}>
+          {row.place}
+        </span>
+      </td>
+      <td class="col-when">
+        <span>{day.date}</span>
+        <span class="sub">
+          {day.weekday} · {row.time}
+        </span>
+      </td>
+      <td class="col-status">
+        <StatusBadge status={row.status} />
+      </td>
+    </tr>
+  );
+}
+
+export function BoardPage({ search }: { search: string }) {
+  const { live } = useSession();
+  const [filters, setFilters] = useState<Filters>(() => filtersFromSearch(search));
+  const [list, setList] = useState<ListState>(START);
+  const [names, setNames] = useState<ServiceNames | undefined>();
+  const [fresh, setFresh] = useState<ReadonlySet<number>>(new Set());
+  const [announce, setAnnounce] = useState('');
+  const [scrollTop, setScrollTop] = useState(0);
+  const [viewport, setViewport] = useState(() => window.innerHeight || 800);
+  const scroller = useRef<HTMLDivElement>(null);
+  const listRef = useRef(list);
+  listRef.current = list;
+  const filtersRef = useRef(filters);
+  filtersRef.current = filters;
+  const generation = useRef(0);
+  /** Rows that arrived above the first row in view, to scroll by once they are drawn. */
+  const shift = useRef(0);
+  const controller = useRef<AbortController | undefined>(undefined);
+
+  useEffect(() => {
+    document.title = 'Requests · Orvane Console';
+    api.serviceNames().then(setNames, () => undefined);
+  }, []);
+
+  const load = useCallback((current: Filters) => {
+    controller.current?.abort();
+    const abort = new AbortController();
+    controller.current = abort;
+    const mine = ++generation.current;
+    setList((l) => ({ ...l, loading: true, error: undefined }));
+    api.requests({ ...queryOf(current), limit: PAGE_SIZE }, abort.signal).then(
+      (page) => {
+        if (mine !== generation.current) return;
+        setList({
+          rows: page.items,
+          counts: page.counts,
+          nextBefore: page.nextBefore,
+          loading: false,
+          loadingMore: false,
+          error: undefined,
+        });
+        if (scroller.current) scroller.current.scrollTop = 0;
+        setScrollTop(0);
+      },
+      (error: unknown) => {
+        if (isAbort(error) || mine !== generation.current) return;
+        setList((l) => ({ ...l, loading: false, error: message(error) }));
+      },
+    );
+  }, []);
+
+  useEffect(() => {
+    replaceSearch(searchFromFilters(filters));
+    load(filters);
+  }, [filters, load]);
+  useEffect(() => () => controller.current?.abort(), []);
+
+  const loadMore = useCallback(() => {
+    const current = listRef.current;
+    if (current.loading || current.loadingMore || current.nextBefore === null) return;
+    const mine = generation.current;
+    setList((l) => ({ ...l, loadingMore: true }));
+    api.requests({ ...queryOf(filtersRef.current), before: current.nextBefore, limit: PAGE_SIZE }).then(
+      (page) => {
+        if (mine !== generation.current) return;
+        setList((l) => {
+          const known = new Set(l.rows.map((r) => r.id));
+          return {
+            ...l,
+            rows: [...l.rows, ...page.items.filter((r) => !known.has(r.id))],
+            counts: page.counts,
+            nextBefore: page.nextBefore,
+            loadingMore: false,
+          };
+        });
+      },
+      (error: unknown) => {
+        if (mine !== generation.current) return;
+        setList((l) => ({ ...l, loadingMore: false, error: message(error) }));
+      },
+    );
+  }, []);
+
+  const highlight = useCallback((ids: number[]) => {
+    if (ids.length === 0) return;
+    setFresh((set) => new Set([...set, ...ids]));
+    setAnnounce(ids.length === 1 ? `Request #${ids[0]} arrived.` : `${ids.length} requests arrived.`);
+    setTimeout(() => {
+      setFresh((set) => {
+        const next = new Set(set);
+        for (const id of ids) next.delete(id);
+        return next;
+      });
+    }, HIGHLIGHT_MS);
+  }, []);
+
+  // Live: a change moves the row at once where it is known; one refetch of the top of the list then
+  // brings in new rows and fresh counts.
+  const batch = useRef<{ timer: ReturnType<typeof setTimeout> | undefined; joined: Set<number> }>({
+    timer: undefined,
+    joined: new Set(),
+  });
+  const refreshHead = useCallback(() => {
+    const mine = generation.current;
+    const joined = [...batch.current.joined];
+    batch.current = { timer: undefined, joined: new Set() };
+    const query = queryOf(filtersRef.current);
+    const head = api.requests({ ...query, limit: HEAD_SIZE });
+    // A row that moved into this tab from further down than the head: ask for exactly that one.
+    const singles = joined.map((id) =>
+      api
+        .requests({ ...query, before: id + 1, limit: 1 })
+        .then((page) => page.items.filter((r) => r.id === id)),
+    );
+    Promise.all([head, ...singles.map((p) => p.catch(() => []))]).then(
+      ([page, ...more]) => {
+        if (mine !== generation.current) return;
+        const incoming = [...page.items, ...more.flat()];
+        const seen = listRef.current;
+        const { added } = mergeRows(seen.rows, incoming, seen.nextBefore === null);
+        // Rows that arrive above what the reader is looking at push it down; keep it in place.
+        const top = scroller.current?.scrollTop ?? 0;
+        const firstSeen = seen.rows[Math.floor(top / ROW_HEIGHT)];
+        if (top > 0 && firstSeen) shift.current += added.filter((id) => id > firstSeen.id).length;
+        setList((l) => ({
+          ...l,
+          rows: mergeRows(l.rows, incoming, l.nextBefore === null).rows,
+          counts: page.counts,
+        }));
+        highlight(added);
+      },
+      () => undefined,
+    );
+  }, [highlight]);
+
+  useEffect(() => {
+    const onEvent = (event: RequestEvent) => {
+      const tab = filtersRef.current.tab;
+      setList((l) => {
+        const at = l.rows.findIndex((r) => r.id === event.id);
+        if (at < 0) return l;
+        if (tab !== 'ALL' && event.status !== tab)
+          return { ...l, rows: l.rows.filter((r) => r.id !== event.id) };
+        const rows = l.rows.slice();
+        rows[at] = { ...rows[at]!, status: event.status };
+        return { ...l, rows };
+      });
+      const known = listRef.current.rows.some((r) => r.id === event.id);
+      if (event.kind === 'status' && !known && (tab === 'ALL' || tab === event.status))
+        batch.current.joined.add(event.id);
+      if (batch.current.timer === undefined) batch.current.timer = setTimeout(refreshHead, LIVE_BATCH_MS);
+    };
+    const offEvent = live.onRequest(onEvent);
+    // Whatever happened while the stream was down is unknown: start again from the top.
+    const offReconnect = live.onReconnect(() => load(filtersRef.current));
+    return () => {
+      offEvent();
+      offReconnect();
+      clearTimeout(batch.current.timer);
+      batch.current = { timer: undefined, joined: new Set() };
+    };
+  }, [live, load, refreshHead]);
+
+  // The list's height comes from the observer after the browser's own layout: reading it during the
+  // first render would force an extra layout of the whole page.
+  useEffect(() => {
+    const element = scroller.current;
+    if (!element || typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(([entry]) => {
+      const height = entry?.contentRect.height ?? 0;
+      if (height > 0) setViewport(height);
+    });
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, []);
+
+  useLayoutEffect(() => {
+    const element = scroller.current;
+    if (shift.current === 0 || !element) return;
+    element.scrollTop += shift.current * ROW_HEIGHT;
+    shift.current = 0;
+    setScrollTop(element.scrollTop);
+  }, [list.rows]);
+
+  const rows = list.rows;
+  const start = Math.max(0, Math.floor(scrollTop / ROW_HEIGHT) - OVERSCAN);
+  const end = Math.min(rows.length, Math.ceil((scrollTop + viewport) / ROW_HEIGHT) + OVERSCAN);
+  useEffect(() => {
+    if (end >= rows.length - OVERSCAN && list.nextBefore !== null) loadMore();
+  }, [end, rows.length, list.nextBefore, loadMore]);
+
+  const change = (next: Partial<Filters>) => setFilters((f) => ({ ...f, ...next }));
+  const total = list.counts
+    ? filters.tab === 'ALL'
+      ? STATUSES.reduce((sum, s) => sum + list.counts![s], 0)
+      : list.counts[filters.tab]
+    : undefined;
+  const filtered = filters.q || filters.service || filters.from || filters.to;
+
+  return (
+    <div class="board">
+      <PageTitle>Requests</PageTitle>
+      <Tabs tab={filters.tab} counts={list.counts} onTab={(tab) => change({ tab })} />
+      <FilterBar filters={filters} names={names} onChange={change} />
+      <p class="sr-only" role="status" aria-live="polite">
+        {announce}
+      </p>
+      {list.error && <ErrorBox message={list.error} onRetry={() => load(filters)} />}
+      <div
+        class="board-list"
+        ref={scroller}
+        onScroll={(e) => setScrollTop(e.currentTarget.scrollTop)}
+        tabIndex={-1}
+      >
+        <table
+          class="table board-table"
+          aria-rowcount={total === undefined ? -1 : total + 1}
+          aria-busy={list.loading}
+        >
+          <caption class="sr-only">
+            {filters.tab === 'ALL' ? 'All requests' : `${STATUS_LABEL[filters.tab]} requests`}, newest first
+          </caption>
+          <thead>
+            <tr aria-rowindex={1}>
+              <th scope="col" class="col-id">
+                No.
+              </th>
+              <th scope="col" class="col-service">
+                Service
+              </th>
+              <th scope="col" class="col-customer">
+                Customer
+              </th>
+              <th scope="col" class="col-place">
+                Place
+              </th>
+              <th scope="col" class="col-when">
+                Requested for
+              </th>
+              <th scope="col" class="col-status">
+                Status
+              </th>
+            </tr>
+          </thead>
+          <tbody>
+            {start > 0 && (
+              <tr aria-hidden="true" class="spacer">
+                <td colSpan={6} style={{ height: `${start * ROW_HEIGHT}px` }} />
+              </tr>
+            )}
+            {rows.slice(start, end).map((row, i) => (
+              <Row key={row.id} row={row} index={start + i} fresh={fresh.has(row.id)} />
+            ))}
+            {end < rows.length && (
+              <tr aria-hidden="true" class="spacer">
+                <td colSpan={6} style={{ height: `${(rows.length - end) * ROW_HEIGHT}px` }} />
+              </tr>
+            )}
+          </tbody>
+        </table>
+        {list.loading && rows.length === 0 && <Loading label="Loading requests…" />}
+        {!list.loading && !list.error && rows.length === 0 && (
+          <Empty title={filtered ? 'No requests match these filters.' : 'No requests here yet.'}>
+            {filtered
+              ? 'Change the search or the filters, or clear them.'
+              : 'New requests from the app appear here on their own.'}
+          </Empty>
+        )}
+        {list.loadingMore && <Loading label="Loading more…" />}
+      </div>
+      <p class="board-foot muted">
+        {total !== undefined &&
+          `${formatCount(rows.length)} of ${formatCount(total)} loaded${list.nextBefore !== null ? ' · more load as you scroll' : ''}`}
+        {list.loading && rows.length > 0 && ' · updating…'}
+      </p>
+    </div>
+  );
+}

@@ -1,0 +1,339 @@
+import type { FunctionComponent } from 'preact';
+import { useCallback, useEffect, useRef, useState } from 'preact/hooks';
+import { ApiError, refusalBody } from '../api/client';
+import { api, imageUrl } from '../api/endpoints';
+import {
+  MOVES,
+  requestWithHistoryDecoder,
+  type HistoryEntry,
+  type RequestWithHistory,
+  type Status,
+} from '../api/types';
+import { useSession } from '../context';
+import { formatDay, formatInstant, STATUS_LABEL } from '../format';
+import type { PointMapProps } from '../map/PointMap';
+import { href } from '../router';
+import { Dialog, ErrorBox, Icon, Loading, PageTitle, Stars, StatusBadge } from '../ui/ui';
+
+export const CHANGED_BY_OTHER = 'This request was changed by someone else.';
+
+const MOVE_LABEL: Record<Status, string> = {
+  PENDING: 'Back to pending',
+  ACCEPTED: 'Accept',
+  COMPLETED: 'Mark completed',
+  CANCELLED: 'Cancel request',
+};
+
+type Notice = { tone: 'error' | 'warning' | 'success'; text: string };
+
+/** The map and Leaflet load only when a request with a point opens. */
+function MapSlot(props: PointMapProps) {
+  const [Map, setMap] = useState<FunctionComponent<PointMapProps> | undefined>();
+  const [failed, setFailed] = useState(false);
+  useEffect(() => {
+    let alive = true;
+    import('../map/PointMap').then(
+      (module) => alive && setMap(() => module.PointMap),
+      () => alive && setFailed(true),
+    );
+    return () => {
+      alive = false;
+    };
+  }, []);
+  if (failed) return <ErrorBox message="The map could not be loaded. Reload the page to try again." />;
+  if (!Map)
+    return (
+      <div class="map-placeholder">
+        <Loading label="Loading the map…" />
+      </div>
+    );
+  return <Map {...props} />;
+}
+
+function historyText(entry: HistoryEntry): string {
+  if (entry.kind === 'created') return 'Request placed by the customer';
+  if (entry.kind === 'feedback') return 'Feedback from the customer';
+  const move = entry.from
+    ? `${STATUS_LABEL[entry.from]} → ${STATUS_LABEL[entry.to ?? entry.from]}`
+    : `${entry.to ?? ''}`;
+  return `Status ${move}`;
+}
+
+function History({ entries }: { entries: HistoryEntry[] }) {
+  if (entries.length === 0) return <p class="muted">No history yet.</p>;
+  return (
+    <ol class="timeline">
+      {entries.map((entry, i) => (
+        <li key={i} class={`timeline-item timeline-${entry.kind}`}>
+          <span class="timeline-dot" aria-hidden="true" />
+          <div>
+            <p class="timeline-title">{historyText(entry)}</p>
+            <p class="timeline-meta">
+              <time dateTime={entry.at}>{formatInstant(entry.at)}</time>
+              {entry.kind === 'status' && <> · {entry.staff ?? 'admin command'}</>}
+            </p>
+            {entry.kind === 'feedback' && entry.rating !== undefined && (
+              <div class="timeline-feedback">
+                <Stars rating={entry.rating} />
+                {entry.review && <p class="quote">{entry.review}</p>}
+              </div>
+            )}
+          </div>
+        </li>
+      ))}
+    </ol>
+  );
+}
+
+export function RequestPage({ id }: { id: number }) {
+  const { live } = useSession();
+  const [data, setData] = useState<RequestWithHistory | undefined>();
+  const [error, setError] = useState<string | undefined>();
+  const [notice, setNotice] = useState<Notice | undefined>();
+  const [busy, setBusy] = useState<Status | undefined>();
+  const [confirming, setConfirming] = useState(false);
+  const busyRef = useRef(false);
+  const dataRef = useRef(data);
+  dataRef.current = data;
+
+  const load = useCallback(
+    (quiet = false) => {
+      if (!quiet) {
+        setData(undefined);
+        setError(undefined);
+      }
+      api.request(id).then(
+        (answer) => {
+          // A quiet reload after an event: a status that moved under the reader's eyes is said out loud.
+          const previous = dataRef.current;
+          if (quiet && previous && previous.request.status !== answer.request.status) {
+            const by = [...answer.history].reverse().find((h) => h.kind === 'status')?.staff;
+            setNotice({
+              tone: 'warning',
+              text: `${CHANGED_BY_OTHER} It is now ${STATUS_LABEL[answer.request.status].toLowerCase()}${by ? ` (by ${by})` : ''}.`,
+            });
+          }
+          setData(answer);
+        },
+        (e: unknown) => !quiet && setError(e instanceof Error ? e.message : String(e)),
+      );
+    },
+    [id],
+  );
+  useEffect(() => {
+    document.title = `Request #${id} · Orvane Console`;
+    setNotice(undefined);
+    load();
+  }, [id, load]);
+  // Someone else's change (or the customer's feedback) shows here without a reload.
+  useEffect(() => {
+    const off = live.onRequest((event) => {
+      if (event.id === id && !busyRef.current) load(true);
+    });
+    const offReconnect = live.onReconnect(() => load(true));
+    return () => {
+      off();
+      offReconnect();
+    };
+  }, [live, id, load]);
+
+  const move = (to: Status) => {
+    if (!data || busyRef.current) return;
+    const expected = data.request.status;
+    busyRef.current = true;
+    setBusy(to);
+    setNotice(undefined);
+    api.moveRequest(id, to, expected).then(
+      (answer) => {
+        busyRef.current = false;
+        setBusy(undefined);
+        setData(answer);
+        setNotice({
+          tone: 'success',
+          text: `Request #${id} is now ${STATUS_LABEL[answer.request.status].toLowerCase()}.`,
+        });
+      },
+      (e: unknown) => {
+        busyRef.current = false;
+        setBusy(undefined);
+        if (e instanceof ApiError && e.status === 409) {
+          const current = refusalBody(e, requestWithHistoryDecoder);
+          if (current) setData(current);
+          else load(true);
+          const now = current ? ` It is now ${STATUS_LABEL[current.request.status].toLowerCase()}.` : '';
+          setNotice({ tone: 'warning', text: `${CHANGED_BY_OTHER}${now}` });
+          return;
+        }
+        setNotice({ tone: 'error', text: e instanceof Error ? e.message : String(e) });
+      },
+    );
+  };
+
+  const closeConfirm = useCallback(() => setConfirming(false), []);
+
+  if (error) {
+    return (
+      <>
+        <PageTitle>Request #{id}</PageTitle>
+        <ErrorBox message={error} onRetry={() => load()} />
+      </>
+    );
+  }
+  if (!data) {
+    return (
+      <>
+        <PageTitle>Request #{id}</PageTitle>
+        <Loading label="Loading the request…" />
+      </>
+    );
+  }
+
+  const r = data.request;
+  const moves = MOVES[r.status];
+  const point =
+    r.latitude !== null && r.longitude !== null
+      ? { latitude: r.latitude, longitude: r.longitude }
+      : undefined;
+  return (
+    <div class="detail">
+      <a class="back-link" href={href.board()}>
+        <Icon name="back" size={18} /> All requests
+      </a>
+      <PageTitle actions={<StatusBadge status={r.status} />}>Request #{r.id}</PageTitle>
+      {notice && (
+        <div class={`notice notice-${notice.tone}`} role={notice.tone === 'success' ? 'status' : 'alert'}>
+          {notice.text}
+        </div>
+      )}
+      <div class="detail-grid">
+        <section class="card" aria-labelledby="service-title">
+          <div class="service-head">
+            <img class="service-image" src={imageUrl(r.img1)} alt="" width={72} height={72} />
+            <div>
+              <h2 id="service-title">{r.service}</h2>
+              {r.categoryName && <p class="muted">{r.categoryName}</p>}
+            </div>
+          </div>
+          <dl class="facts">
+            <div>
+              <dt>Requested for</dt>
+              <dd>
+                {formatDay(r.date)} at {r.time}
+              </dd>
+            </div>
+            <div>
+              <dt>Customer</dt>
+              <dd>
+                <a href={href.customer(r.customer.id)}>{r.customerName}</a>
+                {r.customer.name !== r.customerName && (
+                  <span class="muted"> (account: {r.customer.name})</span>
+                )}
+              </dd>
+            </div>
+            <div>
+              <dt>Mobile</dt>
+              <dd>
+                <a class="tel" href={`tel:${r.mobno.replace(/[^\d+]/g, '')}`}>
+                  <Icon name="phone" size={16} /> {r.mobno}
+                </a>
+              </dd>
+            </div>
+            <div>
+              <dt>Place</dt>
+              <dd>{r.place}</dd>
+            </div>
+            <div>
+              <dt>Address</dt>
+              <dd class="address">{r.address || <span class="muted">No address given</span>}</dd>
+            </div>
+            <div>
+              <dt>Placed</dt>
+              <dd>
+                <time dateTime={r.createdAt}>{formatInstant(r.createdAt)}</time>
+              </dd>
+            </div>
+          </dl>
+        </section>
+
+        <section class="card card-map" aria-labelledby="map-title">
+          <h2 id="map-title">Location</h2>
+          {point ? (
+            <>
+              <MapSlot point={point} label={`${r.customerName}, ${r.place}`} />
+              <p class="muted small">
+                {point.latitude.toFixed(5)}, {point.longitude.toFixed(5)}
+              </p>
+            </>
+          ) : (
+            <p class="muted">The customer did not pick a point on the map for this request.</p>
+          )}
+        </section>
+
+        <section class="card card-status" aria-labelledby="status-title">
+          <h2 id="status-title">Status</h2>
+          <p class="status-now">
+            <StatusBadge status={r.status} />
+            {moves.length === 0 && (
+              <span class="muted"> This request is closed; its status cannot change.</span>
+            )}
+          </p>
+          {moves.length > 0 && (
+            <div class="actions">
+              {moves.map((to) => (
+                <button
+                  key={to}
+                  type="button"
+                  class={to === 'CANCELLED' ? 'btn btn-danger' : 'btn btn-primary'}
+                  disabled={busy !== undefined}
+                  onClick={() => (to === 'CANCELLED' ? setConfirming(true) : move(to))}
+                >
+                  {busy === to ? 'Saving…' : MOVE_LABEL[to]}
+                </button>
+              ))}
+            </div>
+          )}
+          {r.feedback && (
+            <div class="latest-feedback">
+              <h3>Latest feedback</h3>
+              <Stars rating={r.feedback.rating} />
+              {r.feedback.review && <p class="quote">{r.feedback.review}</p>}
+              <p class="muted small">{formatInstant(r.feedback.createdAt)}</p>
+            </div>
+          )}
+        </section>
+
+        <section class="card" aria-labelledby="history-title">
+          <h2 id="history-title">History</h2>
+          <History entries={data.history} />
+        </section>
+      </div>
+      <Dialog
+        open={confirming}
+        title={`Cancel request #${r.id}?`}
+        onClose={closeConfirm}
+        actions={
+          <>
+            <button type="button" class="btn" data-autofocus onClick={closeConfirm}>
+              Keep request
+            </button>
+            <button
+              type="button"
+              class="btn btn-danger"
+              onClick={() => {
+                setConfirming(false);
+                move('CANCELLED');
+              }}
+            >
+              Cancel request
+            </button>
+          </>
+        }
+      >
+        <p>
+          {r.customerName}’s request for {r.service} on {formatDay(r.date)} will be cancelled. This cannot be
+          undone.
+        </p>
+      </Dialog>
+    </div>
+  );
+}

@@ -1,0 +1,224 @@
+import { useEffect, useRef, useState } from 'preact/hooks';
+import { api } from '../api/endpoints';
+import { ROLES, type Role, type Staff } from '../api/types';
+import { useSession } from '../context';
+import { formatInstant } from '../format';
+import { Empty, ErrorBox, Loading, PageTitle } from '../ui/ui';
+import { useTitle } from '../ui/usePaged';
+
+const ROLE_LABEL: Record<Role, string> = { admin: 'Admin', dispatcher: 'Dispatcher' };
+
+function SetupLink({ email, link, onDone }: { email: string; link: string; onDone: () => void }) {
+  const [copied, setCopied] = useState(false);
+  const field = useRef<HTMLInputElement>(null);
+  useEffect(() => field.current?.focus(), []);
+  const copy = () => {
+    const done = () => setCopied(true);
+    if (navigator.clipboard) navigator.clipboard.writeText(link).then(done, () => field.current?.select());
+    else field.current?.select();
+  };
+  return (
+    <div class="notice notice-success setup-link" role="status">
+      <p>
+        <strong>{email}</strong> was added. Send them this one-time setup link; it is valid for 24 hours and
+        shown only now.
+      </p>
+      <div class="copy-row">
+        <label class="sr-only" for="setup-link">
+          Setup link
+        </label>
+        <input id="setup-link" ref={field} readOnly value={link} onFocus={(e) => e.currentTarget.select()} />
+        <button type="button" class="btn btn-primary" onClick={copy}>
+          {copied ? 'Copied' : 'Copy link'}
+        </button>
+        <button type="button" class="btn btn-quiet" onClick={onDone}>
+          Done
+        </button>
+      </div>
+    </div>
+  );
+}
+
+export function StaffPage() {
+  useTitle('Staff');
+  const { me } = useSession();
+  const [items, setItems] = useState<Staff[] | undefined>();
+  const [error, setError] = useState<string | undefined>();
+  const [email, setEmail] = useState('');
+  const [role, setRole] = useState<Role>('dispatcher');
+  const [adding, setAdding] = useState(false);
+  const [formError, setFormError] = useState<string | undefined>();
+  const [created, setCreated] = useState<{ email: string; link: string } | undefined>();
+  const [rowError, setRowError] = useState<string | undefined>();
+  const [busyId, setBusyId] = useState<number | undefined>();
+
+  const load = () => {
+    setError(undefined);
+    api.staff().then(
+      (answer) => setItems(answer.items),
+      (e: unknown) => setError(e instanceof Error ? e.message : String(e)),
+    );
+  };
+  useEffect(load, []);
+
+  const add = (event: Event) => {
+    event.preventDefault();
+    const address = email.trim();
+    if (!/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(address)) {
+      setFormError('Enter the e-mail address of the new staff member.');
+      return;
+    }
+    setAdding(true);
+    setFormError(undefined);
+    api.addStaff(address, role).then(
+      (answer) => {
+        setAdding(false);
+        setEmail('');
+        setCreated({ email: answer.staff.email, link: answer.setupLink });
+        setItems((list) => [...(list ?? []).filter((s) => s.id !== answer.staff.id), answer.staff]);
+      },
+      (e: unknown) => {
+        setAdding(false);
+        setFormError(e instanceof Error ? e.message : String(e));
+      },
+    );
+  };
+
+  const update = (member: Staff, change: { disabled?: boolean; role?: Role }) => {
+    setBusyId(member.id);
+    setRowError(undefined);
+    api.updateStaff(member.id, change).then(
+      (next) => {
+        setBusyId(undefined);
+        setItems((list) => list?.map((s) => (s.id === next.id ? next : s)));
+      },
+      (e: unknown) => {
+        setBusyId(undefined);
+        setRowError(e instanceof Error ? e.message : String(e));
+      },
+    );
+  };
+
+  return (
+    <>
+      <PageTitle>Staff</PageTitle>
+      <section class="card" aria-labelledby="add-title">
+        <h2 id="add-title">Add a staff member</h2>
+        <form class="inline-form" onSubmit={add} noValidate>
+          <label class="field grow">
+            <span class="field-label">E-mail</span>
+            <input
+              type="email"
+              value={email}
+              onInput={(e) => setEmail(e.currentTarget.value)}
+              autoComplete="off"
+              required
+            />
+          </label>
+          <label class="field">
+            <span class="field-label">Role</span>
+            <select value={role} onChange={(e) => setRole(e.currentTarget.value as Role)}>
+              {ROLES.map((r) => (
+                <option key={r} value={r}>
+                  {ROLE_LABEL[r]}
+                </option>
+              ))}
+            </select>
+          </label>
+          <button type="submit" class="btn btn-primary" disabled={adding}>
+            {adding ? 'Adding…' : 'Add and get setup link'}
+          </button>
+        </form>
+        <p class="muted small">
+          Dispatchers see requests, customers and feedback. Admins also manage the catalogue and staff.
+        </p>
+        {formError && (
+          <p class="form-error" role="alert">
+            {formError}
+          </p>
+        )}
+        {created && (
+          <SetupLink email={created.email} link={created.link} onDone={() => setCreated(undefined)} />
+        )}
+      </section>
+      {error && <ErrorBox message={error} onRetry={load} />}
+      {rowError && <ErrorBox message={rowError} />}
+      {!items && !error && <Loading label="Loading staff…" />}
+      {items && items.length === 0 && <Empty title="No staff yet." />}
+      {items && items.length > 0 && (
+        <div class="table-wrap">
+          <table class="table">
+            <caption class="sr-only">Staff members</caption>
+            <thead>
+              <tr>
+                <th scope="col">E-mail</th>
+                <th scope="col">Role</th>
+                <th scope="col">State</th>
+                <th scope="col">Last sign-in</th>
+                <th scope="col">Added</th>
+                <th scope="col">
+                  <span class="sr-only">Actions</span>
+                </th>
+              </tr>
+            </thead>
+            <tbody>
+              {items.map((s) => {
+                const self = s.id === me.staff.id;
+                return (
+                  <tr key={s.id} class={s.disabled ? 'row-muted' : undefined}>
+                    <td>
+                      {s.email}
+                      {self && <span class="tag">You</span>}
+                    </td>
+                    <td>
+                      {self ? (
+                        ROLE_LABEL[s.role]
+                      ) : (
+                        <select
+                          aria-label={`Role of ${s.email}`}
+                          value={s.role}
+                          disabled={busyId === s.id}
+                          onChange={(e) => update(s, { role: e.currentTarget.value as Role })}
+                        >
+                          {ROLES.map((r) => (
+                            <option key={r} value={r}>
+                              {ROLE_LABEL[r]}
+                            </option>
+                          ))}
+                        </select>
+                      )}
+                    </td>
+                    <td>
+                      {s.disabled ? (
+                        <span class="tag tag-off">Disabled</span>
+                      ) : s.lastSignInAt ? (
+                        'Active'
+                      ) : (
+                        <span class="muted">Not set up yet</span>
+                      )}
+                    </td>
+                    <td class="muted">{s.lastSignInAt ? formatInstant(s.lastSignInAt) : 'Never'}</td>
+                    <td class="muted">{formatInstant(s.createdAt)}</td>
+                    <td class="actions-cell">
+                      {!self && (
+                        <button
+                          type="button"
+                          class={s.disabled ? 'btn btn-small' : 'btn btn-small btn-danger-quiet'}
+                          disabled={busyId === s.id}
+                          onClick={() => update(s, { disabled: !s.disabled })}
+                          aria-label={`${s.disabled ? 'Enable' : 'Disable'} ${s.email}`}
+                        >
+                          {s.disabled ? 'Enable' : 'Disable'}
+                        </button>
+                      )}
+                    </td>
+                  </tr>
+                );
+              })}
+            </tbody>
+          </table>
+        </div>
+      )}
+    </>
+  );
+}

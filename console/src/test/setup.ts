@@ -1,0 +1,33 @@
+import { cleanup } from '@testing-library/preact';
+import { afterEach, vi } from 'vitest';
+import { setCsrfToken } from '../api/client';
+
+// user-event advances its own timers only when it finds a global `jest`.
+(globalThis as { jest?: unknown }).jest = {
+  advanceTimersByTime: (ms: number) => vi.advanceTimersByTime(ms),
+};
+
+// jsdom has <dialog> but not its modal methods; these keep the parts the console relies on.
+const dialog = HTMLDialogElement.prototype as HTMLDialogElement & Record<string, unknown>;
+if (typeof dialog.showModal !== 'function') {
+  dialog.showModal = function (this: HTMLDialogElement) {
+    this.setAttribute('open', '');
+  };
+  dialog.close = function (this: HTMLDialogElement) {
+    if (!this.hasAttribute('open')) return;
+    this.removeAttribute('open');
+    this.dispatchEvent(new Event('close'));
+  };
+}
+let objectUrls = 0;
+URL.createObjectURL ??= () => `blob:test/${++objectUrls}`;
+URL.revokeObjectURL ??= () => undefined;
+window.requestAnimationFrame ??= (callback) => window.setTimeout(() => callback(performance.now()), 0);
+
+afterEach(() => {
+  cleanup();
+  setCsrfToken(undefined);
+  vi.restoreAllMocks();
+  vi.unstubAllGlobals();
+  vi.useRealTimers();
+});

@@ -1,0 +1,98 @@
+import { createHash, timingSafeEqual } from 'node:crypto';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { refuse, type ConsoleContext } from './context.js';
+
+export const COOKIE = 'orvane_console';
+const COOKIE_VALUE = /^[A-Za-z0-9_-]{43}$/;
+const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
+
+export const SIGN_IN_FIRST = 'Sign in to the console to continue.';
+export const FOREIGN_ORIGIN = 'This call must come from a page of the console itself.';
+export const BAD_TOKEN = "The console's session token is missing or wrong. Reload the page and try again.";
+export const ADMINS_ONLY = 'Only an admin can do this.';
+
+/**
+ * The token a page sends with every change: derived from the session id, so it needs no storage and
+ * ends with the session, but it does not give away the id (the cookie stays out of reach of scripts).
+ */
+export function csrfTokenOf(sessionId: string): string {
+  return createHash('sha256').update(`orvane-console-token:${sessionId}`).digest('base64url');
+}
+
+function sameText(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+/** The server's own origins: the public address, and the one the browser reached it at. */
+function ownOrigin(request: FastifyRequest, publicUrl: string, origin: string): boolean {
+  try {
+    if (new URL(publicUrl).origin === origin) return true;
+  } catch {
+    // an unreadable PUBLIC_URL names no origin
+  }
+  return `${request.protocol}://${request.host}` === origin;
+}
+
+export function setSessionCookie(reply: FastifyReply, request: FastifyRequest, id: string, maxMs: number) {
+  reply.setCookie(COOKIE, id, {
+    httpOnly: true,
+    sameSite: 'strict',
+    path: '/console',
+    secure: request.protocol === 'https',
+    maxAge: Math.floor(maxMs / 1000),
+  });
+}
+
+export function clearSessionCookie(reply: FastifyReply, request: FastifyRequest) {
+  reply.clearCookie(COOKIE, {
+    httpOnly: true,
+    sameSite: 'strict',
+    path: '/console',
+    secure: request.protocol === 'https',
+  });
+}
+
+/** The cookie's session id when it has the form of one. */
+export function cookieSession(request: FastifyRequest): string | undefined {
+  const value = request.cookies[COOKIE];
+  return value !== undefined && COOKIE_VALUE.test(value) ? value : undefined;
+}
+
+/**
+ * Runs before the body is read: a change must come from our own origin (and, with a session, carry
+ * its token), and a route's role decides who may call it. A refusal here changes nothing.
+ */
+export function guard(ctx: ConsoleContext) {
+  return async (request: FastifyRequest, reply: FastifyReply) => {
+    request.staffSession = undefined;
+    const role = request.routeOptions.config.role ?? 'any';
+    const changing = !SAFE_METHODS.has(request.method);
+    if (changing) {
+      const origin = request.headers.origin;
+      if (typeof origin !== 'string' || !ownOrigin(request, ctx.publicUrl, origin))
+        return refuse(reply, 403, FOREIGN_ORIGIN);
+    }
+    if (role === 'none') return;
+    const id = cookieSession(request);
+    const session =
+      id === undefined
+        ? undefined
+        : await ctx.stores.staffSessions.find(id, ctx.now(), {
+            idleMs: ctx.settings.sessionIdleMs,
+            maxMs: ctx.settings.sessionMaxMs,
+          });
+    if (!session || id === undefined) {
+      if (request.cookies[COOKIE] !== undefined) clearSessionCookie(reply, request);
+      return refuse(reply, 401, SIGN_IN_FIRST);
+    }
+    const csrfToken = csrfTokenOf(id);
+    if (changing) {
+      const sent = request.headers['x-console-token'];
+      if (typeof sent !== 'string' || !sameText(sent, csrfToken)) return refuse(reply, 403, BAD_TOKEN);
+    }
+    if (role === 'admin' && session.staff.role !== 'admin') return refuse(reply, 403, ADMINS_ONLY);
+    request.staffSession = { ...session, csrfToken };
+  };
+}

@@ -1,0 +1,127 @@
+import { Type } from '@sinclair/typebox';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { refuse, type ConsoleContext } from '../context.js';
+import {
+  Before,
+  Conflict,
+  CustomerDetail,
+  CustomerPage,
+  ErrorAnswer,
+  FeedbackPage,
+  Id,
+  Key,
+  Limit,
+  RequestPage,
+  RequestQuery,
+  RequestWithHistory,
+  ServiceNames,
+  StatusChange,
+} from '../schemas.js';
+
+export const NO_SUCH_REQUEST = 'There is no request with this number.';
+export const CHANGED_MEANWHILE = 'This request was changed by someone else.';
+
+/** Requests, their moves, feedback and customers: everything a dispatcher works with. */
+export const boardRoutes: FastifyPluginAsyncTypebox<{ ctx: ConsoleContext }> = async (app, { ctx }) => {
+  const board = ctx.stores.board;
+
+  app.get(
+    '/requests',
+    { schema: { tags: ['requests'], querystring: RequestQuery, response: { 200: RequestPage } } },
+    async (request) => {
+      const { before, limit, ...filter } = request.query;
+      return board.requests(filter, before, limit ?? 50);
+    },
+  );
+
+  app.get(
+    '/requests/:id',
+    {
+      schema: {
+        tags: ['requests'],
+        params: Type.Object({ id: Id }),
+        response: { 200: RequestWithHistory, 404: ErrorAnswer },
+      },
+    },
+    async (request, reply) => {
+      const found = await board.request(request.params.id);
+      return found ?? refuse(reply, 404, NO_SUCH_REQUEST);
+    },
+  );
+
+  app.post(
+    '/requests/:id/status',
+    {
+      schema: {
+        tags: ['requests'],
+        params: Type.Object({ id: Id }),
+        body: StatusChange,
+        response: { 200: RequestWithHistory, 404: ErrorAnswer, 409: Conflict, 422: ErrorAnswer },
+      },
+    },
+    async (request, reply) => {
+      const { id } = request.params;
+      const { to, expected } = request.body;
+      const staff = request.staffSession!.staff;
+      const at = new Date(ctx.now()).toISOString();
+      const move = await ctx.stores.requests.moveStatus(id, expected, to, staff, at, (trx) =>
+        ctx.stores.audit.add(
+          { staff, action: 'status', target: `request ${id}`, detail: `${expected} → ${to}`, at },
+          trx,
+        ),
+      );
+      if (move.outcome === 'not-allowed')
+        return refuse(reply, 422, `A ${expected} request cannot become ${to}.`);
+      const now = await board.request(id);
+      if (move.outcome === 'missing' || !now) return refuse(reply, 404, NO_SUCH_REQUEST);
+      if (move.outcome === 'changed') return refuse(reply, 409, CHANGED_MEANWHILE, now);
+      return now;
+    },
+  );
+
+  app.get(
+    '/feedback',
+    {
+      schema: {
+        tags: ['feedback'],
+        querystring: Type.Object({ sid: Type.Optional(Key), before: Before, limit: Limit }),
+        response: { 200: FeedbackPage },
+      },
+    },
+    async (request) => board.feedback(request.query.sid, request.query.before, request.query.limit ?? 50),
+  );
+
+  app.get(
+    '/customers',
+    {
+      schema: {
+        tags: ['customers'],
+        querystring: Type.Object({
+          q: Type.Optional(Type.String({ maxLength: 100 })),
+          before: Before,
+          limit: Limit,
+        }),
+        response: { 200: CustomerPage },
+      },
+    },
+    async (request) => board.customers(request.query.q, request.query.before, request.query.limit ?? 50),
+  );
+
+  app.get(
+    '/customers/:id',
+    {
+      schema: {
+        tags: ['customers'],
+        params: Type.Object({ id: Id }),
+        response: { 200: CustomerDetail, 404: ErrorAnswer },
+      },
+    },
+    async (request, reply) =>
+      (await board.customer(request.params.id)) ??
+      refuse(reply, 404, 'There is no customer with this number.'),
+  );
+
+  app.get('/services', { schema: { tags: ['requests'], response: { 200: ServiceNames } } }, async () =>
+    board.serviceNames(),
+  );
+};

@@ -1,0 +1,118 @@
+import { Type } from '@sinclair/typebox';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { addStaffWithLink } from '../setupLinks.js';
+import { refuse, type ConsoleContext } from '../context.js';
+import {
+  AuditPage,
+  Before,
+  ErrorAnswer,
+  Id,
+  Limit,
+  NewStaff,
+  Staff,
+  StaffAdded,
+  StaffChange,
+  StaffList,
+} from '../schemas.js';
+import type { StaffMember } from '../../storage/staff.js';
+
+class LastAdmin extends Error {}
+
+/** Staff accounts and the audit log (admins only). */
+export const staffRoutes: FastifyPluginAsyncTypebox<{ ctx: ConsoleContext }> = async (app, { ctx }) => {
+  const config = { role: 'admin' as const };
+
+  app.get('/staff', { config, schema: { tags: ['staff'], response: { 200: StaffList } } }, async () => ({
+    items: await ctx.stores.staff.list(),
+  }));
+
+  app.post(
+    '/staff',
+    { config, schema: { tags: ['staff'], body: NewStaff, response: { 201: StaffAdded, 409: ErrorAnswer } } },
+    async (request, reply) => {
+      const { email, role } = request.body;
+      const now = ctx.now();
+      const added = await addStaffWithLink(ctx.stores, {
+        email,
+        role,
+        publicUrl: ctx.publicUrl,
+        setupLinkMs: ctx.settings.setupLinkMs,
+        now,
+      });
+      if (added.outcome === 'taken')
+        return refuse(reply, 409, 'This e-mail address already belongs to a staff member.');
+      const staff = (await ctx.stores.staff.byId(added.staffId))!;
+      await ctx.stores.audit.add({
+        staff: request.staffSession!.staff,
+        action: 'staff',
+        target: staff.email,
+        detail: added.outcome === 'added' ? `added as ${role}` : 'new setup link',
+        at: new Date(now).toISOString(),
+      });
+      return reply.code(201).send({ staff, setupLink: added.link });
+    },
+  );
+
+  app.patch(
+    '/staff/:id',
+    {
+      config,
+      schema: {
+        tags: ['staff'],
+        params: Type.Object({ id: Id }),
+        body: StaffChange,
+        response: { 200: Staff, 404: ErrorAnswer, 409: ErrorAnswer },
+      },
+    },
+    async (request, reply) => {
+      const { id } = request.params;
+      const change = request.body;
+      const by = request.staffSession!.staff;
+      let result: StaffMember | 'missing';
+      try {
+        result = await ctx.stores.handle.write.transaction().execute(async (trx) => {
+          const updated = await ctx.stores.staff.updateIn(trx, id, change);
+          if (updated === 'last-admin') throw new LastAdmin();
+          if (updated === 'missing') return updated;
+          // Disabling ends every session of the member at once, in the same transaction.
+          if (change.disabled === true) await ctx.stores.staffSessions.endAllOf(id, trx);
+          const detail = [
+            change.disabled === undefined ? '' : change.disabled ? 'disabled' : 'enabled',
+            change.role === undefined ? '' : `role ${change.role}`,
+          ]
+            .filter(Boolean)
+            .join(', ');
+          await ctx.stores.audit.add(
+            {
+              staff: by,
+              action: 'staff',
+              target: updated.email,
+              detail: detail || 'no change',
+              at: new Date(ctx.now()).toISOString(),
+            },
+            trx,
+          );
+          return updated;
+        });
+      } catch (error) {
+        if (error instanceof LastAdmin)
+          return refuse(reply, 409, 'At least one admin who can sign in must remain.');
+        throw error;
+      }
+      return result === 'missing' ? refuse(reply, 404, 'There is no such staff member.') : result;
+    },
+  );
+
+  app.get(
+    '/audit',
+    {
+      config,
+      schema: {
+        tags: ['staff'],
+        querystring: Type.Object({ before: Before, limit: Limit }),
+        response: { 200: AuditPage },
+      },
+    },
+    async (request) => ctx.stores.audit.page(request.query.before, request.query.limit ?? 50),
+  );
+};

@@ -1,0 +1,257 @@
+import { Type, type TSchema } from '@sinclair/typebox';
+import { ROLES, STATUSES } from '../storage/schema.js';
+import { AUDIT_ACTIONS } from '../storage/audit.js';
+
+// The wire types of the console's API. Fastify validates bodies, queries and parameters against them
+// (bad input is a 400 before any handler runs), serializes answers through them (a field not named here
+// never leaves the server), and @fastify/swagger turns them into the OpenAPI document.
+
+/** One of a closed list of texts, as a plain JSON-schema enum (clearer refusals than a union). */
+const OneOf = <T extends string>(values: readonly T[]) =>
+  Type.Unsafe<T>({ type: 'string', enum: [...values] });
+export const Status = OneOf(STATUSES);
+export const Role = OneOf(ROLES);
+const Nullable = <T extends TSchema>(t: T) => Type.Union([t, Type.Null()]);
+
+/** One line of text a person typed: no control characters. */
+const Line = (max: number) =>
+  Type.String({ minLength: 1, maxLength: max, pattern: '^[^\\u0000-\\u001f\\u007f]*$' });
+export const Email = Type.String({ minLength: 3, maxLength: 254, pattern: '^[^@\\s]+@[^@\\s]+$' });
+/** A path the server serves a catalogue image at, under /admin/. */
+export const ImagePath = Type.String({
+  maxLength: 300,
+  pattern: '^(images|uploads)/[A-Za-z0-9][A-Za-z0-9._-]*$',
+});
+export const Key = Type.String({ minLength: 1, maxLength: 64 });
+export const Id = Type.Integer({ minimum: 1, maximum: 2_147_483_647 });
+export const Before = Type.Optional(Id);
+export const Limit = Type.Optional(Type.Integer({ minimum: 1, maximum: 200, default: 50 }));
+const Day = Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$' });
+
+export const ErrorAnswer = Type.Object({ error: Type.String() });
+
+export const Me = Type.Object({
+  staff: Type.Object({ id: Type.Integer(), email: Type.String(), role: Role }),
+  csrfToken: Type.String(),
+});
+
+export const Staff = Type.Object({
+  id: Type.Integer(),
+  email: Type.String(),
+  role: Role,
+  disabled: Type.Boolean(),
+  createdAt: Type.String(),
+  lastSignInAt: Nullable(Type.String()),
+});
+
+export const RequestRow = Type.Object({
+  id: Type.Integer(),
+  service: Type.String(),
+  sid: Type.String(),
+  mid: Nullable(Type.String()),
+  categoryName: Nullable(Type.String()),
+  customerName: Type.String(),
+  mobno: Type.String(),
+  place: Type.String(),
+  date: Type.String(),
+  time: Type.String(),
+  status: Status,
+  createdAt: Type.String(),
+});
+
+export const RequestDetail = Type.Composite([
+  RequestRow,
+  Type.Object({
+    address: Type.String(),
+    latitude: Nullable(Type.Number()),
+    longitude: Nullable(Type.Number()),
+    img1: Type.String(),
+    customer: Type.Object({
+      id: Type.Integer(),
+      name: Type.String(),
+      mobno: Type.String(),
+      email: Type.String(),
+    }),
+    feedback: Nullable(
+      Type.Object({ rating: Type.Number(), review: Type.String(), createdAt: Type.String() }),
+    ),
+  }),
+]);
+
+export const HistoryEntry = Type.Object({
+  at: Type.String(),
+  kind: OneOf(['created', 'status', 'feedback'] as const),
+  from: Type.Optional(Status),
+  to: Type.Optional(Status),
+  staff: Type.Optional(Type.String()),
+  rating: Type.Optional(Type.Number()),
+  review: Type.Optional(Type.String()),
+});
+
+export const RequestWithHistory = Type.Object({ request: RequestDetail, history: Type.Array(HistoryEntry) });
+export const Conflict = Type.Object({
+  error: Type.String(),
+  request: RequestDetail,
+  history: Type.Array(HistoryEntry),
+});
+
+export const Counts = Type.Object(
+  Object.fromEntries(STATUSES.map((s) => [s, Type.Integer()])) as Record<string, TSchema>,
+);
+
+export const RequestQuery = Type.Object({
+  status: Type.Optional(Status),
+  q: Type.Optional(Type.String({ maxLength: 100 })),
+  mid: Type.Optional(Key),
+  sid: Type.Optional(Key),
+  from: Type.Optional(Day),
+  to: Type.Optional(Day),
+  before: Before,
+  limit: Limit,
+});
+
+export const RequestPage = Type.Object({
+  items: Type.Array(RequestRow),
+  counts: Counts,
+  nextBefore: Nullable(Type.Integer()),
+});
+
+export const StatusChange = Type.Object({ to: Status, expected: Status }, { additionalProperties: false });
+
+export const FeedbackPage = Type.Object({
+  items: Type.Array(
+    Type.Object({
+      id: Type.Integer(),
+      requestId: Type.Integer(),
+      service: Type.String(),
+      sid: Type.String(),
+      customerName: Type.String(),
+      rating: Type.Number(),
+      review: Type.String(),
+      createdAt: Type.String(),
+    }),
+  ),
+  summary: Type.Object({
+    overall: Type.Object({ average: Nullable(Type.Number()), count: Type.Integer() }),
+    services: Type.Array(
+      Type.Object({
+        sid: Type.String(),
+        service: Type.String(),
+        average: Nullable(Type.Number()),
+        count: Type.Integer(),
+      }),
+    ),
+  }),
+  nextBefore: Nullable(Type.Integer()),
+});
+
+const CustomerFields = {
+  id: Type.Integer(),
+  name: Type.String(),
+  mobno: Type.String(),
+  email: Type.String(),
+  place: Type.String(),
+  createdAt: Type.String(),
+};
+export const CustomerPage = Type.Object({
+  items: Type.Array(Type.Object({ ...CustomerFields, requests: Type.Integer() })),
+  nextBefore: Nullable(Type.Integer()),
+});
+export const CustomerDetail = Type.Object({
+  customer: Type.Object(CustomerFields),
+  requests: Type.Array(RequestRow),
+});
+
+export const ServiceNames = Type.Object({
+  categories: Type.Array(
+    Type.Object({
+      mid: Type.String(),
+      name: Type.String(),
+      services: Type.Array(Type.Object({ sid: Type.String(), sname: Type.String() })),
+    }),
+  ),
+});
+
+export const Service = Type.Object({
+  sid: Type.String(),
+  sname: Type.String(),
+  img1: Type.String(),
+  position: Type.Integer(),
+  active: Type.Boolean(),
+});
+export const Category = Type.Object({
+  mid: Type.String(),
+  name: Type.String(),
+  img1: Type.String(),
+  position: Type.Integer(),
+  active: Type.Boolean(),
+  services: Type.Array(Service),
+});
+export const Banner = Type.Object({
+  id: Type.Integer(),
+  img1: Type.String(),
+  position: Type.Integer(),
+  active: Type.Boolean(),
+});
+export const CatalogueView = Type.Object({ categories: Type.Array(Category), slider: Type.Array(Banner) });
+
+export const NewCategory = Type.Object({ name: Line(100), img1: ImagePath }, { additionalProperties: false });
+export const CategoryChange = Type.Object(
+  { name: Type.Optional(Line(100)), img1: Type.Optional(ImagePath), active: Type.Optional(Type.Boolean()) },
+  { additionalProperties: false },
+);
+export const NewService = Type.Object({ sname: Line(200), img1: ImagePath }, { additionalProperties: false });
+export const ServiceChange = Type.Object(
+  { sname: Type.Optional(Line(200)), img1: Type.Optional(ImagePath), active: Type.Optional(Type.Boolean()) },
+  { additionalProperties: false },
+);
+export const NewBanner = Type.Object({ img1: ImagePath }, { additionalProperties: false });
+export const BannerChange = Type.Object(
+  { img1: Type.Optional(ImagePath), active: Type.Optional(Type.Boolean()) },
+  { additionalProperties: false },
+);
+export const CategoryOrder = Type.Object(
+  { mids: Type.Array(Key, { maxItems: 1000 }) },
+  { additionalProperties: false },
+);
+export const ServiceOrder = Type.Object(
+  { sids: Type.Array(Key, { maxItems: 1000 }) },
+  { additionalProperties: false },
+);
+export const BannerOrder = Type.Object(
+  { ids: Type.Array(Id, { maxItems: 1000 }) },
+  { additionalProperties: false },
+);
+export const Uploaded = Type.Object({ img1: Type.String() });
+
+export const StaffList = Type.Object({ items: Type.Array(Staff) });
+export const NewStaff = Type.Object({ email: Email, role: Role }, { additionalProperties: false });
+export const StaffAdded = Type.Object({ staff: Staff, setupLink: Type.String() });
+export const StaffChange = Type.Object(
+  { disabled: Type.Optional(Type.Boolean()), role: Type.Optional(Role) },
+  { additionalProperties: false },
+);
+
+export const AuditPage = Type.Object({
+  items: Type.Array(
+    Type.Object({
+      id: Type.Integer(),
+      at: Type.String(),
+      staff: Nullable(Type.String()),
+      action: OneOf(AUDIT_ACTIONS),
+      target: Type.String(),
+      detail: Type.String(),
+    }),
+  ),
+  nextBefore: Nullable(Type.Integer()),
+});
+
+export const SignIn = Type.Object(
+  { email: Type.String({ maxLength: 254 }), password: Type.String({ maxLength: 256 }) },
+  { additionalProperties: false },
+);
+export const Setup = Type.Object(
+  { token: Type.String({ maxLength: 100 }), password: Type.String({ maxLength: 256 }) },
+  { additionalProperties: false },
+);
+export const SetupInfo = Type.Object({ email: Type.String(), role: Role });

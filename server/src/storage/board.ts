@@ -1,0 +1,400 @@
+import { sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely';
+import type { StorageHandle } from './handle.js';
+import { STATUSES, type Database, type Status } from './schema.js';
+
+/** One line of the console's request board; name, mobile number and place are those of the form. */
+export interface RequestRow {
+  id: number;
+  service: string;
+  sid: string;
+  mid: string | null;
+  categoryName: string | null;
+  customerName: string;
+  mobno: string;
+  place: string;
+  date: string;
+  time: string;
+  status: Status;
+  createdAt: string;
+}
+
+export interface RequestDetail extends RequestRow {
+  address: string;
+  latitude: number | null;
+  longitude: number | null;
+  img1: string;
+  customer: { id: number; name: string; mobno: string; email: string };
+  feedback: { rating: number; review: string; createdAt: string } | null;
+}
+
+export interface HistoryEntry {
+  at: string;
+  kind: 'created' | 'status' | 'feedback';
+  from?: Status;
+  to?: Status;
+  staff?: string;
+  rating?: number;
+  review?: string;
+}
+
+export interface RequestFilter {
+  status?: Status | undefined;
+  q?: string | undefined;
+  mid?: string | undefined;
+  sid?: string | undefined;
+  from?: string | undefined;
+  to?: string | undefined;
+}
+
+type Counts = Record<Status, number>;
+type Joined = ExpressionBuilder<Database, 'requests' | 'sub_services' | 'categories'>;
+
+/** A LIKE pattern that finds the text anywhere, its own % and _ taken literally. */
+function containing(text: string): string {
+  return `%${text.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+function like(
+  eb: ExpressionBuilder<Database, keyof Database>,
+  column: string,
+  pattern: string,
+): Expression<SqlBool> {
+  return sql<SqlBool>`lower(${eb.ref(column as never)}) like ${pattern} escape '\\'`;
+}
+
+function numberOrNull(text: string): number | null {
+  const n = Number(text);
+  return text.trim() !== '' && Number.isFinite(n) ? n : null;
+}
+
+function ratingOf(text: string): number {
+  const n = Number(text);
+  return Number.isFinite(n) ? n : 0;
+}
+
+const ROW_COLUMNS = [
+  'requests.id',
+  'requests.service',
+  'requests.sid',
+  'sub_services.mid',
+  'categories.name as categoryName',
+  'requests.name as customerName',
+  'requests.mobno',
+  'requests.place',
+  'requests.date',
+  'requests.time',
+  'requests.status',
+  'requests.created_at as createdAt',
+] as const;
+
+interface RawRow {
+  id: number;
+  service: string;
+  sid: string;
+  mid: string | null;
+  categoryName: string | null;
+  customerName: string;
+  mobno: string;
+  place: string;
+  date: string;
+  time: string;
+  status: string;
+  createdAt: string;
+}
+
+function requestRow(r: RawRow): RequestRow {
+  return {
+    id: Number(r.id),
+    service: r.service,
+    sid: r.sid,
+    mid: r.mid,
+    categoryName: r.categoryName,
+    customerName: r.customerName,
+    mobno: r.mobno,
+    place: r.place,
+    date: r.date,
+    time: r.time,
+    status: r.status as Status,
+    createdAt: r.createdAt,
+  };
+}
+
+/** The console's reads over requests, customers and feedback. */
+export class BoardStore {
+  constructor(private readonly handle: StorageHandle) {}
+
+  private joined() {
+    return this.handle.db
+      .selectFrom('requests')
+      .leftJoin('sub_services', 'sub_services.sid', 'requests.sid')
+      .leftJoin('categories', 'categories.mid', 'sub_services.mid');
+  }
+
+  private matching(eb: Joined, f: RequestFilter): Expression<SqlBool> {
+    const all: Expression<SqlBool>[] = [];
+    const q = f.q?.trim();
+    if (q) {
+      const pattern = containing(q);
+      const any: Expression<SqlBool>[] = [
+        like(eb as never, 'requests.name', pattern),
+        like(eb as never, 'requests.mobno', pattern),
+        like(eb as never, 'requests.place', pattern),
+      ];
+      if (/^[1-9][0-9]{0,14}$/.test(q)) any.push(eb('requests.id', '=', Number(q)));
+      all.push(eb.or(any));
+    }
+    if (f.mid) all.push(eb('sub_services.mid', '=', f.mid));
+    if (f.sid) all.push(eb('requests.sid', '=', f.sid));
+    if (f.from) all.push(eb('requests.date', '>=', f.from));
+    if (f.to) all.push(eb('requests.date', '<=', f.to));
+    return eb.and(all);
+  }
+
+  /** Newest first; counts per status under the same search, whatever the status filter and page. */
+  async requests(
+    f: RequestFilter,
+    before: number | undefined,
+    limit: number,
+  ): Promise<{ items: RequestRow[]; counts: Counts; nextBefore: number | null }> {
+    let items = this.joined()
+      .select(ROW_COLUMNS)
+      .where((eb) => this.matching(eb, f))
+      .orderBy('requests.id', 'desc')
+      .limit(limit + 1);
+    if (f.status) items = items.where('requests.status', '=', f.status);
+    if (before !== undefined) items = items.where('requests.id', '<', before);
+    const [rows, grouped] = await Promise.all([
+      items.execute(),
+      this.joined()
+        .select((eb) => ['requests.status', eb.fn.countAll<string>().as('n')])
+        .where((eb) => this.matching(eb, f))
+        .groupBy('requests.status')
+        .execute(),
+    ]);
+    const counts = Object.fromEntries(STATUSES.map((s) => [s, 0])) as Counts;
+    for (const g of grouped) if (g.status in counts) counts[g.status as Status] = Number(g.n);
+    const page = rows.slice(0, limit).map(requestRow);
+    return { items: page, counts, nextBefore: rows.length > limit ? page.at(-1)!.id : null };
+  }
+
+  async request(id: number): Promise<{ request: RequestDetail; history: HistoryEntry[] } | undefined> {
+    const row = await this.joined()
+      .innerJoin('customers', 'customers.id', 'requests.customer_id')
+      .select([
+        ...ROW_COLUMNS,
+        'requests.address',
+        'requests.latitude',
+        'requests.longitude',
+        'requests.img1',
+        'customers.id as customerId',
+        'customers.name as customerAccountName',
+        'customers.mobno as customerMobno',
+        'customers.email as customerEmail',
+      ])
+      .where('requests.id', '=', id)
+      .executeTakeFirst();
+    if (!row) return undefined;
+    const [moves, feedbacks] = await Promise.all([
+      this.handle.db
+        .selectFrom('request_history')
+        .select(['at', 'staff_email', 'from_status', 'to_status'])
+        .where('request_id', '=', id)
+        .orderBy('id')
+        .execute(),
+      this.handle.db
+        .selectFrom('feedback_history')
+        .select(['created_at', 'rating', 'review'])
+        .where('request_id', '=', id)
+        .orderBy('id')
+        .execute(),
+    ]);
+    const history: HistoryEntry[] = [{ at: row.createdAt, kind: 'created' }];
+    for (const m of moves)
+      history.push({
+        at: m.at,
+        kind: 'status',
+        from: m.from_status as Status,
+        to: m.to_status as Status,
+        ...(m.staff_email ? { staff: m.staff_email } : {}),
+      });
+    for (const fb of feedbacks)
+      history.push({ at: fb.created_at, kind: 'feedback', rating: ratingOf(fb.rating), review: fb.review });
+    // Stable: what was written first stays first when two share a moment.
+    const ordered = history
+      .map((h, i) => ({ h, i }))
+      .sort((a, b) => (a.h.at < b.h.at ? -1 : a.h.at > b.h.at ? 1 : a.i - b.i));
+    const latest = feedbacks.at(-1);
+    return {
+      request: {
+        ...requestRow(row),
+        address: row.address,
+        latitude: numberOrNull(row.latitude),
+        longitude: numberOrNull(row.longitude),
+        img1: row.img1,
+        customer: {
+          id: Number(row.customerId),
+          name: row.customerAccountName,
+          mobno: row.customerMobno,
+          email: row.customerEmail,
+        },
+        feedback: latest
+          ? { rating: ratingOf(latest.rating), review: latest.review, createdAt: latest.created_at }
+          : null,
+      },
+      history: ordered.map((o) => o.h),
+    };
+  }
+
+  /** Every feedback (newest first); the averages count the current feedback of each request once. */
+  async feedback(sid: string | undefined, before: number | undefined, limit: number) {
+    let query = this.handle.db
+      .selectFrom('feedback_history')
+      .innerJoin('requests', 'requests.id', 'feedback_history.request_id')
+      .select([
+        'feedback_history.id',
+        'feedback_history.request_id',
+        'requests.service',
+        'requests.sid',
+        'requests.name',
+        'feedback_history.rating',
+        'feedback_history.review',
+        'feedback_history.created_at',
+      ])
+      .orderBy('feedback_history.id', 'desc')
+      .limit(limit + 1);
+    if (sid) query = query.where('requests.sid', '=', sid);
+    if (before !== undefined) query = query.where('feedback_history.id', '<', before);
+    const rating = sql<number | null>`avg(cast(feedbacks.rating as double precision))`;
+    const [rows, overall, services] = await Promise.all([
+      query.execute(),
+      this.handle.db
+        .selectFrom('feedbacks')
+        .select((eb) => [rating.as('average'), eb.fn.countAll<string>().as('n')])
+        .executeTakeFirstOrThrow(),
+      this.handle.db
+        .selectFrom('feedbacks')
+        .innerJoin('requests', 'requests.id', 'feedbacks.request_id')
+        .select((eb) => [
+          'requests.sid',
+          eb.fn.max('requests.service').as('service'),
+          rating.as('average'),
+          eb.fn.countAll<string>().as('n'),
+        ])
+        .groupBy('requests.sid')
+        .orderBy('requests.sid')
+        .execute(),
+    ]);
+    const items = rows.slice(0, limit).map((r) => ({
+      id: Number(r.id),
+      requestId: Number(r.request_id),
+      service: r.service,
+      sid: r.sid,
+      customerName: r.name,
+      rating: ratingOf(r.rating),
+      review: r.review,
+      createdAt: r.created_at,
+    }));
+    const avg = (v: unknown) => (v === null || v === undefined ? null : Math.round(Number(v) * 100) / 100);
+    return {
+      items,
+      summary: {
+        overall: { average: avg(overall.average), count: Number(overall.n) },
+        services: services.map((s) => ({
+          sid: s.sid,
+          service: String(s.service),
+          average: avg(s.average),
+          count: Number(s.n),
+        })),
+      },
+      nextBefore: rows.length > limit ? items.at(-1)!.id : null,
+    };
+  }
+
+  async customers(q: string | undefined, before: number | undefined, limit: number) {
+    let query = this.handle.db
+      .selectFrom('customers')
+      .leftJoin('requests', 'requests.customer_id', 'customers.id')
+      .select((eb) => [
+        'customers.id',
+        'customers.name',
+        'customers.mobno',
+        'customers.email',
+        'customers.place',
+        'customers.created_at',
+        eb.fn.count<string>('requests.id').as('requests'),
+      ])
+      .groupBy([
+        'customers.id',
+        'customers.name',
+        'customers.mobno',
+        'customers.email',
+        'customers.place',
+        'customers.created_at',
+      ])
+      .orderBy('customers.id', 'desc')
+      .limit(limit + 1);
+    const text = q?.trim();
+    if (text) {
+      const pattern = containing(text);
+      query = query.where((eb) =>
+        eb.or([
+          like(eb as never, 'customers.name', pattern),
+          like(eb as never, 'customers.mobno', pattern),
+          like(eb as never, 'customers.email', pattern),
+        ]),
+      );
+    }
+    if (before !== undefined) query = query.where('customers.id', '<', before);
+    const rows = await query.execute();
+    const items = rows.slice(0, limit).map((c) => ({
+      id: Number(c.id),
+      name: c.name,
+      mobno: c.mobno,
+      email: c.email,
+      place: c.place,
+      createdAt: c.created_at,
+      requests: Number(c.requests),
+    }));
+    return { items, nextBefore: rows.length > limit ? items.at(-1)!.id : null };
+  }
+
+  async customer(id: number) {
+    const c = await this.handle.db
+      .selectFrom('customers')
+      .select(['id', 'name', 'mobno', 'email', 'place', 'created_at'])
+      .where('id', '=', id)
+      .executeTakeFirst();
+    if (!c) return undefined;
+    const rows = await this.joined()
+      .select(ROW_COLUMNS)
+      .where('requests.customer_id', '=', id)
+      .orderBy('requests.id', 'desc')
+      .execute();
+    return {
+      customer: {
+        id: Number(c.id),
+        name: c.name,
+        mobno: c.mobno,
+        email: c.email,
+        place: c.place,
+        createdAt: c.created_at,
+      },
+      requests: rows.map(requestRow),
+    };
+  }
+
+  /** Every category and service, hidden ones too (old requests name them), for the board's filters. */
+  async serviceNames() {
+    const [categories, services] = await Promise.all([
+      this.handle.db.selectFrom('categories').select(['mid', 'name']).orderBy('position').execute(),
+      this.handle.db.selectFrom('sub_services').select(['sid', 'sname', 'mid']).orderBy('position').execute(),
+    ]);
+    return {
+      categories: categories.map((c) => ({
+        mid: c.mid,
+        name: c.name,
+        services: services.filter((s) => s.mid === c.mid).map((s) => ({ sid: s.sid, sname: s.sname })),
+      })),
+    };
+  }
+}
