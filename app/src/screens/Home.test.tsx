@@ -197,9 +197,11 @@ describe('the app bar menu and sign-out', () => {
 
     fireEvent.click(more);
     await flush();
-    fireEvent.pointerDown(document.querySelector('.home-heading')!);
+    // Outside the menu a see-through layer takes the tap, so it closes the menu and reaches nothing else.
+    fireEvent.click(document.querySelector('.overflow-scrim')!);
     await flush();
     expect(screen.queryByRole('menu')).toBeNull();
+    expect(document.querySelector('.overflow-scrim')).toBeNull();
   });
 
   it('back closes an open menu and nothing more', async () => {

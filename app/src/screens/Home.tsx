@@ -378,7 +378,7 @@ interface OverflowMenuProps<T> {
   onOpen?: (close: (() => void) | undefined) => void;
 }
 
-/** The app bar's overflow menu: a menu button, and a menu that takes the focus and closes on Escape or outside. */
+/** The app bar's overflow menu: a menu button, and a menu that takes the focus and closes on Escape or a tap outside. */
 function OverflowMenu<T>({ entries, onSelect, onOpen }: OverflowMenuProps<T>) {
   const [open, setOpen] = useState(false);
   const button = useRef<HTMLButtonElement>(null);
@@ -394,16 +394,7 @@ function OverflowMenu<T>({ entries, onSelect, onOpen }: OverflowMenuProps<T>) {
     if (!open) return;
     onOpen?.(() => close(true));
     menu.current?.querySelector<HTMLElement>('[role="menuitem"]')?.focus();
-    const onDown = (e: PointerEvent) => {
-      const target = e.target as Node | null;
-      if (menu.current?.contains(target) || button.current?.contains(target)) return;
-      close(false);
-    };
-    document.addEventListener('pointerdown', onDown, true);
-    return () => {
-      document.removeEventListener('pointerdown', onDown, true);
-      onOpen?.(undefined);
-    };
+    return () => onOpen?.(undefined);
   }, [open]);
 
   const items = () => [...(menu.current?.querySelectorAll<HTMLElement>('[role="menuitem"]') ?? [])];
@@ -442,6 +433,19 @@ function OverflowMenu<T>({ entries, onSelect, onOpen }: OverflowMenuProps<T>) {
           <path d="M12 8c1.1 0 2-.9 2-2s-.9-2-2-2-2 .9-2 2 .9 2 2 2zm0 2c-1.1 0-2 .9-2 2s.9 2 2 2 2-.9 2-2-.9-2-2-2zm0 6c-1.1 0-2 .9-2 2s.9 2 2 2 2-.9 2-2-.9-2-2-2z" />
         </svg>
       </button>
+      {open && (
+        // A tap outside the menu only closes it: the see-through layer takes that tap (and the rest of the
+        // gesture), so the tile or button under the finger is not opened as well.
+        <div
+          class="overflow-scrim"
+          aria-hidden="true"
+          onClick={(event) => {
+            event.preventDefault();
+            event.stopPropagation();
+            close(false);
+          }}
+        />
+      )}
       {open && (
         <div
           ref={menu}
