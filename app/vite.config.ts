@@ -1,10 +1,34 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import preact from '@preact/preset-vite';
 import { VitePWA } from 'vite-plugin-pwa';
+
+/**
+ * The page draws its splash from its own markup and inline rules; the app's stylesheet is only needed once
+ * the app runs. Moved from the head to the end of the body, it no longer holds back that first paint, and
+ * the app's module script still runs only after it has loaded.
+ */
+function stylesheetAfterSplash(): Plugin {
+  return {
+    name: 'orvane-stylesheet-after-splash',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html) {
+        const links: string[] = [];
+        const head = html.replace(/\s*<link rel="stylesheet"[^>]*>/g, (link) => {
+          links.push(link.trim());
+          return '';
+        });
+        return links.length === 0 ? html : head.replace('</body>', `  ${links.join('\n    ')}\n  </body>`);
+      },
+    },
+  };
+}
 
 export default defineConfig({
   plugins: [
     preact(),
+    stylesheetAfterSplash(),
     VitePWA({
       // The app registers the worker itself, after start-up, so the first screen does not wait for it.
       injectRegister: false,
