@@ -81,6 +81,9 @@ export function PullToRefresh({ scroller, onRefresh, class: className, children 
           gesture.current = undefined;
           return false;
         }
+        // A mouse pull is not a text selection.
+        area.classList.add('pull-dragging');
+        globalThis.getSelection?.()?.removeAllRanges();
       }
       g.travel = Math.max(0, dy);
       place(Math.min(MAX_OFFSET_PX, g.travel * FOLLOW), g.travel / PULL_THRESHOLD_PX);
@@ -90,6 +93,7 @@ export function PullToRefresh({ scroller, onRefresh, class: className, children 
       const g = gesture.current;
       if (!g || g.id !== id) return;
       gesture.current = undefined;
+      area.classList.remove('pull-dragging');
       if (!g.pulling) return;
       if (cancelled || g.travel < PULL_THRESHOLD_PX) {
         place(0, 0);
