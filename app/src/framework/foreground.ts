@@ -1,5 +1,7 @@
+import { numberSetting } from './setting';
+
 /** Hidden at least this long, a screen that shows backend data asks for it again when the app comes back. */
-export const FOREGROUND_REFRESH_MS = 30_000;
+export const FOREGROUND_REFRESH_MS = numberSetting(import.meta.env.VITE_FOREGROUND_REFRESH_MS, 30_000);
 
 /**
  * Calls `action` each time the app comes back to the foreground after having been hidden for at least

@@ -1,10 +1,11 @@
+import { numberSetting } from './setting';
 import { Toast } from './toast';
 
 export const UPDATE_READY_TEXT =
   'A new version of Orvane is ready. It opens the next time you start the app.';
 
 /** How long an idle moment is waited for after the first screen has settled, before registering anyway. */
-const IDLE_WAIT_MS = 3000;
+const IDLE_WAIT_MS = numberSetting(import.meta.env.VITE_SW_IDLE_WAIT_MS, 3000);
 
 /** Runs the action in the browser's next idle moment (or after a short wait where it cannot say). */
 function whenIdle(action: () => void): void {

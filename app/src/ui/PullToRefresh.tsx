@@ -1,9 +1,10 @@
 import type { ComponentChildren } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
+import { numberSetting } from '../framework/setting';
 import './pull-to-refresh.css';
 
 /** Finger travel down from the top of the list that asks for a refresh on release. */
-export const PULL_THRESHOLD_PX = 96;
+export const PULL_THRESHOLD_PX = numberSetting(import.meta.env.VITE_PULL_REFRESH_PX, 96, 16);
 /** Travel before the gesture decides whether it is a pull (down) or something else (sideways, up). */
 const DECIDE_PX = 8;
 /** The indicator follows the finger at this fraction of its travel... */
