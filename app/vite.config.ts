@@ -3,9 +3,10 @@ import preact from '@preact/preset-vite';
 import { VitePWA } from 'vite-plugin-pwa';
 
 /**
- * The page draws its splash from its own markup and inline rules; the app's stylesheet is only needed once
- * the app runs. Moved from the head to the end of the body, it no longer holds back that first paint, and
- * the app's module script still runs only after it has loaded.
+ * The page draws its splash from its own markup and inline rules; the app's stylesheet and script are only
+ * needed once the app runs. The stylesheet moves from the head to the end of the body, so it no longer
+ * holds back that first paint (the module script still runs only after it has loaded), and the script is
+ * fetched at low priority, after the logo.
  */
 function stylesheetAfterSplash(): Plugin {
   return {
@@ -19,7 +20,13 @@ function stylesheetAfterSplash(): Plugin {
           links.push(link.trim());
           return '';
         });
-        return links.length === 0 ? html : head.replace('</body>', `  ${links.join('\n    ')}\n  </body>`);
+        const moved =
+          links.length === 0 ? html : head.replace('</body>', `  ${links.join('\n    ')}\n  </body>`);
+        // The app's script is not needed to paint: it comes after the logo, never ahead of it.
+        return moved.replace(
+          /<script type="module" crossorigin /,
+          '<script type="module" fetchpriority="low" crossorigin ',
+        );
       },
     },
   };

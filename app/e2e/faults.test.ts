@@ -111,8 +111,10 @@ test('the splash stays still while the next screen grows over it from the centre
   await page.clock.install();
   await page.goto('/');
   await page.clock.pauseAt(Date.now() + 1000);
-  await page.clock.runFor(3100);
-  // The clock stands, so both screens stay drawn; the animations themselves run on.
+  await expect(page.locator('.splash')).toBeVisible();
+  // Step to the handover; the clock then stands, so both screens stay drawn while their animations run on.
+  for (let i = 0; i < 100 && (await page.locator('section[data-route]').count()) < 2; i++)
+    await page.clock.runFor(100);
   await expect(page.locator('section[data-route]')).toHaveCount(2);
   const splash = 'section[data-route]:has(.splash)';
   const next = 'section[data-route]:not(:has(.splash))';

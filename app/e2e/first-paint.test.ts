@@ -5,14 +5,16 @@ const SHOTS = shotsDir('first-paint');
 
 /** The screen as it looks, the turning spinner left out. */
 async function still(page: Page, path: string): Promise<Buffer> {
-  return page.screenshot({ path, mask: [page.locator('.spinner')], animations: 'disabled' });
+  return page.screenshot({ path, mask: [page.locator('.spinner-ring')], animations: 'disabled' });
 }
 
 test('the splash is painted from the page itself, and the app takes it over without a change', async ({
   browser,
 }) => {
   // Without any script: the page alone draws the logo, the spinner and the shade.
-  const bare = await browser.newContext({ javaScriptEnabled: false });
+  // A whole number of device pixels per CSS pixel: at 2.625 the app's edge column is blended differently
+  // from one compositing of the page to the next, which has nothing to do with the handover.
+  const bare = await browser.newContext({ javaScriptEnabled: false, deviceScaleFactor: 2 });
   const plain = await bare.newPage();
   await plain.goto('/');
   const logo = plain.getByRole('img', { name: 'Orvane' });
@@ -24,7 +26,7 @@ test('the splash is painted from the page itself, and the app takes it over with
   const before = await still(plain, `${SHOTS}/no-script.png`);
   await bare.close();
 
-  const context = await browser.newContext({ serviceWorkers: 'block' });
+  const context = await browser.newContext({ serviceWorkers: 'block', deviceScaleFactor: 2 });
   const page = await context.newPage();
   await page.addInitScript(() => {
     const seen = { removed: [] as string[], shift: 0 };
@@ -57,7 +59,12 @@ test('a first visit fetches what the login screen needs, and the shell only once
   page,
 }) => {
   const fetched: string[] = [];
+  const downloads: Array<Promise<string | undefined>> = [];
   page.on('request', (r) => fetched.push(new URL(r.url()).pathname));
+  // Requests that crossed the network (a file the HTTP cache already holds costs nothing).
+  page.on('requestfinished', (r) =>
+    downloads.push(r.sizes().then((s) => (s.responseBodySize > 0 ? new URL(r.url()).pathname : undefined))),
+  );
   await page.clock.install({ time: 0 });
   await page.goto('/');
   await page.clock.pauseAt(1000);
@@ -73,9 +80,9 @@ test('a first visit fetches what the login screen needs, and the shell only once
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
     timeout: 15_000,
   });
-  // The worker's own fetches count too: each shell file crosses the network at most once.
+  // Each file crosses the network at most once.
   const counts = new Map<string, number>();
-  for (const p of fetched) counts.set(p, (counts.get(p) ?? 0) + 1);
+  for (const p of await Promise.all(downloads)) if (p) counts.set(p, (counts.get(p) ?? 0) + 1);
   const twice = [...counts].filter(([p, n]) => n > 1 && p !== '/' && !p.startsWith('/admin/backend'));
   expect(twice).toEqual([]);
 });
