@@ -1,10 +1,41 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import preact from '@preact/preset-vite';
 import { VitePWA } from 'vite-plugin-pwa';
+
+/**
+ * The page draws its splash from its own markup and inline rules; the app's stylesheet and script are only
+ * needed once the app runs. The stylesheet moves from the head to the end of the body, so it no longer
+ * holds back that first paint (the module script still runs only after it has loaded), and the script is
+ * fetched at low priority, after the logo.
+ */
+function stylesheetAfterSplash(): Plugin {
+  return {
+    name: 'orvane-stylesheet-after-splash',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html) {
+        const links: string[] = [];
+        const head = html.replace(/\s*<link rel="stylesheet"[^>]*>/g, (link) => {
+          links.push(link.trim());
+          return '';
+        });
+        const moved =
+          links.length === 0 ? html : head.replace('</body>', `  ${links.join('\n    ')}\n  </body>`);
+        // The app's script is not needed to paint: it comes after the logo, never ahead of it.
+        return moved.replace(
+          /<script type="module" crossorigin /,
+          '<script type="module" fetchpriority="low" crossorigin ',
+        );
+      },
+    },
+  };
+}
 
 export default defineConfig({
   plugins: [
     preact(),
+    stylesheetAfterSplash(),
     VitePWA({
       // The app registers the worker itself, after start-up, so the first screen does not wait for it.
       injectRegister: false,

@@ -99,6 +99,17 @@ export function measureBuild(dist: string): Sizes {
       fonts.add(resolveUrl(href, 'index.html'));
   }
   const js = closure(dist, entryJs);
+  // The first script only starts the app's main chunk once the page has painted its splash: that chunk, its
+  // imports and its stylesheet belong to the start as much as the first script does.
+  for (const file of [...js]) {
+    const code = readFileSync(join(dist, file), 'utf8');
+    const main = /import\(\s*[`"'](\.{1,2}\/main-[^`"']+\.js)[`"']\s*\)/.exec(code);
+    if (!main) continue;
+    for (const f of closure(dist, [resolveUrl(main[1]!, file)])) js.add(f);
+    const listed = /__vite__mapDeps=.*?m\.f=(\[[^\]]*\])/.exec(code);
+    for (const f of listed ? (JSON.parse(listed[1]!) as string[]) : [])
+      if (f.endsWith('.css')) css.add(resolveUrl(`/${f}`, 'index.html'));
+  }
   for (const sheet of css)
     for (const url of cssUrls(dist, sheet)) if (/\.(woff2?|ttf|otf)$/.test(url)) fonts.add(url);
 

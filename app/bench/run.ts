@@ -5,6 +5,8 @@ import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { FLOOR_PAGE, firstPaint, writeFloor } from './bench-first-paint.js';
+import { firstVisit } from './bench-first-visit.js';
 import { audit, type LighthouseFigures } from './bench-lighthouse.js';
 import { measureBuild, type Sized } from './bench-sizes.js';
 
@@ -177,8 +179,25 @@ function homeBuild(dist: string): void {
   );
 }
 
+/** The background refreshes of one run of the status-list benchmark: the longest long task, all in place. */
+function refreshes(out: string): { longest: number; tasks: number; inPlace: boolean } {
+  const runs = [
+    ...out.matchAll(
+      /background refresh run \d+: (\d+) long tasks \(longest (\d+) ms\), cards in place: (yes|no)/g,
+    ),
+  ];
+  if (runs.length === 0) throw new Error(`no background refresh figures in:\n${out}`);
+  return {
+    tasks: runs.reduce((n, m) => n + Number(m[1]), 0),
+    longest: Math.max(...runs.map((m) => Number(m[2]))),
+    inPlace: runs.every((m) => m[3] === 'yes'),
+  };
+}
+
 function statusList(): void {
   const out = run(process.execPath, ['--import', 'tsx', 'app/bench/status-list.ts', '2000', '3']);
+  // The same without the DevTools session copying every console line out (a phone with no debugger).
+  const quiet = run(process.execPath, ['--import', 'tsx', 'app/bench/status-list.ts', '2000', '3', 'off']);
   const task = firstNumber(out, /first cards drawn, main-thread time: median ([\d.]+) ms/, 'status time');
   const wall = firstNumber(out, /first cards drawn, wall time: +median ([\d.]+) ms/, 'status wall time');
   row(
@@ -188,6 +207,19 @@ function statusList(): void {
     task <= 100,
   );
   row('status list, 2,000 requests, 4x CPU: to first cards (wall)', ms(wall));
+  const label = 'status list, 2,000 requests, 4x CPU: background refresh';
+  const r = refreshes(quiet);
+  row(
+    `${label}, long tasks over 50 ms (longest) / cards in place`,
+    `${r.tasks} (${ms(r.longest)}) / ${r.inPlace ? 'yes' : 'no'}`,
+    '0, in place',
+    r.tasks === 0 && r.inPlace,
+  );
+  const loud = refreshes(out);
+  row(
+    `${label}, with a debugger copying console lines`,
+    `${loud.tasks} (${ms(loud.longest)}) / ${loud.inPlace ? 'yes' : 'no'}`,
+  );
 }
 
 function backend(): void {
@@ -257,10 +289,39 @@ async function main(): Promise<number> {
   cpSync(DIST, snapshot, { recursive: true });
   sizes(snapshot);
 
+  // The floor for the first paint: the same splash with no script, served beside the app.
+  writeFloor(DIST);
   const dataDir = mkdtempSync(join(tmpdir(), 'orvane-bench-data-'));
   step(`starting the backend on ${ORIGIN}`);
   const backendProc = await startBackend(dataDir);
   try {
+    step('first visit: bytes before the login screen');
+    const visit = await twice(() => firstVisit(ORIGIN, snapshot));
+    const visitRatio = visit.fetchedBytes / visit.neededBytes;
+    row(
+      'first visit: fetched before login shows / what it needs',
+      `${kb(visit.fetchedBytes)} in ${visit.fetchedRequests} / ${kb(visit.neededBytes)} in ${visit.neededRequests} = ${visitRatio.toFixed(2)}x`,
+      '<= 1.5x',
+      visitRatio <= 1.5,
+    );
+    if (visit.extra.length > 0) notes.push(`first visit, beyond what login needs: ${visit.extra.join(', ')}`);
+    const rounds = Number(process.env.BENCH_PAINT_ROUNDS ?? 5);
+    step(`first paint against the floor page, ${rounds} rounds each`);
+    const paint = await firstPaint(ORIGIN, rounds);
+    const fcp = paint.app.fcpMs / paint.floor.fcpMs;
+    const lcp = paint.app.lcpMs / paint.floor.lcpMs;
+    row(
+      `first paint, median of ${paint.rounds}: FCP app / floor`,
+      `${ms(paint.app.fcpMs)} / ${ms(paint.floor.fcpMs)} = ${fcp.toFixed(2)}x`,
+      '<= 1.15x',
+      fcp <= 1.15,
+    );
+    row(
+      `first paint, median of ${paint.rounds}: LCP app / floor`,
+      `${ms(paint.app.lcpMs)} / ${ms(paint.floor.lcpMs)} = ${lcp.toFixed(2)}x`,
+      '<= 1.25x',
+      lcp <= 1.25,
+    );
     step('Lighthouse: login screen');
     lighthouseRows('login', await twice(() => audit(`${ORIGIN}/`, '.account')));
     const { mobno, uid } = await session();
@@ -286,6 +347,7 @@ async function main(): Promise<number> {
     backendProc.kill('SIGTERM');
     await new Promise((done) => backendProc.once('exit', done));
     rmSync(dataDir, { recursive: true, force: true });
+    rmSync(join(DIST, FLOOR_PAGE), { force: true });
   }
 
   for (const [what, part] of [

@@ -57,6 +57,11 @@ class FromHome extends Screen {
 declare global {
   interface Window {
     benchReady: boolean;
+    /**
+     * Answers the list's next "getAllServices" with the same requests but one whose status changed, asks for
+     * it as the screen does in the background, and resolves once the changed card shows the new status.
+     */
+    refreshStatus: () => Promise<{ wallMs: number }>;
     /** Opens the list; resolves once the frame that first shows cards has been drawn. */
     openStatus: () => Promise<{ wallMs: number; cards: number }>;
   }
@@ -67,6 +72,9 @@ const count = Number(params.get('count') ?? '2000');
 // Under the benchmark's DevTools session every console line is copied out to the test runner, which a
 // phone without DevTools attached never does; "console=off" measures the screen without that copying.
 if (params.get('console') === 'off') console.log = () => undefined;
+// A signed-in customer, whose id the list's own requests carry.
+localStorage.setItem('tuser_id', '9876543210');
+localStorage.setItem('tuid', 'bench-customer');
 AppConstants.order = requests(count);
 AppConstants.sliderImages = [{ img1: 'bench/slide-1.png' }, { img1: 'bench/slide-2.png' }];
 
@@ -78,6 +86,42 @@ render(<AppRoot navigator={navigator} />, document.getElementById('app')!);
 void import('../src/screens/Status').then(() => {
   window.benchReady = true;
 });
+
+window.refreshStatus = () => {
+  const fresh = requests(count);
+  // A request in view (the list is scrolled ten cards down) is completed by the business.
+  const changed = fresh[Math.max(0, fresh.length - 12)]!;
+  changed['status'] = 'COMPLETED';
+  const body = JSON.stringify({
+    success: 1,
+    message: 'ok',
+    services: [],
+    slider: AppConstants.sliderImages,
+    order: fresh,
+  });
+  const realFetch = window.fetch;
+  window.fetch = () => {
+    window.fetch = realFetch;
+    return Promise.resolve(
+      new Response(body, { headers: { 'content-type': 'application/json; charset=utf-8' } }),
+    );
+  };
+  return new Promise((resolve) => {
+    const start = performance.now();
+    const state = navigator.top?.state as { refresh?: () => void } | undefined;
+    state?.refresh?.();
+    const poll = () => {
+      const shown = [...document.querySelectorAll('.request-card')].some(
+        (card) =>
+          card.querySelector('.request-service')?.textContent === changed['service'] &&
+          card.querySelector('.request-status-value')?.textContent === 'COMPLETED',
+      );
+      if (shown || performance.now() - start > 5000) resolve({ wallMs: performance.now() - start });
+      else requestAnimationFrame(poll);
+    };
+    requestAnimationFrame(poll);
+  });
+};
 
 window.openStatus = () =>
   new Promise((resolve) => {

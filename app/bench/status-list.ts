@@ -126,6 +126,45 @@ function mainThreadToFirstCards(events: TraceEvent[]): { taskMs: number; scriptM
   return { taskMs: taskUs / 1000, scriptMs: scriptUs / 1000 };
 }
 
+/**
+ * With the list scrolled part way down, the screen's background refresh brings the same 2,000 requests
+ * with one status changed: the long tasks it causes, and whether the cards in view stayed where they were.
+ */
+async function backgroundRefresh(
+  page: import('@playwright/test').Page,
+): Promise<{ longTasks: number[]; inPlace: boolean; wallMs: number }> {
+  await page.evaluate(`(() => {
+    document.querySelector('.request-list').scrollTop = ${ROW * 10 + 37};
+  })()`);
+  await page.waitForTimeout(500);
+  const inView = `(() => {
+    const list = document.querySelector('.request-list').getBoundingClientRect();
+    return [...document.querySelectorAll('.request-card')]
+      .map((card) => ({ title: card.querySelector('.request-service').textContent, top: Math.round(card.getBoundingClientRect().top) }))
+      .filter((card) => card.top < list.bottom && card.top + 135 > list.top)
+      .map((card) => card.title + '@' + card.top)
+      .join(' ');
+  })()`;
+  const before = (await page.evaluate(inView)) as string;
+  await page.evaluate(`(() => {
+    window.benchRefreshTasks = [];
+    window.benchRefreshObserver = new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) window.benchRefreshTasks.push(entry.duration);
+    });
+    window.benchRefreshObserver.observe({ type: 'longtask' });
+  })()`);
+  const { wallMs } = await page.evaluate(() => window.refreshStatus());
+  // The lines written after the cards' frame belong to the refresh too.
+  await page.waitForTimeout(500);
+  const longTasks = (await page.evaluate(`(() => {
+    window.benchRefreshObserver.disconnect();
+    return window.benchRefreshTasks;
+  })()`)) as number[];
+  const after = (await page.evaluate(inView)) as string;
+  return { longTasks, inPlace: before === after && before !== '', wallMs };
+}
+const ROW = 143;
+
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
 async function main() {
@@ -135,6 +174,7 @@ async function main() {
   const openTask: number[] = [];
   const openScript: number[] = [];
   const openWall: number[] = [];
+  const refreshes: Array<{ longTasks: number[]; inPlace: boolean; wallMs: number }> = [];
   const scrolls: Array<{
     longTasks: number;
     longest: number;
@@ -175,6 +215,7 @@ async function main() {
       openWall.push(opened.wallMs);
 
       await page.waitForTimeout(1000);
+      refreshes.push(await backgroundRefresh(page));
       // Passed as text: the TypeScript runner would wrap named functions in a helper the page lacks.
       await page.evaluate(`(() => {
         window.benchLongTasks = [];
@@ -251,6 +292,12 @@ async function main() {
   console.log(`  open to first cards drawn, main-thread time: ${fmt(openTask)}`);
   console.log(`  of which script:                             ${fmt(openScript)}`);
   console.log(`  open to first cards drawn, wall time:        ${fmt(openWall)}`);
+  for (const [i, r] of refreshes.entries()) {
+    console.log(
+      `  background refresh run ${i + 1}: ${r.longTasks.length} long tasks (longest ${Math.max(0, ...r.longTasks).toFixed(0)} ms), ` +
+        `cards in place: ${r.inPlace ? 'yes' : 'no'}, answer to changed card ${r.wallMs.toFixed(0)} ms`,
+    );
+  }
   for (const [i, s] of scrolls.entries()) {
     console.log(
       `  scroll run ${i + 1}: ${s.longTasks} long tasks (longest ${s.longest.toFixed(0)} ms), ` +

@@ -5,9 +5,12 @@ import {
   newCustomer,
   openPastSplash,
   registerThroughBackend,
+  shotsDir,
   top,
   watchConsole,
 } from './support';
+
+const SHOTS = shotsDir('account');
 
 /** Freezes the page's clock a moment from now, so a journey can step through the app's timers. */
 async function freezeClock(page: Page): Promise<void> {
@@ -131,13 +134,28 @@ test('password assistance through to a reset link, then a sign-in with the new p
   const newPassword = `second-${c.mobno}`;
   const resetPage = await context.newPage();
   const resetConsole = watchConsole(resetPage);
-  // The backend's reset page declares no icon; the browser's guess at one is not what this journey checks.
-  await resetPage.route('**/favicon.ico', (route) => route.fulfill({ status: 204 }));
+  const missing: string[] = [];
+  resetPage.on('response', (r) => {
+    if (r.status() >= 400) missing.push(`${r.status()} ${r.url()}`);
+  });
   await resetPage.goto(link.pathname + link.search);
+  // The page shows who sends it and what a password needs before anything is typed.
+  const logo = resetPage.getByRole('img', { name: 'Orvane' });
+  await expect(logo).toBeVisible();
+  expect(await logo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+  await expect(resetPage.getByLabel('New password', { exact: true })).toHaveAccessibleDescription(
+    /at least 6 characters/i,
+  );
+  await expect(resetPage.getByText(/at least 6 characters/i)).toBeVisible();
+  await resetPage.screenshot({ path: `${SHOTS}/reset-page.png` });
+  const icon = await resetPage.request.get('/favicon.ico');
+  expect(icon.status()).toBe(200);
+  expect(icon.headers()['content-type']).toBe('image/x-icon');
   await resetPage.getByLabel('New password', { exact: true }).fill(newPassword);
   await resetPage.getByLabel('Confirm new password').fill(newPassword);
   await resetPage.getByRole('button', { name: 'SET PASSWORD' }).click();
   await expect(resetPage.getByRole('heading', { name: 'Password changed' })).toBeVisible();
+  expect(missing).toEqual([]);
   await resetPage.close();
 
   await signIn(page, c.mobno, c.password);

@@ -66,8 +66,8 @@ test('sign in, a service, the four fields, a point on the map, "REQUEST SERVICE"
   const map = top(page).locator('.map-view');
   await expect(map.locator('.leaflet-control-zoom')).toBeVisible();
   expect(asked.filter((path) => MAP_CODE.test(path)).length).toBeGreaterThan(0);
-  // The land outlines are drawn under the tiles.
-  await expect(map.locator('.leaflet-outlines-pane path')).toHaveCount(2);
+  // The land outlines are drawn under the tiles: land and borders, on the world and its copy to each side.
+  await expect(map.locator('.leaflet-outlines-pane path')).toHaveCount(6);
   await expect(map.locator('.leaflet-control-attribution')).toContainText('OpenStreetMap');
   await page.screenshot({ path: `${SHOTS}/map-world.png` });
 

@@ -37,4 +37,20 @@ await draw(placeholder, 400, 200, 'assets/placehold.png', false);
 await draw(icon(192, false), 192, 192, 'icons/icon-192.png', true);
 await draw(icon(512, false), 512, 512, 'icons/icon-512.png', true);
 await draw(icon(512, true), 512, 512, 'icons/maskable-512.png', false);
+// The icon browsers ask for at /favicon.ico: one 32 px PNG in an ICO wrapper (every current browser reads
+// PNG entries).
+await page.setViewportSize({ width: 32, height: 32 });
+await page.setContent(`<html><body style="margin:0">${icon(32, false)}</body></html>`);
+const png = await page.locator('svg').screenshot({ omitBackground: true });
+const header = Buffer.alloc(22);
+header.writeUInt16LE(0, 0);
+header.writeUInt16LE(1, 2);
+header.writeUInt16LE(1, 4);
+header.writeUInt8(32, 6);
+header.writeUInt8(32, 7);
+header.writeUInt16LE(1, 10);
+header.writeUInt16LE(32, 12);
+header.writeUInt32LE(png.length, 14);
+header.writeUInt32LE(22, 18);
+writeFileSync(out('favicon.ico'), Buffer.concat([header, png]));
 await browser.close();

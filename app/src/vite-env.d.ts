@@ -9,6 +9,12 @@ interface ImportMetaEnv {
   readonly VITE_MAP_SATELLITE_TILES_URL?: string;
   /** Credit line of the satellite tiles (HTML). */
   readonly VITE_MAP_SATELLITE_TILES_ATTRIBUTION?: string;
+  /** Hidden at least this long (ms), the home screen or status list on top asks for fresh lists on return. */
+  readonly VITE_FOREGROUND_REFRESH_MS?: string;
+  /** Finger travel (px) down from the top of a list that refreshes it on release. */
+  readonly VITE_PULL_REFRESH_PX?: string;
+  /** Longest wait (ms) for an idle moment before the service worker is registered after the first screen. */
+  readonly VITE_SW_IDLE_WAIT_MS?: string;
 }
 
 // Leaflet's own ES module build (its package points bundlers at the UMD one); same API as 'leaflet'.

@@ -37,6 +37,10 @@ export function AppRoot({ navigator }: { navigator: Navigator }) {
     if (section && !section.contains(document.activeElement)) section.focus({ preventScroll: true });
   });
 
+  // Pages on the stack are drawn in stack order; pages leaving it are drawn beneath all of them, so a page
+  // replaced or popped never shows over the page that is on top afterwards.
+  const depth = new Map(navigator.stack.map((route, i) => [route, i + 2]));
+
   return (
     <div class="stack">
       {navigator.drawn.map((route) =>
@@ -47,7 +51,8 @@ export function AppRoot({ navigator }: { navigator: Navigator }) {
             key={route.id}
             data-route={route.id}
             tabIndex={-1}
-            class={`route route-${route.kind} phase-${route.phase}`}
+            class={`route route-${route.kind} phase-${route.phase}${route.leavesStill ? ' route-still' : ''}`}
+            style={{ zIndex: depth.get(route) ?? 1 }}
             hidden={!visible.has(route)}
             inert={route !== topPage || top !== topPage}
             aria-hidden={route !== topPage ? 'true' : undefined}

@@ -17,6 +17,14 @@ export class ScreenHost extends Component<Props> {
     return next.ready !== this.props.ready;
   }
 
+  /** A screen whose page is taken away with the whole app ends as if it had been closed. */
+  override componentWillUnmount(): void {
+    const state = this.props.route.state;
+    if (!state?.mounted) return;
+    state.mounted = false;
+    state.dispose();
+  }
+
   private ensureState(): void {
     const { route, navigator } = this.props;
     const screen = route.screen;

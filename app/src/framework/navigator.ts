@@ -35,6 +35,8 @@ export class RouteEntry {
   waiting = false;
   /** Focus to give back when a dialog closes. */
   returnFocus: Element | null = null;
+  /** Set when the route leaves under a page that grows over it: it stays where it is until covered. */
+  leavesStill = false;
 
   constructor(
     readonly kind: RouteKind,
@@ -100,7 +102,12 @@ export class Navigator {
   /** Pushes the screen and removes every other route. */
   pushAndRemoveAll(screen: Screen, kind: RouteKind = 'page'): RouteEntry {
     const old = this.stack.splice(0, this.stack.length);
-    for (const route of old) this.retire(route);
+    for (const route of old) {
+      // The size transition draws the new page over the old one from its centre line outwards; the old
+      // one has to stand still beneath it, or the two motions fight.
+      route.leavesStill = kind === 'size';
+      this.retire(route);
+    }
     return this.push(screen, kind);
   }
 

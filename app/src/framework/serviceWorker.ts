@@ -1,12 +1,24 @@
+import { numberSetting } from './setting';
 import { Toast } from './toast';
 
-export const UPDATE_READY_TEXT = 'A new version of Orvane is ready. It opens the next time you start the app.';
+export const UPDATE_READY_TEXT =
+  'A new version of Orvane is ready. It opens the next time you start the app.';
+
+/** How long an idle moment is waited for after the first screen has settled, before registering anyway. */
+const IDLE_WAIT_MS = numberSetting(import.meta.env.VITE_SW_IDLE_WAIT_MS, 3000);
+
+/** Runs the action in the browser's next idle moment (or after a short wait where it cannot say). */
+function whenIdle(action: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(action, { timeout: IDLE_WAIT_MS });
+  else setTimeout(action, 200);
+}
 
 /**
- * Registers the service worker once the page has loaded. A new version waits: the customer is told once,
- * quietly, and it takes over at the next start, so nothing reloads under their hands.
+ * Registers the service worker once `firstScreen` has settled and the browser is idle: its install fetches
+ * the whole shell, which must not compete with what the first screen needs. A new version waits: the
+ * customer is told once, quietly, and it takes over at the next start, so nothing reloads under their hands.
  */
-export function registerServiceWorker(): void {
+export function registerServiceWorker(firstScreen: Promise<void>): void {
   if (!('serviceWorker' in navigator) || import.meta.env.DEV) return;
   const register = () => {
     void import('workbox-window')
@@ -22,6 +34,7 @@ export function registerServiceWorker(): void {
       })
       .catch(() => undefined);
   };
-  if (document.readyState === 'complete') register();
-  else window.addEventListener('load', register, { once: true });
+  const afterLoad = () => void firstScreen.then(() => whenIdle(register));
+  if (document.readyState === 'complete') afterLoad();
+  else window.addEventListener('load', afterLoad, { once: true });
 }

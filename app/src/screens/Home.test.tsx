@@ -111,7 +111,7 @@ describe('home screen grid', () => {
 });
 
 describe('home screen loading', () => {
-  it('shows the loader until the answer and asks once, also after coming back from another screen', async () => {
+  it('shows the loader until the answer and asks once, also after coming back from the status list', async () => {
     const backend = new FakeBackend();
     const release = backend.hold('getAllServices', catalogue(categories(2)));
     const app = await mountApp(new Home());
@@ -127,7 +127,9 @@ describe('home screen loading', () => {
     await app.navigator.back();
     await advance(400);
     expect(app.stackNames()).toEqual(['Home']);
-    expect(backend.sent('getAllServices')).toHaveLength(1);
+    // The one further request is the status list's own, in the background.
+    expect(backend.sent('getAllServices')).toHaveLength(2);
+    expect(document.querySelector('.progress-overlay')).toBeNull();
     expect(gridShape()).toEqual(['TT_']);
   });
 
@@ -197,9 +199,11 @@ describe('the app bar menu and sign-out', () => {
 
     fireEvent.click(more);
     await flush();
-    fireEvent.pointerDown(document.querySelector('.home-heading')!);
+    // Outside the menu a see-through layer takes the tap, so it closes the menu and reaches nothing else.
+    fireEvent.click(document.querySelector('.overflow-scrim')!);
     await flush();
     expect(screen.queryByRole('menu')).toBeNull();
+    expect(document.querySelector('.overflow-scrim')).toBeNull();
   });
 
   it('back closes an open menu and nothing more', async () => {

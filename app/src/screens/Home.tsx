@@ -3,15 +3,17 @@ import { useEffect, useRef, useState } from 'preact/hooks';
 import { AppConstants } from '../backend/AppConstants';
 import { isJsonObject, textOf, type Answer, type Json, type JsonObject } from '../backend/json';
 import { snackLater, failureRule } from '../backend/pattern';
-import { formFor, isSuccess } from '../backend/protocol';
+import { failureMessage, formFor, isSuccess } from '../backend/protocol';
 import { RestService } from '../backend/RestService';
 import { AppBar } from '../framework/AppBar';
 import { BaseApp } from '../framework/BaseApp';
+import { FOREGROUND_REFRESH_MS, onForeground } from '../framework/foreground';
 import { Screen, State, type BuildContext } from '../framework/screen';
 import { SharedPref } from '../session/SharedPref';
 import { CustomText } from '../ui/CustomText';
 import { JumpingDots } from '../ui/JumpingDots';
 import { NetworkImage } from '../ui/NetworkImage';
+import { PullToRefresh } from '../ui/PullToRefresh';
 import { Slider } from '../ui/Slider';
 import { Utils } from '../ui/Utils';
 import { Screens } from './index';
@@ -54,6 +56,18 @@ export class HomeState extends State<Home> {
   isLoaded = false;
   /** Closes the app bar menu while it is open. */
   closeMenu: (() => void) | undefined;
+  private stopWatching: (() => void) | undefined;
+
+  override initState(): void {
+    // Back after a while away, the catalogue and the request lists may have changed meanwhile.
+    this.stopWatching = onForeground(FOREGROUND_REFRESH_MS, () => {
+      if (this.context.navigator.topPage === this.context.route) this.refresh();
+    });
+  }
+
+  override dispose(): void {
+    this.stopWatching?.();
+  }
 
   build(context: BuildContext): VNode {
     this.baseApp = new BaseApp(this, context);
@@ -69,10 +83,17 @@ export class HomeState extends State<Home> {
         else console.log(`slider record without an image: ${textOf(entry)}`);
       }
     }
-    const body = this.hasData ? (
-      <CatalogueList rows={this.showAllServices(this.services, SLIDER_HEIGHT)} />
-    ) : (
-      <div class="center-fill">{CustomText.normalBoldText('No Data Found..')}</div>
+    const body = (
+      <PullToRefresh
+        scroller={(area) => area.closest<HTMLElement>('.frame-content')}
+        onRefresh={(done) => this.refresh(done)}
+      >
+        {this.hasData ? (
+          <CatalogueList rows={this.showAllServices(this.services, SLIDER_HEIGHT)} />
+        ) : (
+          <div class="center-fill">{CustomText.normalBoldText('No Data Found..')}</div>
+        )}
+      </PullToRefresh>
     );
     return this.baseApp.bind({
       onWillPop: () => this.onWillPop(),
@@ -109,6 +130,37 @@ export class HomeState extends State<Home> {
       this.isLoaded = true;
       this.setState();
     }
+  }
+
+  /**
+   * Asks for the catalogue again without the loader overlay. With `done` (a pull to refresh) the outcome
+   * follows the first load's rules once the indicator has gone; without it (back in the foreground) a
+   * failure changes nothing and says nothing. A successful answer redraws the screen with what it holds.
+   */
+  refresh(done?: () => void): void {
+    const loud = done !== undefined;
+    this.restService.makeFormPostRequest(
+      'getAllServices',
+      formFor('getAllServices', { uid: this.uid }),
+      (answer) => {
+        done?.();
+        if (!isSuccess(answer)) {
+          if (loud) snackLater(this, 'Sorry, unable get data!');
+          return;
+        }
+        const count = Utils.arrayCount(answer['services']);
+        this.services = answer['services'];
+        this.slider = answer['slider'];
+        AppConstants.replaceLists(answer);
+        this.hasData = count > 0;
+        this.isLoaded = true;
+        this.setState();
+      },
+      (failureText) => {
+        done?.();
+        if (loud) snackLater(this, failureMessage(failureText));
+      },
+    );
   }
 
   /** The slider, the heading and the grid rows; a broken entry ends the rows where it stands. */
@@ -378,7 +430,7 @@ interface OverflowMenuProps<T> {
   onOpen?: (close: (() => void) | undefined) => void;
 }
 
-/** The app bar's overflow menu: a menu button, and a menu that takes the focus and closes on Escape or outside. */
+/** The app bar's overflow menu: a menu button, and a menu that takes the focus and closes on Escape or a tap outside. */
 function OverflowMenu<T>({ entries, onSelect, onOpen }: OverflowMenuProps<T>) {
   const [open, setOpen] = useState(false);
   const button = useRef<HTMLButtonElement>(null);
@@ -394,16 +446,7 @@ function OverflowMenu<T>({ entries, onSelect, onOpen }: OverflowMenuProps<T>) {
     if (!open) return;
     onOpen?.(() => close(true));
     menu.current?.querySelector<HTMLElement>('[role="menuitem"]')?.focus();
-    const onDown = (e: PointerEvent) => {
-      const target = e.target as Node | null;
-      if (menu.current?.contains(target) || button.current?.contains(target)) return;
-      close(false);
-    };
-    document.addEventListener('pointerdown', onDown, true);
-    return () => {
-      document.removeEventListener('pointerdown', onDown, true);
-      onOpen?.(undefined);
-    };
+    return () => onOpen?.(undefined);
   }, [open]);
 
   const items = () => [...(menu.current?.querySelectorAll<HTMLElement>('[role="menuitem"]') ?? [])];
@@ -442,6 +485,19 @@ function OverflowMenu<T>({ entries, onSelect, onOpen }: OverflowMenuProps<T>) {
           <path d="M12 8c1.1 0 2-.9 2-2s-.9-2-2-2-2 .9-2 2 .9 2 2 2zm0 2c-1.1 0-2 .9-2 2s.9 2 2 2 2-.9 2-2-.9-2-2-2zm0 6c-1.1 0-2 .9-2 2s.9 2 2 2 2-.9 2-2-.9-2-2-2z" />
         </svg>
       </button>
+      {open && (
+        // A tap outside the menu only closes it: the see-through layer takes that tap (and the rest of the
+        // gesture), so the tile or button under the finger is not opened as well.
+        <div
+          class="overflow-scrim"
+          aria-hidden="true"
+          onClick={(event) => {
+            event.preventDefault();
+            event.stopPropagation();
+            close(false);
+          }}
+        />
+      )}
       {open && (
         <div
           ref={menu}

@@ -1,12 +1,17 @@
-import './splash.css';
+// The splash's look lives in index.html, which draws it before any script has run.
 import { BaseApp } from '../framework/BaseApp';
 import { Spinner } from '../framework/CustomProgressIndicator';
+import { TRANSITION_MS } from '../framework/navigator';
 import { Screen, State, type BuildContext } from '../framework/screen';
 import { SizeRoute } from '../framework/SizeRoute';
 import { SharedPref } from '../session/SharedPref';
 import { Screens, prefetchSignedInScreens } from './index';
 
 export const SPLASH_MS = 4000;
+
+let settled: () => void = () => undefined;
+/** Resolves once the screen after the splash has been opened and its transition has ended. */
+export const firstScreenSettled = new Promise<void>((resolve) => (settled = resolve));
 
 export class SplashScreen extends Screen {
   createState(): SplashScreenState {
@@ -23,7 +28,17 @@ export class SplashScreenState extends State<SplashScreen> {
       // The store has had four seconds to load; if it still has not, route as soon as it has.
       void SharedPref.whenLoaded().then(() => this.route());
     }, SPLASH_MS);
-    prefetchSignedInScreens();
+    // The code of the signed-in screens is fetched ahead only for a customer who will see them: on a first
+    // visit the login screen comes next, and it is part of the first script already.
+    void SharedPref.whenLoaded().then(() => {
+      if (this.signedIn()) prefetchSignedInScreens();
+    });
+  }
+
+  private signedIn(): boolean {
+    return (
+      this.sharedPref.getString('tuser_id') !== undefined && this.sharedPref.getString('tuid') !== undefined
+    );
   }
 
   /** Opens the home screen for a stored session, else the login screen, as the only screen. */
@@ -36,6 +51,7 @@ export class SplashScreenState extends State<SplashScreen> {
     // The splash opens its successor itself, with the size transition, leaving it alone on the stack.
     const route = new SizeRoute({ page: next });
     this.context.navigator.pushAndRemoveAll(route.page, 'size');
+    setTimeout(settled, TRANSITION_MS);
   }
 
   build(context: BuildContext) {
@@ -45,7 +61,14 @@ export class SplashScreenState extends State<SplashScreen> {
         <div class="splash">
           <div class="splash-shade" aria-hidden="true" />
           <div class="splash-group">
-            <img class="splash-logo" src="/assets/orvane_logo.png" alt="Orvane" width={230} height={100} />
+            <img
+              class="splash-logo"
+              src="/assets/orvane_logo.png"
+              alt="Orvane"
+              width={230}
+              height={100}
+              fetchpriority="high"
+            />
             <div class="splash-gap" />
             <Spinner />
           </div>

@@ -59,7 +59,11 @@ describe('Status', () => {
     expect(top.querySelector('img')?.getAttribute('src')).toBe(`${AppConstants.imageBaseUrl}images/sofa.png`);
     await vi.waitFor(() => expect(console.log).toHaveBeenCalledWith(`order:: ${JSON.stringify(order)}`));
     // The lines wait for the first cards to be on screen, but all are written, in the order they were made.
-    const lines = vi.mocked(console.log).mock.calls.map(([line]) => String(line));
+    // (The list's own request for fresh lists writes its address first.)
+    const lines = vi
+      .mocked(console.log)
+      .mock.calls.map(([line]) => String(line))
+      .filter((line) => !line.startsWith(AppConstants.methodBaseUrl));
     expect(lines).toEqual([
       `order:: ${JSON.stringify(order)}`,
       'AC service',

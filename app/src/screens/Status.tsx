@@ -2,10 +2,15 @@ import { Component, type ComponentChildren } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { AppConstants } from '../backend/AppConstants';
 import { isJsonObject, textOf, type Json, type JsonObject } from '../backend/json';
+import { snackLater } from '../backend/pattern';
+import { failureMessage, formFor, isSuccess } from '../backend/protocol';
 import { RestService } from '../backend/RestService';
 import { AppBar } from '../framework/AppBar';
 import { BaseApp } from '../framework/BaseApp';
+import { FOREGROUND_REFRESH_MS, onForeground } from '../framework/foreground';
 import { Screen, State, type BuildContext } from '../framework/screen';
+import { SharedPref } from '../session/SharedPref';
+import { PullToRefresh } from '../ui/PullToRefresh';
 import { NetworkImage } from '../ui/NetworkImage';
 import { Slider } from '../ui/Slider';
 import { Screens } from './index';
@@ -258,8 +263,10 @@ export class Status extends Screen {
 }
 
 export class StatusState extends State<Status> {
-  /** Used only for its image base address. */
+  /** Asks for fresh lists; its image base address prefixes every image here. */
   readonly restService = new RestService();
+  readonly sharedPref = new SharedPref();
+  private stopWatching: (() => void) | undefined;
   baseApp: BaseApp | undefined;
   /** The slider records of the latest drawing. */
   data: Json | undefined;
@@ -274,6 +281,44 @@ export class StatusState extends State<Status> {
   private log(line: string): void {
     if (this.pendingLines) this.pendingLines.push(line);
     else console.log(line);
+  }
+
+  override initState(): void {
+    // The list shows at once what the app holds; a newer one (a state the business changed) follows.
+    this.refresh();
+    this.stopWatching = onForeground(FOREGROUND_REFRESH_MS, () => {
+      if (this.context.navigator.topPage === this.context.route) this.refresh();
+    });
+  }
+
+  override dispose(): void {
+    this.stopWatching?.();
+  }
+
+  /**
+   * Asks for the lists again, without the loader overlay. A successful answer replaces the app-wide lists
+   * and the screen is drawn again in place. Without `done` a failure changes nothing and says nothing; with
+   * it (a pull to refresh) the common rule tells the customer once the indicator has gone.
+   */
+  refresh(done?: () => void): void {
+    const loud = done !== undefined;
+    this.restService.makeFormPostRequest(
+      'getAllServices',
+      formFor('getAllServices', { uid: this.sharedPref.getString('tuid') }),
+      (answer) => {
+        done?.();
+        if (!isSuccess(answer)) {
+          if (loud) snackLater(this, 'Sorry, unable get data!');
+          return;
+        }
+        AppConstants.replaceLists(answer);
+        this.setState();
+      },
+      (failureText) => {
+        done?.();
+        if (loud) snackLater(this, failureMessage(failureText));
+      },
+    );
   }
 
   build(context: BuildContext) {
@@ -307,11 +352,15 @@ export class StatusState extends State<Status> {
       appBar: this.buildBar(),
       resizeToAvoidBottomPadding: false,
       body: (
-        <div class="status-body">
+        <PullToRefresh
+          class="status-body"
+          scroller={(area) => area.querySelector<HTMLElement>('.request-list')}
+          onRefresh={(done) => this.refresh(done)}
+        >
           <div class="status-slider">{this.buildSlider()}</div>
           <h1 class="status-heading">Your requested services</h1>
           {this.getListView(this.displayList)}
-        </div>
+        </PullToRefresh>
       ),
     });
   }

@@ -30,11 +30,9 @@ const shellPaths = new Set(shellUrls.map((url) => new URL(url).pathname));
 
 worker.addEventListener('install', (event) => {
   // No skipWaiting: a new version waits until the app is next started, so nothing changes under a customer.
-  event.waitUntil(
-    caches
-      .open(SHELL)
-      .then((cache) => cache.addAll(shellUrls.map((url) => new Request(url, { cache: 'reload' })))),
-  );
+  // Through the browser's HTTP cache: files the page has already loaded (hashed ones are kept for good, the
+  // others are only revalidated) are not downloaded a second time.
+  event.waitUntil(caches.open(SHELL).then((cache) => cache.addAll(shellUrls)));
 });
 
 worker.addEventListener('activate', (event) => {

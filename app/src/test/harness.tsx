@@ -70,7 +70,10 @@ export interface RawReply {
   contentType?: string;
 }
 
-type Handler = (fields: Record<string, string>, request: SentRequest) => Answer | RawReply | Promise<Answer | RawReply>;
+type Handler = (
+  fields: Record<string, string>,
+  request: SentRequest,
+) => Answer | RawReply | Promise<Answer | RawReply>;
 
 function isRaw(value: Answer | RawReply): value is RawReply {
   return typeof (value as RawReply).status === 'number' && typeof (value as RawReply).body === 'string';

@@ -1,4 +1,5 @@
 import type { FastifyPluginCallback, FastifyReply } from 'fastify';
+import { readFile } from 'node:fs/promises';
 import { HASHING_BUSY, HashingBusy, hashPassword } from '../password.js';
 import { sha256 } from '../storage/handle.js';
 import type { MethodContext } from '../methods/context.js';
@@ -12,9 +13,14 @@ const PAGE_HEADERS = {
     "default-src 'none'; style-src 'self'; img-src 'self'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
 };
 
+const LOGO_FILE = new URL('../../assets/orvane_logo.png', import.meta.url);
+let logo: Promise<Buffer> | undefined;
+
 const STYLE = `body{margin:0;font-family:Arial,Helvetica,sans-serif;background:#f2f5f9;color:#222}
-main{max-width:420px;margin:0 auto;padding:32px 20px}
+main{max-width:420px;margin:0 auto;padding:24px 20px 32px}
+.logo{display:block;width:184px;height:80px;margin:0 auto 8px}
 h1{font-size:22px;color:#1565C0}
+.rule{margin:6px 0 0;font-size:14px;color:#555}
 form{background:#fff;border-radius:16px;padding:20px;box-shadow:0 2px 8px rgba(0,0,0,.12)}
 label{display:block;margin:14px 0 6px;font-weight:700}
 input{box-sizing:border-box;width:100%;min-height:44px;padding:10px;font-size:16px;border:1px solid #9aa5b1;border-radius:8px}
@@ -34,8 +40,10 @@ function page(reply: FastifyReply, status: number, title: string, content: strin
     .type('text/html; charset=utf-8')
     .send(
       `<!doctype html><html lang="en-US"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">` +
-        `<title>${escapeHtml(title)} - Orvane</title><link rel="stylesheet" href="/reset/style.css"></head>` +
-        `<body><main><h1>${escapeHtml(title)}</h1>${content}</main></body></html>`,
+        `<title>${escapeHtml(title)} - Orvane</title><link rel="icon" href="/favicon.ico" sizes="any">` +
+        `<link rel="stylesheet" href="/reset/style.css"></head>` +
+        `<body><main><img class="logo" src="/reset/logo.png" alt="Orvane" width="184" height="80">` +
+        `<h1>${escapeHtml(title)}</h1>${content}</main></body></html>`,
     );
 }
 
@@ -43,7 +51,9 @@ function form(token: string, error?: string): string {
   return (
     (error ? `<p class="error" role="alert">${escapeHtml(error)}</p>` : '') +
     `<form method="post" action="/reset"><input type="hidden" name="token" value="${token}">` +
-    `<label for="password">New password</label><input id="password" name="password" type="password" autocomplete="new-password" minlength="6" maxlength="256" required>` +
+    `<label for="password">New password</label>` +
+    `<input id="password" name="password" type="password" autocomplete="new-password" minlength="6" maxlength="256" required aria-describedby="password-rule">` +
+    `<p id="password-rule" class="rule">At least 6 characters, at most 256; any letters, digits or signs.</p>` +
     `<label for="cpassword">Confirm new password</label><input id="cpassword" name="cpassword" type="password" autocomplete="new-password" minlength="6" maxlength="256" required>` +
     `<button type="submit">SET PASSWORD</button></form>`
   );
@@ -61,6 +71,18 @@ export const resetPage: FastifyPluginCallback<{ ctx: MethodContext }> = (app, { 
   app.get('/reset/style.css', (_request, reply) =>
     reply.header('cache-control', 'public, max-age=86400').type('text/css; charset=utf-8').send(STYLE),
   );
+
+  app.get('/reset/logo.png', async (_request, reply) => {
+    logo ??= readFile(LOGO_FILE);
+    let body: Buffer;
+    try {
+      body = await logo;
+    } catch {
+      logo = undefined;
+      return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
+    }
+    return reply.header('cache-control', 'public, max-age=86400').type('image/png').send(body);
+  });
 
   app.get('/reset', async (request, reply) => {
     const token = single((request.query as Record<string, unknown>).token) ?? '';
