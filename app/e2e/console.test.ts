@@ -1,9 +1,17 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { crc32, deflateSync } from 'node:zlib';
-import { devices, expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import {
+  devices,
+  expect,
+  test,
+  type APIRequestContext,
+  type Browser,
+  type BrowserContext,
+  type Page,
+} from '@playwright/test';
 import { expectAccessible, METHODS, openPastSplash, routeTiles, top, watchConsole } from './support';
 
 // The console's journeys run against a server of their own, started here on a fresh database, so
@@ -161,6 +169,46 @@ async function expectPinAtCentre(page: Page): Promise<void> {
   // A marker's icon is anchored at its bottom centre.
   expect(Math.abs(p.x + p.width / 2 - (m.x + m.width / 2))).toBeLessThan(2);
   expect(Math.abs(p.y + p.height - (m.y + m.height / 2))).toBeLessThan(2);
+}
+
+async function signInAt(page: Page, base: string, email: string): Promise<void> {
+  await page.goto(`${base}/console/`);
+  await page.getByLabel('E-mail').fill(email);
+  await page.getByLabel('Password').fill(PASSWORD);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await expect(page.getByRole('navigation', { name: 'Main' })).toBeVisible();
+}
+
+/** A customer's request placed through the app's protocol; answers its number. */
+async function orderThroughBackend(request: APIRequestContext, base: string): Promise<number> {
+  const tag = `${Date.now() % 1_000_000_000}`.padStart(9, '0');
+  const form = {
+    name: `Kiran ${tag}`,
+    mobno: `6${tag}`,
+    place: 'Kochi',
+    email: `k.${tag}@example.com`,
+    password: 'pw-123456',
+    cpassword: 'pw-123456',
+  };
+  await request.post(`${base}${METHODS}register`, { form });
+  const signedIn = await request.post(`${base}${METHODS}login`, {
+    form: { mobno: form.mobno, password: form.password },
+  });
+  const { uid } = (await signedIn.json()) as { uid: string };
+  const ordered = await request.post(`${base}${METHODS}orderService`, {
+    form: {
+      service: 'Tap & Mixer Repair',
+      sid: '201',
+      uid,
+      name: form.name,
+      place: 'Fort Kochi',
+      address: '3 Beach Road',
+      mobno: form.mobno,
+      latitude: '9.9658',
+      longitude: '76.2421',
+    },
+  });
+  return Number(((await ordered.json()) as { order: { id: string }[] }).order.at(-1)!.id);
 }
 
 /**
@@ -322,6 +370,34 @@ test.describe('console', () => {
     await shot(page, 'feedback');
     await customer.context.close();
     expect(problemsOf(watched)).toEqual([]);
+  });
+
+  test('a move made elsewhere meanwhile is refused with the state it made', async ({ page, request }) => {
+    const watched = watchConsole(page);
+    await routeTiles(page.context());
+    // This page hears no live events, as when its stream is down: the other move goes unseen.
+    await page.route('**/console/api/events', (route) => route.abort());
+    await signInAt(page, server.base, 'dispatch@orvane.test');
+    const id = await orderThroughBackend(request, server.base);
+    await page.goto(`${server.base}/console/requests/${id}`);
+    await expect(page.getByRole('button', { name: 'Accept' })).toBeVisible();
+    const other = spawnSync(
+      process.execPath,
+      ['--import', 'tsx', 'server/src/admin/cli.ts', 'set-status', String(id), 'CANCELLED'],
+      {
+        cwd: REPO,
+        env: { ...process.env, DATA_DIR: server.dataDir, DATABASE_URL: '' },
+        encoding: 'utf8',
+      },
+    );
+    expect(other.stdout).toContain(`request ${id} is now CANCELLED`);
+    await page.getByRole('button', { name: 'Accept' }).click();
+    await expect(
+      page.getByText('This request was changed by someone else. It is now cancelled.'),
+    ).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Accept' })).toHaveCount(0);
+    await shot(page, 'request-conflict');
+    expect(problemsOf(watched).filter((p) => !/status of 409|ERR_FAILED|net::ERR/.test(p))).toEqual([]);
   });
 
   test("the admin's catalogue changes reach the customer's next answers", async ({ page, browser }) => {
