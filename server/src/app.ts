@@ -38,14 +38,16 @@ export async function buildApp(options: AppOptions = {}): Promise<OrvaneApp> {
   const settings: Settings = { ...settingsFromEnv(), ...options.settings };
   // The log exists only once the database is open; losses before that surface as start-up failures.
   const logged: { log?: FastifyBaseLogger } = {};
-  const database = await openDatabase(settings, (error) =>
-    logged.log?.warn({ error: error.message }, 'database connection lost while idle'),
+  const database = await openDatabase(
+    settings,
+    (error) => logged.log?.warn({ error: error.message }, 'database connection lost while idle'),
+    { writer: 'worker' },
   );
-  const stores = openStores(database);
+  const stores = openStores(database, settings);
   try {
     await seedIfEmpty(stores.catalogue);
   } catch (error) {
-    await database.close();
+    await stores.handle.close();
     throw error;
   }
 
@@ -79,7 +81,7 @@ export async function buildApp(options: AppOptions = {}): Promise<OrvaneApp> {
     await stopFollowing?.();
     await mailer.idle();
     mailer.close();
-    await database.close();
+    await stores.handle.close();
     log.stop();
     log.flush();
   });

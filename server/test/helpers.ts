@@ -258,7 +258,8 @@ export interface StoresUnderTest {
 
 export async function openTestStores(kind: DatabaseKind): Promise<StoresUnderTest> {
   const storage = await freshStorage(kind);
-  const database = await openDatabase(storage);
+  // As the server opens it: on SQLite with the writer thread.
+  const database = await openDatabase(storage, undefined, { writer: 'worker' });
   const stores = openStores(database);
   await seedIfEmpty(stores.catalogue);
   return {
@@ -277,7 +278,7 @@ export async function openTestStores(kind: DatabaseKind): Promise<StoresUnderTes
       }
     },
     async close() {
-      await database.close();
+      await stores.handle.close();
       await storage.drop();
     },
   };

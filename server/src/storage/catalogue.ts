@@ -57,7 +57,12 @@ export class CatalogueStore {
     this.version = new Prepared(
       handle.db.selectFrom('meta').select('value').where('key', '=', 'catalogue_version'),
     );
-    handle.onOthersCommitted(() => this.catalogueChanged());
+    handle.follow({
+      change: (entry) => {
+        if (entry.kind === 'catalogue') this.catalogueChanged();
+      },
+      reset: () => this.catalogueChanged(),
+    });
   }
 
   /**

@@ -15,8 +15,8 @@ type Writer = Kysely<Database> | Transaction<Database>;
 
 /**
  * Customers and their sessions. On SQLite the sessions seen are kept in memory (customer id by uid
- * hash): every catalogue answer and every order looks one up. What is kept is dropped when another
- * connection commits, and this process's own removals of sessions go through `endSessionsOf`.
+ * hash): every catalogue answer and every order looks one up. A session is dropped from memory when
+ * the change log reports its removal, by this process or any other.
  */
 export class CustomerStore {
   private readonly session: Prepared<{ customer_id: number }>;
@@ -29,7 +29,12 @@ export class CustomerStore {
     this.session = new Prepared(
       handle.db.selectFrom('sessions').select('customer_id').where('uid_hash', '=', slot(0)),
     );
-    handle.onOthersCommitted(() => this.sessions.clear());
+    handle.follow({
+      change: (entry) => {
+        if (entry.kind === 'session_ended' && entry.key !== null) this.sessions.delete(entry.key);
+      },
+      reset: () => this.sessions.clear(),
+    });
   }
 
   /** The customer signed in with this uid. */
@@ -39,13 +44,13 @@ export class CustomerStore {
       const row = await this.session.first(this.handle.db, uidHash);
       return row && { id: row.customer_id };
     }
-    const version = this.handle.noteOthers();
+    const seen = this.handle.noteOthers();
     const kept = this.sessions.get(uidHash);
     if (kept !== undefined) return { id: kept };
     const epoch = this.sessionsEpoch;
     const row = await this.session.first(this.handle.db, uidHash);
     if (!row) return undefined;
-    if (epoch === this.sessionsEpoch && version === this.handle.seenVersion) {
+    if (epoch === this.sessionsEpoch && seen === this.handle.seen) {
       keepBounded(this.sessions, uidHash, row.customer_id);
     }
     return { id: row.customer_id };

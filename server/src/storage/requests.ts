@@ -1,7 +1,9 @@
 import type { Kysely } from 'kysely';
 import { share, shareWith } from '../sharedJson.js';
 import type { CustomerStore } from './customers.js';
-import { keepBounded, sha256, type StorageHandle } from './handle.js';
+import type { OpenDatabase } from './db.js';
+import { sha256, type ChangeEntry, type StorageHandle } from './handle.js';
+import { REQUESTS_CHANNEL } from './migrations.js';
 import { Prepared, slot } from './prepared.js';
 import type { Database, Status } from './schema.js';
 
@@ -115,46 +117,180 @@ function requestArgs(r: NewRequestRow): unknown[] {
   ];
 }
 
-interface PendingInsert {
-  row: NewRequestRow;
-  resolve: (id: number) => void;
-  reject: (error: unknown) => void;
+/** A change to a request, as the change feed reports it. */
+export interface RequestChange {
+  id: number;
+  kind: 'created' | 'status' | 'feedback';
+  status: string;
 }
+export type RequestChangeListener = (change: RequestChange) => void;
 
-/** A customer's requests as last read or written, and the highest id among them (0: none). */
+/** A customer's requests as last read or written, the highest id among them (0: none), and its size. */
 interface RequestList {
   records: readonly RequestRecord[];
   lastId: number;
+  bytes: number;
 }
 
-/** How long a batch of new requests stays open under load, and how recent a write makes it "under load". */
-const GATHER_MS = 0.2;
-const BUSY_MS = 1;
+/**
+ * About what a kept record costs in memory: the record and its texts, and its share of the list's
+ * JSON text (made once, reused by every answer that carries the list).
+ */
+function recordBytes(r: RequestRecord): number {
+  let text = 0;
+  for (const key in r) text += (r as unknown as Record<string, string>)[key]!.length;
+  return 300 + 3 * text;
+}
+
+const FEED_KINDS = new Set(['created', 'status', 'feedback']);
+
+export interface RequestStoreOptions {
+  /** Bytes of request lists kept in memory at most (SQLite); the least recently used go first. */
+  listMemoryBytes?: number;
+}
 
 /**
- * Service requests and their feedback. New requests are written in batches (group commit on SQLite);
- * each customer's list is kept in memory on SQLite, since "orderService" answers the whole list after
- * every write and reading it back costs more than everything else the request does.
+ * Service requests and their feedback. On SQLite each customer's list is kept in memory, since
+ * "orderService" answers the whole list after every write and reading it back costs more than
+ * everything else the request does; the database stays the source of truth: a list is dropped as soon
+ * as the handle reports a change to one of its requests that this store did not make itself, and the
+ * store's own new requests are added to it once committed.
  */
 export class RequestStore {
   private readonly q: ReturnType<typeof preparedQueries>;
-  private pendingInserts: PendingInsert[] = [];
-  /**
-   * Request lists kept in memory (SQLite only). The database stays the source of truth: everything kept
-   * is dropped as soon as the handle says that another connection (the admin command, another process)
-   * has committed, and every write of this connection to the requests table goes through this class,
-   * which updates or drops what it kept.
-   */
+  /** Kept lists by customer id, least recently used first. */
   private readonly requestLists = new Map<number, RequestList>();
+  private listBytes = 0;
+  private readonly maxListBytes: number;
   /** Moves on with every own write to the requests, so that a read that overlapped one is not kept. */
   private listsEpoch = 0;
+  private readonly listeners = new Set<RequestChangeListener>();
+  private stopFeed: (() => Promise<void>) | undefined;
 
   constructor(
     private readonly handle: StorageHandle,
     private readonly customers: CustomerStore,
+    options: RequestStoreOptions = {},
   ) {
     this.q = preparedQueries(handle.db);
-    handle.onOthersCommitted(() => this.requestLists.clear());
+    this.maxListBytes = options.listMemoryBytes ?? 64 * 1024 * 1024;
+    handle.follow({
+      change: (entry, mine) => this.changed(entry, mine),
+      reset: () => this.dropAllLists(),
+    });
+    handle.onClose(() => this.stopFeed?.());
+  }
+
+  private changed(entry: ChangeEntry, mine: boolean): void {
+    if (entry.customer_id !== null && entry.kind !== 'feedback' && entry.kind !== 'session_ended') {
+      // Own new requests are added to the kept list by createRequest once its commit is answered.
+      if (!(mine && entry.kind === 'created')) this.dropList(entry.customer_id);
+    }
+    if (this.listeners.size > 0 && FEED_KINDS.has(entry.kind) && entry.request_id !== null) {
+      this.emit({
+        id: entry.request_id,
+        kind: entry.kind as RequestChange['kind'],
+        status: entry.status ?? '',
+      });
+    }
+  }
+
+  private emit(change: RequestChange): void {
+    for (const listener of this.listeners) {
+      try {
+        listener(change);
+      } catch {
+        // One listener's fault must not keep the change from the others, nor from the kept lists.
+      }
+    }
+  }
+
+  /**
+   * The change feed: `listener` hears of every committed change to a request seen by this process (a
+   * new request, a status change, a feedback), whoever wrote it: this process, the admin command or
+   * another process. SQLite: from the change log, at each own commit and whenever the data version
+   * moves, looked at every 200 ms while anyone listens. PostgreSQL: from the notifications that the
+   * triggers send with each commit (a lost listening connection is opened again within a second;
+   * changes committed meanwhile are not heard of). Answers what stops listening.
+   */
+  onChange(listener: RequestChangeListener): () => void {
+    if (!this.handle.keeps && this.handle.dialect === 'sqlite')
+      throw new Error("the change feed needs the server's own writer (openDatabase with writer: 'worker')");
+    this.listeners.add(listener);
+    if (this.listeners.size === 1) this.startFeed();
+    let stopped = false;
+    return () => {
+      if (stopped) return;
+      stopped = true;
+      this.listeners.delete(listener);
+      if (this.listeners.size === 0) this.endFeed();
+    };
+  }
+
+  private startFeed(): void {
+    if (this.handle.keeps) {
+      this.handle.poll(true);
+      return;
+    }
+    const database: OpenDatabase = this.handle.database;
+    this.stopFeed = database.listen?.(REQUESTS_CHANNEL, {
+      up: () => {},
+      down: () => {},
+      notified: (payload) => {
+        try {
+          const c = JSON.parse(payload) as RequestChange;
+          if (typeof c.id === 'number' && FEED_KINDS.has(c.kind))
+            this.emit({ id: c.id, kind: c.kind, status: String(c.status ?? '') });
+        } catch {
+          // not one of ours
+        }
+      },
+    });
+  }
+
+  private endFeed(): void {
+    if (this.handle.keeps) {
+      this.handle.poll(false);
+      return;
+    }
+    const stop = this.stopFeed;
+    this.stopFeed = undefined;
+    void stop?.();
+  }
+
+  /** Bytes of the request lists kept in memory now. */
+  get keptListBytes(): number {
+    return this.listBytes;
+  }
+
+  private keepList(
+    customerId: number,
+    records: readonly RequestRecord[],
+    lastId: number,
+    bytes: number,
+  ): void {
+    this.dropList(customerId);
+    if (bytes > this.maxListBytes) return;
+    this.requestLists.set(customerId, { records, lastId, bytes });
+    this.listBytes += bytes;
+    // The least recently used go first; an evicted list is read from the database when next asked for.
+    for (const [id, list] of this.requestLists) {
+      if (this.listBytes <= this.maxListBytes) break;
+      this.requestLists.delete(id);
+      this.listBytes -= list.bytes;
+    }
+  }
+
+  private dropList(customerId: number): void {
+    const kept = this.requestLists.get(customerId);
+    if (!kept) return;
+    this.requestLists.delete(customerId);
+    this.listBytes -= kept.bytes;
+  }
+
+  private dropAllLists(): void {
+    this.requestLists.clear();
+    this.listBytes = 0;
   }
 
   /** The requests of the customer signed in with this uid, oldest first; undefined for an unknown uid. */
@@ -171,29 +307,28 @@ export class RequestStore {
   /** The customer's requests, oldest first. The list may be shared with other answers: never change it. */
   async requestsOf(customerId: number): Promise<readonly RequestRecord[]> {
     if (!this.handle.keeps) return this.q.requestsOf.all(this.handle.db, customerId);
-    const version = this.handle.noteOthers();
+    const seen = this.handle.noteOthers();
     const kept = this.requestLists.get(customerId);
-    if (kept) return kept.records;
+    if (kept) {
+      // Most recently used last.
+      this.requestLists.delete(customerId);
+      this.requestLists.set(customerId, kept);
+      return kept.records;
+    }
     const epoch = this.listsEpoch;
     const records = await this.q.requestsOf.all(this.handle.db, customerId);
     // Kept only when nothing was written meanwhile: the rows may have been read before that write.
-    if (epoch === this.listsEpoch && version === this.handle.seenVersion) {
-      const lastId = Number(records.at(-1)?.id ?? 0);
-      keepBounded(this.requestLists, customerId, { records: share(records), lastId });
+    if (epoch === this.listsEpoch && seen === this.handle.seen) {
+      let bytes = 64;
+      for (const r of records) bytes += recordBytes(r);
+      this.keepList(customerId, share(records), Number(records.at(-1)?.id ?? 0), bytes);
     }
     return records;
   }
 
-  /** After a committed batch of inserts: the kept lists of their customers gain the new records. */
-  private listsAfterInserts(rows: readonly { row: NewRequestRow; id: number }[]): void {
-    if (!this.handle.keeps) return;
-    this.listsEpoch += 1;
-    // Read anew: what others committed since the last reading must not be mixed with the new rows.
-    this.handle.noteOthers(true);
-    for (const { row, id } of rows) this.listAfterInsert(row, id);
-  }
-
+  /** After an own new request has committed: the kept list of its customer gains it. */
   private listAfterInsert(row: NewRequestRow, id: number): void {
+    this.listsEpoch += 1;
     const kept = this.requestLists.get(row.customer_id);
     // A list read after the commit already holds the row; ids only grow, so the id tells.
     if (!kept || id <= kept.lastId) return;
@@ -210,20 +345,14 @@ export class RequestStore {
       time: row.time,
       status: row.status,
     };
-    keepBounded(this.requestLists, row.customer_id, { records: shareWith(kept.records, record), lastId: id });
-  }
-
-  /** After any other own write to the requests: every kept list is read again. */
-  private listsChanged(): void {
-    this.listsEpoch += 1;
-    this.requestLists.clear();
+    this.keepList(row.customer_id, shareWith(kept.records, record), id, kept.bytes + recordBytes(record));
   }
 
   /**
-   * SQLite: requests that arrive together are written in one transaction, so that one sync of the log
-   * covers all of them; each caller is answered only after that commit. PostgreSQL already shares one
-   * log flush among commits that arrive together on its connections, so each request is its own
-   * statement there and waits for no other.
+   * Answers once the request has committed. SQLite: the writer thread writes the requests that arrive
+   * together in one transaction, so that one sync of the log covers all of them. PostgreSQL already
+   * shares one log flush among commits that arrive together on its connections, so each request is its
+   * own statement there and waits for no other.
    */
   async createRequest(r: NewRequest): Promise<number> {
     const row: NewRequestRow = {
@@ -242,64 +371,9 @@ export class RequestStore {
       status: 'PENDING',
       created_at: r.createdAt,
     };
-    if (this.handle.dialect === 'postgres') {
-      const id = (await this.q.insertRequest.first(this.handle.write, ...requestArgs(row)))!.id;
-      this.listsAfterInserts([{ row, id }]);
-      return id;
-    }
-    return new Promise((resolve, reject) => {
-      this.pendingInserts.push({ row, resolve, reject });
-      if (this.pendingInserts.length === 1) {
-        this.batchOpenedAt = performance.now();
-        setImmediate(this.flushWhenGathered);
-      }
-    });
-  }
-
-  private batchOpenedAt = 0;
-  private lastFlushAt = -Infinity;
-  /**
-   * Under load (the previous batch was written moments ago) a batch stays open for GATHER_MS, going
-   * round the event loop, which takes in the requests that have arrived meanwhile: the clients
-   * answered by the previous batch send their next requests within that time, and they then share
-   * this batch's sync instead of waiting for one of their own. After a quiet spell a batch is written
-   * at once.
-   */
-  private readonly flushWhenGathered = () => {
-    const now = performance.now();
-    if (this.batchOpenedAt - this.lastFlushAt < BUSY_MS && now - this.batchOpenedAt < GATHER_MS) {
-      setImmediate(this.flushWhenGathered);
-      return;
-    }
-    this.lastFlushAt = now;
-    void this.flushInserts();
-  };
-
-  private async flushInserts(): Promise<void> {
-    const batch = this.pendingInserts;
-    this.pendingInserts = [];
-    let ids: number[];
-    try {
-      ids = await this.handle.write.transaction().execute(async (trx) => {
-        const out: number[] = [];
-        for (const p of batch) out.push((await this.q.insertRequest.first(trx, ...requestArgs(p.row)))!.id);
-        return out;
-      });
-    } catch {
-      // One bad row must not fail the others: write each on its own.
-      for (const p of batch) {
-        try {
-          const id = (await this.q.insertRequest.first(this.handle.write, ...requestArgs(p.row)))!.id;
-          this.listsAfterInserts([{ row: p.row, id }]);
-          p.resolve(id);
-        } catch (error) {
-          p.reject(error);
-        }
-      }
-      return;
-    }
-    this.listsAfterInserts(batch.map((p, i) => ({ row: p.row, id: ids[i]! })));
-    batch.forEach((p, i) => p.resolve(ids[i]!));
+    const id = (await this.q.insertRequest.first(this.handle.write, ...requestArgs(row)))!.id;
+    if (this.handle.keeps) this.listAfterInsert(row, id);
+    return id;
   }
 
   async requestById(id: number): Promise<{ id: number; customer_id: number; status: string } | undefined> {
@@ -344,7 +418,8 @@ export class RequestStore {
       .set({ status })
       .where('id', '=', id)
       .executeTakeFirst();
-    this.listsChanged();
+    // The kept list of its customer was dropped when this commit was reported (see follower below).
+    this.listsEpoch += 1;
     return result.numUpdatedRows === 1n;
   }
 

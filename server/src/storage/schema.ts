@@ -79,6 +79,7 @@ export interface Database {
     used_at: number | null;
     created_at: number;
   };
+  change_log: ChangeLogTable;
   outbox: {
     id: Generated<number>;
     to_address: string;
@@ -91,6 +92,19 @@ export interface Database {
     /** Milliseconds since the epoch until which one server process is delivering this mail. */
     claimed_until: number | string | null;
   };
+}
+
+/** SQLite only: one entry per committed change that a process keeping rows in memory must hear of. */
+export interface ChangeLogTable {
+  seq: Generated<number>;
+  /** Milliseconds since the epoch. */
+  at: number;
+  kind: 'created' | 'status' | 'updated' | 'removed' | 'feedback' | 'session_ended' | 'catalogue';
+  request_id: number | null;
+  customer_id: number | null;
+  status: string | null;
+  /** session_ended: the session's uid hash. */
+  key: string | null;
 }
 
 export const STATUSES = ['PENDING', 'ACCEPTED', 'COMPLETED', 'CANCELLED'] as const;

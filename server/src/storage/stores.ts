@@ -21,14 +21,22 @@ export interface Stores {
   outbox: OutboxStore;
 }
 
-export function openStores(database: OpenDatabase): Stores {
-  const handle = new StorageHandle(database);
+export interface StoreOptions {
+  /** How long change-log entries are kept (SQLite), see CHANGE_LOG_RETENTION_MS. */
+  changeLogRetentionMs?: number;
+  /** Bytes of request lists kept in memory at most (SQLite), see LIST_MEMORY_BYTES. */
+  listMemoryBytes?: number;
+}
+
+/** The stores over an open database; `stores.handle.close()` stops them and closes the database. */
+export function openStores(database: OpenDatabase, options: StoreOptions = {}): Stores {
+  const handle = new StorageHandle(database, options);
   const customers = new CustomerStore(handle);
   return {
     handle,
     customers,
     catalogue: new CatalogueStore(handle),
-    requests: new RequestStore(handle, customers),
+    requests: new RequestStore(handle, customers, options),
     limits: new LimitStore(handle),
     resetTokens: new ResetTokenStore(handle, customers),
     outbox: new OutboxStore(handle),
