@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -9,7 +9,7 @@ import { seedIfEmpty } from '../src/seed/seed.js';
 import { openDatabase, type OpenDatabase } from '../src/storage/db.js';
 import { createScratchDatabase } from '../src/storage/postgres.js';
 import type { NewRequest } from '../src/storage/requests.js';
-import { openStores, type Stores } from '../src/storage/stores.js';
+import { openStores, type StoreOptions, type Stores } from '../src/storage/stores.js';
 
 export type DatabaseKind = 'sqlite' | 'postgres';
 
@@ -256,11 +256,14 @@ export interface StoresUnderTest {
   close(): Promise<void>;
 }
 
-export async function openTestStores(kind: DatabaseKind): Promise<StoresUnderTest> {
+export async function openTestStores(
+  kind: DatabaseKind,
+  options: StoreOptions = {},
+): Promise<StoresUnderTest> {
   const storage = await freshStorage(kind);
   // As the server opens it: on SQLite with the writer thread.
   const database = await openDatabase(storage, undefined, { writer: 'worker' });
-  const stores = openStores(database);
+  const stores = openStores(database, options);
   await seedIfEmpty(stores.catalogue);
   return {
     stores,
@@ -318,4 +321,31 @@ export function newRequest(customerId: number, overrides: Partial<NewRequest> = 
     createdAt: '2026-01-01T10:00:00.000Z',
     ...overrides,
   };
+}
+
+/** Runs the admin command on the given data, as an operator would while the server runs. */
+export function runAdmin(
+  storage: { dataDir: string; databaseUrl: string | undefined },
+  ...args: string[]
+): Promise<{ code: number; stdout: string; stderr: string }> {
+  return new Promise((done) => {
+    execFile(
+      process.execPath,
+      ['--import', 'tsx', 'server/src/admin/cli.ts', ...args],
+      {
+        cwd: REPO,
+        env: { ...process.env, DATA_DIR: storage.dataDir, DATABASE_URL: storage.databaseUrl ?? '' },
+      },
+      (error, stdout, stderr) => done({ code: error ? Number(error.code ?? 1) : 0, stdout, stderr }),
+    );
+  });
+}
+
+/** Waits until `done` holds, looking every 20 ms; fails after `ms`. */
+export async function eventually(done: () => boolean, ms = 5000): Promise<void> {
+  const until = Date.now() + ms;
+  while (!done()) {
+    if (Date.now() > until) throw new Error('timed out waiting');
+    await new Promise((r) => setTimeout(r, 20));
+  }
 }

@@ -139,7 +139,8 @@ interface RequestList {
 function recordBytes(r: RequestRecord): number {
   let text = 0;
   for (const key in r) text += (r as unknown as Record<string, string>)[key]!.length;
-  return 300 + 3 * text;
+  // Measured: about 710 bytes of heap for a record of 105 characters, its share of the text included.
+  return Math.ceil(360 + 3.3 * text);
 }
 
 const FEED_KINDS = new Set(['created', 'status', 'feedback']);
@@ -227,14 +228,23 @@ export class RequestStore {
     };
   }
 
+  /** Resolves once the feed hears every change from now on (PostgreSQL: its listener is connected). */
+  feedReady(): Promise<void> {
+    return this.listening;
+  }
+
+  private listening: Promise<void> = Promise.resolve();
+
   private startFeed(): void {
     if (this.handle.keeps) {
       this.handle.poll(true);
       return;
     }
     const database: OpenDatabase = this.handle.database;
+    let up = () => {};
+    this.listening = new Promise((resolve) => (up = resolve));
     this.stopFeed = database.listen?.(REQUESTS_CHANNEL, {
-      up: () => {},
+      up: () => up(),
       down: () => {},
       notified: (payload) => {
         try {
