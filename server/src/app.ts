@@ -56,6 +56,9 @@ export async function buildApp(options: AppOptions = {}): Promise<OrvaneApp> {
     bodyLimit: BODY_LIMIT,
     // The request log is one line per answer (http/requestLog.ts), never Fastify's own.
     logController: new LogController({ disableRequestLogging: true }),
+    // The answer's log line needs no per-request logger: one child logger per request cost more than
+    // the line itself.
+    childLoggerFactory: (logger) => logger,
     ...(log.logger ? { loggerInstance: log.logger } : { logger: false }),
     return503OnClosing: true,
     trustProxy: settings.trustProxy,

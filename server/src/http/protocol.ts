@@ -1,6 +1,6 @@
 import type { FastifyPluginCallback, FastifyReply } from 'fastify';
 import fp from 'fastify-plugin';
-import { Refusal, refuse, type MethodContext } from '../methods/context.js';
+import { Refusal, refuse, type Answer, type MethodContext } from '../methods/context.js';
 import { METHODS } from '../methods/index.js';
 import { answerText } from '../sharedJson.js';
 
@@ -43,7 +43,14 @@ const plugin: FastifyPluginCallback<ProtocolOptions> = (app, { ctx, corsOrigins:
       .send();
   });
 
-  app.post<{ Params: { method: string } }>(`${METHOD_PREFIX}:method`, async (request, reply) => {
+  const send = (reply: FastifyReply, answer: Answer) =>
+    reply.type('application/json; charset=utf-8').send(answerText(answer) ?? answer);
+  const refused = (reply: FastifyReply) => (error: unknown) => {
+    if (error instanceof Refusal) return send(reply, error.answer);
+    throw error;
+  };
+  // Not an async handler: an answer that memory holds is sent without a promise in between.
+  app.post<{ Params: { method: string } }>(`${METHOD_PREFIX}:method`, (request, reply) => {
     const method = METHODS.get(request.params.method);
     if (!method) return clientError(reply, 404, 'Unknown method.');
     const body = request.body;
@@ -51,14 +58,14 @@ const plugin: FastifyPluginCallback<ProtocolOptions> = (app, { ctx, corsOrigins:
       body !== null && typeof body === 'object' && !Array.isArray(body)
         ? (body as Record<string, unknown>)
         : {};
-    let answer;
+    let answer: Answer | Promise<Answer>;
     try {
-      answer = await method(ctx, { form, ip: request.ip });
+      answer = method(ctx, { form, ip: request.ip });
     } catch (error) {
-      if (error instanceof Refusal) answer = error.answer;
-      else throw error;
+      return refused(reply)(error);
     }
-    return reply.type('application/json; charset=utf-8').send(answerText(answer) ?? answer);
+    if (answer instanceof Promise) return answer.then((a) => send(reply, a), refused(reply));
+    return send(reply, answer);
   });
   done();
 };

@@ -47,7 +47,8 @@ export interface MethodRequest {
 }
 
 export type Answer = Record<string, unknown> & { success: 0 | 1 };
-export type Method = (ctx: MethodContext, request: MethodRequest) => Promise<Answer>;
+/** A method answers at once when memory holds all it needs, and otherwise once the database has. */
+export type Method = (ctx: MethodContext, request: MethodRequest) => Answer | Promise<Answer>;
 
 export function refuse(message: string): Answer {
   return { success: 0, message };
@@ -93,6 +94,11 @@ export async function customerOf(ctx: MethodContext, uid: string): Promise<numbe
     uid.length > 0 && uid.length <= 100 ? await ctx.stores.customers.customerByUid(uid) : undefined;
   if (!customer) throw new Refusal(refuse(SIGN_IN_AGAIN));
   return customer.id;
+}
+
+/** The requests of the signed-in customer of "uid" when memory holds them; else undefined. */
+export function keptOrderOf(ctx: MethodContext, uid: string) {
+  return uid.length > 0 && uid.length <= 100 ? ctx.stores.requests.keptOfUid(uid) : undefined;
 }
 
 /** The requests of the signed-in customer of "uid", or a refusal asking to sign in again. */

@@ -37,6 +37,13 @@ export class CustomerStore {
     });
   }
 
+  /** The customer signed in with this uid when memory holds the session (SQLite); else undefined. */
+  keptByUid(uid: string): number | undefined {
+    if (!this.handle.keeps) return undefined;
+    this.handle.noteOthers();
+    return this.sessions.get(sha256(uid));
+  }
+
   /** The customer signed in with this uid. */
   async customerByUid(uid: string): Promise<{ id: number } | undefined> {
     const uidHash = sha256(uid);

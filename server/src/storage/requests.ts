@@ -303,6 +303,20 @@ export class RequestStore {
     this.listBytes = 0;
   }
 
+  /**
+   * The requests of the customer signed in with this uid when memory holds both the session and the
+   * list (SQLite); otherwise undefined, and `requestsOfUid` asks the database.
+   */
+  keptOfUid(uid: string): readonly RequestRecord[] | undefined {
+    const customerId = this.customers.keptByUid(uid);
+    if (customerId === undefined) return undefined;
+    const kept = this.requestLists.get(customerId);
+    if (!kept) return undefined;
+    this.requestLists.delete(customerId);
+    this.requestLists.set(customerId, kept);
+    return kept.records;
+  }
+
   /** The requests of the customer signed in with this uid, oldest first; undefined for an unknown uid. */
   async requestsOfUid(uid: string): Promise<readonly RequestRecord[] | undefined> {
     if (this.handle.keeps) {
