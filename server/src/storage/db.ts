@@ -126,6 +126,8 @@ export async function openDatabase(
         writer,
         async close() {
           await write.destroy();
+          // Kysely leaves a driver that never ran a query alone; the thread is stopped either way.
+          await writer.close();
           await closeReader();
         },
       };
