@@ -1,5 +1,5 @@
 import BetterSqlite3 from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync, readSync } from 'node:fs';
 import { join } from 'node:path';
 import {
   Kysely,
@@ -89,6 +89,40 @@ function withStatementCache(raw: BetterSqlite3.Database): SqliteDatabase {
   };
 }
 
+/**
+ * SQLite's data version, read only when someone may have committed. It is read at the start of each
+ * request's work, and the pragma takes and drops a lock on the log's index: several system calls, the
+ * largest cost of an answer from memory. Every commit rewrites the index's header, the first 48 bytes
+ * of the "-shm" file (SQLite keeps it mapped; a read goes through the same pages), so one read of
+ * those bytes tells whether the pragma needs asking; any change to them, even a half-written one,
+ * sends us to the pragma, which is always right. Without that file (another locking mode), the pragma
+ * is asked every time.
+ */
+function watchCommits(file: string, raw: BetterSqlite3.Database): { read(): number; close(): void } {
+  const pragma = raw.prepare('PRAGMA data_version').pluck();
+  const header = Buffer.alloc(48);
+  const seen = Buffer.alloc(48);
+  let shm: number | undefined;
+  let version = pragma.get() as number;
+  return {
+    read() {
+      try {
+        shm ??= openSync(`${file}-shm`, 'r');
+        if (readSync(shm, header, 0, 48, 0) === 48 && header.equals(seen)) return version;
+        header.copy(seen);
+      } catch {
+        shm = undefined;
+      }
+      version = pragma.get() as number;
+      return version;
+    },
+    close() {
+      if (shm !== undefined) closeSync(shm);
+      shm = undefined;
+    },
+  };
+}
+
 type Options = Partial<StorageSettings> & { dataDir: string };
 
 export interface OpenOptions {
@@ -145,7 +179,7 @@ function openSqlite(dataDir: string, busyTimeoutMs: number): OpenDatabase {
   const raw = new BetterSqlite3(file);
   configure(raw, busyTimeoutMs);
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(raw) }) });
-  const dataVersion = raw.prepare('PRAGMA data_version').pluck();
+  const commits = watchCommits(file, raw);
   // Prepared on first use: the change log exists only once the file is migrated.
   let changes: BetterSqlite3.Statement | undefined;
   let end: BetterSqlite3.Statement | undefined;
@@ -154,7 +188,7 @@ function openSqlite(dataDir: string, busyTimeoutMs: number): OpenDatabase {
     write: db,
     dialect: 'sqlite',
     location: file,
-    dataVersion: () => dataVersion.get() as number,
+    dataVersion: commits.read,
     changesAfter(seq) {
       changes ??= raw.prepare(
         'select seq, at, kind, request_id, customer_id, status, key from change_log where seq > ? order by seq',
@@ -168,7 +202,10 @@ function openSqlite(dataDir: string, busyTimeoutMs: number): OpenDatabase {
       return end.get() as number;
     },
     integrityCheck: () => Promise.resolve(String(raw.pragma('integrity_check', { simple: true }))),
-    close: () => db.destroy(),
+    close: () => {
+      commits.close();
+      return db.destroy();
+    },
   };
 }
 
