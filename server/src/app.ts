@@ -91,7 +91,7 @@ export async function buildApp(options: AppOptions = {}): Promise<OrvaneApp> {
 
   await app.register(formsOnly);
   await app.register(securityHeaders);
-  await app.register(requestLog);
+  await app.register(requestLog, { answered: log.answered });
   await app.register(errorAnswers);
   await app.register(protocol, { ctx, corsOrigins: settings.corsOrigins });
   await app.register(resetPage, { ctx });
