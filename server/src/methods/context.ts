@@ -96,9 +96,23 @@ export async function customerOf(ctx: MethodContext, uid: string): Promise<numbe
   return customer.id;
 }
 
-/** The requests of the signed-in customer of "uid" when memory holds them; else undefined. */
-export function keptOrderOf(ctx: MethodContext, uid: string) {
-  return uid.length > 0 && uid.length <= 100 ? ctx.stores.requests.keptOfUid(uid) : undefined;
+const validUid = (uid: string) => uid.length > 0 && uid.length <= 100;
+
+/**
+ * The requests of the signed-in customer of "uid" where the storage can tell at once (SQLite), or a
+ * refusal asking to sign in again; undefined where only the database can tell (use orderOf).
+ */
+export function orderOfNow(ctx: MethodContext, uid: string) {
+  const order = validUid(uid) ? ctx.stores.requests.ofUidNow(uid) : null;
+  if (order === null) throw new Refusal(refuse(SIGN_IN_AGAIN));
+  return order;
+}
+
+/** The signed-in customer of "uid" where the storage can tell at once, else undefined; or a refusal. */
+export function customerOfNow(ctx: MethodContext, uid: string): number | undefined {
+  const id = validUid(uid) ? ctx.stores.customers.idOfUidNow(uid) : null;
+  if (id === null) throw new Refusal(refuse(SIGN_IN_AGAIN));
+  return id;
 }
 
 /** The requests of the signed-in customer of "uid", or a refusal asking to sign in again. */
@@ -154,9 +168,12 @@ export function decimal(text: string): number | undefined {
 
 /** The lists that every catalogue answer carries: the slider and this customer's requests. */
 export async function sliderAndOrder(ctx: MethodContext, customerId: number, catalogue?: Catalogue) {
+  const known = catalogue ?? ctx.stores.catalogue.kept();
+  const order = ctx.stores.requests.ofNow(customerId);
+  if (known && order) return { slider: known.slider, order };
   const [{ slider }, requests] = await Promise.all([
-    catalogue ?? ctx.stores.catalogue.current(),
-    ctx.stores.requests.requestsOf(customerId),
+    known ?? ctx.stores.catalogue.current(),
+    order ?? ctx.stores.requests.requestsOf(customerId),
   ]);
   return { slider, order: requests };
 }

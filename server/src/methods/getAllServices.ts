@@ -1,6 +1,6 @@
 import type { Catalogue } from '../storage/catalogue.js';
 import type { RequestRecord } from '../storage/requests.js';
-import { keptOrderOf, orderOf, readFields, type Answer, type Method } from './context.js';
+import { orderOfNow, orderOf, readFields, type Answer, type Method } from './context.js';
 
 function answer(catalogue: Catalogue, order: readonly RequestRecord[]): Answer {
   return { success: 1, services: catalogue.shown.categories, slider: catalogue.slider, order };
@@ -10,7 +10,7 @@ export const getAllServices: Method = (ctx, { form }) => {
   const { uid } = readFields(form, ['uid'] as const);
   // From memory when it holds everything: no promise, no database.
   const kept = ctx.stores.catalogue.kept();
-  const order = kept && keptOrderOf(ctx, uid);
+  const order = kept && orderOfNow(ctx, uid);
   if (kept && order) return answer(kept, order);
   return Promise.all([ctx.stores.catalogue.current(), orderOf(ctx, uid)]).then(([c, o]) => answer(c, o));
 };

@@ -1,6 +1,6 @@
 import { NO_SERVICES, type Catalogue } from '../storage/catalogue.js';
 import type { RequestRecord } from '../storage/requests.js';
-import { keptOrderOf, orderOf, readFields, type Answer, type Method } from './context.js';
+import { orderOfNow, orderOf, readFields, type Answer, type Method } from './context.js';
 
 function answer(catalogue: Catalogue, mid: string, order: readonly RequestRecord[]): Answer {
   // An unknown category is answered like an empty one: the screen then says it is not available.
@@ -11,7 +11,7 @@ function answer(catalogue: Catalogue, mid: string, order: readonly RequestRecord
 export const getAllSubServices: Method = (ctx, { form }) => {
   const { mid, uid } = readFields(form, ['mid', 'uid'] as const);
   const kept = ctx.stores.catalogue.kept();
-  const order = kept && keptOrderOf(ctx, uid);
+  const order = kept && orderOfNow(ctx, uid);
   if (kept && order) return answer(kept, mid, order);
   return Promise.all([ctx.stores.catalogue.current(), orderOf(ctx, uid)]).then(([c, o]) => answer(c, mid, o));
 };

@@ -1,4 +1,14 @@
-import { customerOf, decimal, readFields, refuse, sliderAndOrder, type Method } from './context.js';
+import {
+  customerOf,
+  customerOfNow,
+  decimal,
+  readFields,
+  refuse,
+  sliderAndOrder,
+  type Answer,
+  type Method,
+  type MethodContext,
+} from './context.js';
 
 const FIELDS = [
   'service',
@@ -12,7 +22,9 @@ const FIELDS = [
   'longitude',
 ] as const;
 
-function check(f: Record<(typeof FIELDS)[number], string>): string | undefined {
+type Fields = Record<(typeof FIELDS)[number], string>;
+
+function check(f: Fields): string | undefined {
   if (f.service.length === 0 || f.service.length > 200 || f.sid.length === 0 || f.sid.length > 100)
     return 'Please choose a service';
   if (f.name.length === 0) return 'Please Enter Name';
@@ -30,12 +42,16 @@ function check(f: Record<(typeof FIELDS)[number], string>): string | undefined {
   return undefined;
 }
 
-export const orderService: Method = async (ctx, { form }) => {
+export const orderService: Method = (ctx, { form }) => {
   const f = readFields(form, FIELDS);
-  const customerId = await customerOf(ctx, f.uid);
+  const known = customerOfNow(ctx, f.uid);
+  return known !== undefined ? place(ctx, f, known) : customerOf(ctx, f.uid).then((id) => place(ctx, f, id));
+};
+
+async function place(ctx: MethodContext, f: Fields, customerId: number): Promise<Answer> {
   const problem = check(f);
   if (problem) return refuse(problem);
-  const catalogue = await ctx.stores.catalogue.current();
+  const catalogue = ctx.stores.catalogue.kept() ?? (await ctx.stores.catalogue.current());
   const subService = catalogue.service.get(f.sid);
   if (!subService) return refuse('Sorry, this service is currently not available.');
   const now = ctx.now();
@@ -61,4 +77,4 @@ export const orderService: Method = async (ctx, { form }) => {
     // The slider of the catalogue the service was checked against: one version read fewer per request.
     ...(await sliderAndOrder(ctx, customerId, catalogue)),
   };
-};
+}

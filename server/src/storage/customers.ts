@@ -22,8 +22,6 @@ export class CustomerStore {
   private readonly session: Prepared<{ customer_id: number }>;
   /** Customer ids by session uid hash. */
   private readonly sessions = new Map<string, number>();
-  /** Moves on with every own removal of sessions, so that a read that overlapped one is not kept. */
-  private sessionsEpoch = 0;
 
   constructor(private readonly handle: StorageHandle) {
     this.session = new Prepared(
@@ -37,30 +35,29 @@ export class CustomerStore {
     });
   }
 
-  /** The customer signed in with this uid when memory holds the session (SQLite); else undefined. */
-  keptByUid(uid: string): number | undefined {
-    if (!this.handle.keeps) return undefined;
+  /**
+   * SQLite: the customer signed in with this uid, from memory or a read on this thread (null: no such
+   * session). Undefined where only the database can tell (PostgreSQL): ask `customerByUid`.
+   */
+  idOfUidNow(uid: string): number | null | undefined {
+    const read = this.handle.readNow;
+    if (!read) return undefined;
     this.handle.noteOthers();
-    return this.sessions.get(sha256(uid));
+    const uidHash = sha256(uid);
+    const kept = this.sessions.get(uidHash);
+    if (kept !== undefined) return kept;
+    const row = this.session.now(read, uidHash)[0];
+    if (!row) return null;
+    keepBounded(this.sessions, uidHash, row.customer_id);
+    return row.customer_id;
   }
 
   /** The customer signed in with this uid. */
   async customerByUid(uid: string): Promise<{ id: number } | undefined> {
-    const uidHash = sha256(uid);
-    if (!this.handle.keeps) {
-      const row = await this.session.first(this.handle.db, uidHash);
-      return row && { id: row.customer_id };
-    }
-    const seen = this.handle.noteOthers();
-    const kept = this.sessions.get(uidHash);
-    if (kept !== undefined) return { id: kept };
-    const epoch = this.sessionsEpoch;
-    const row = await this.session.first(this.handle.db, uidHash);
-    if (!row) return undefined;
-    if (epoch === this.sessionsEpoch && seen === this.handle.seen) {
-      keepBounded(this.sessions, uidHash, row.customer_id);
-    }
-    return { id: row.customer_id };
+    const now = this.idOfUidNow(uid);
+    if (now !== undefined) return now === null ? undefined : { id: now };
+    const row = await this.session.first(this.handle.db, sha256(uid));
+    return row && { id: row.customer_id };
   }
 
   async customerByMobno(mobno: string): Promise<Customer | undefined> {
@@ -135,7 +132,6 @@ export class CustomerStore {
 
   /** After an own removal of sessions (before its commit and after it): every session is read again. */
   sessionsChanged(): void {
-    this.sessionsEpoch += 1;
     this.sessions.clear();
   }
 

@@ -45,6 +45,8 @@ export interface OpenDatabase {
    * it alone. Cheap enough to read on every request.
    */
   dataVersion?(): number;
+  /** SQLite only: runs a read at once on this thread (no promise, no query builder in between). */
+  readNow?(sql: string, parameters: readonly unknown[]): unknown[];
   /** SQLite only: the change log's entries after `seq`, oldest first (read at once, on this thread). */
   changesAfter?(seq: number): ChangeEntry[];
   /** SQLite only: the highest seq the change log has ever given (0: none). */
@@ -178,7 +180,8 @@ function openSqlite(dataDir: string, busyTimeoutMs: number): OpenDatabase {
   const file = join(dataDir, DATABASE_FILE);
   const raw = new BetterSqlite3(file);
   configure(raw, busyTimeoutMs);
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(raw) }) });
+  const cache = withStatementCache(raw);
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: cache }) });
   const commits = watchCommits(file, raw);
   // Prepared on first use: the change log exists only once the file is migrated.
   let changes: BetterSqlite3.Statement | undefined;
@@ -189,6 +192,7 @@ function openSqlite(dataDir: string, busyTimeoutMs: number): OpenDatabase {
     dialect: 'sqlite',
     location: file,
     dataVersion: commits.read,
+    readNow: (sql, parameters) => cache.prepare(sql).all(parameters as unknown[]) as unknown[],
     changesAfter(seq) {
       changes ??= raw.prepare(
         'select seq, at, kind, request_id, customer_id, status, key from change_log where seq > ? order by seq',

@@ -64,6 +64,8 @@ export class StorageHandle {
   readonly dialect: Dialect;
   /** True where stores may keep rows in memory between requests (SQLite with its own writer). */
   readonly keeps: boolean;
+  /** Where `keeps`: a read run at once on this thread, for the hot paths that can then answer at once. */
+  readonly readNow: ((sql: string, parameters: readonly unknown[]) => unknown[]) | undefined;
   private readonly followers: Follower[] = [];
   private readonly closers: (() => void | Promise<void>)[] = [];
   private readonly retentionMs: number;
@@ -90,7 +92,9 @@ export class StorageHandle {
       database.writer !== undefined &&
       database.dataVersion !== undefined &&
       database.changesAfter !== undefined &&
-      database.changeLogEnd !== undefined;
+      database.changeLogEnd !== undefined &&
+      database.readNow !== undefined;
+    this.readNow = this.keeps ? database.readNow : undefined;
     if (this.keeps) {
       // What the stores load from here on is at least this new.
       this.version = database.dataVersion!();

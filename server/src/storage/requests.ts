@@ -163,8 +163,6 @@ export class RequestStore {
   private readonly requestLists = new Map<number, RequestList>();
   private listBytes = 0;
   private readonly maxListBytes: number;
-  /** Moves on with every own write to the requests, so that a read that overlapped one is not kept. */
-  private listsEpoch = 0;
   private readonly listeners = new Set<RequestChangeListener>();
   private stopFeed: (() => Promise<void>) | undefined;
 
@@ -304,34 +302,24 @@ export class RequestStore {
   }
 
   /**
-   * The requests of the customer signed in with this uid when memory holds both the session and the
-   * list (SQLite); otherwise undefined, and `requestsOfUid` asks the database.
+   * SQLite: the requests of the customer signed in with this uid, oldest first, from memory or a read
+   * on this thread (null: no such session). Undefined where only the database can tell (PostgreSQL).
    */
-  keptOfUid(uid: string): readonly RequestRecord[] | undefined {
-    const customerId = this.customers.keptByUid(uid);
-    if (customerId === undefined) return undefined;
-    const kept = this.requestLists.get(customerId);
-    if (!kept) return undefined;
-    this.requestLists.delete(customerId);
-    this.requestLists.set(customerId, kept);
-    return kept.records;
+  ofUidNow(uid: string): readonly RequestRecord[] | null | undefined {
+    const customerId = this.customers.idOfUidNow(uid);
+    if (customerId === undefined || customerId === null) return customerId;
+    return this.ofNow(customerId);
   }
 
-  /** The requests of the customer signed in with this uid, oldest first; undefined for an unknown uid. */
-  async requestsOfUid(uid: string): Promise<readonly RequestRecord[] | undefined> {
-    if (this.handle.keeps) {
-      const customer = await this.customers.customerByUid(uid);
-      return customer && this.requestsOf(customer.id);
-    }
-    const rows = await this.q.requestsOfSession.all(this.handle.db, sha256(uid));
-    if (rows.length === 0) return undefined;
-    return rows.filter((r): r is RequestRecord => r.id !== null);
-  }
-
-  /** The customer's requests, oldest first. The list may be shared with other answers: never change it. */
-  async requestsOf(customerId: number): Promise<readonly RequestRecord[]> {
-    if (!this.handle.keeps) return this.q.requestsOf.all(this.handle.db, customerId);
-    const seen = this.handle.noteOthers();
+  /**
+   * SQLite: the customer's requests, oldest first, from memory or a read on this thread, then kept.
+   * Undefined where only the database can tell (PostgreSQL). The list may be shared with other
+   * answers: never change it.
+   */
+  ofNow(customerId: number): readonly RequestRecord[] | undefined {
+    const read = this.handle.readNow;
+    if (!read) return undefined;
+    this.handle.noteOthers();
     const kept = this.requestLists.get(customerId);
     if (kept) {
       // Most recently used last.
@@ -339,20 +327,30 @@ export class RequestStore {
       this.requestLists.set(customerId, kept);
       return kept.records;
     }
-    const epoch = this.listsEpoch;
-    const records = await this.q.requestsOf.all(this.handle.db, customerId);
-    // Kept only when nothing was written meanwhile: the rows may have been read before that write.
-    if (epoch === this.listsEpoch && seen === this.handle.seen) {
-      let bytes = 64;
-      for (const r of records) bytes += recordBytes(r);
-      this.keepList(customerId, share(records), Number(records.at(-1)?.id ?? 0), bytes);
-    }
+    // Read and kept at once: no commit can come in between.
+    const records = share(this.q.requestsOf.now(read, customerId));
+    let bytes = 64;
+    for (const r of records) bytes += recordBytes(r);
+    this.keepList(customerId, records, Number(records.at(-1)?.id ?? 0), bytes);
     return records;
+  }
+
+  /** The requests of the customer signed in with this uid, oldest first; undefined for an unknown uid. */
+  async requestsOfUid(uid: string): Promise<readonly RequestRecord[] | undefined> {
+    const now = this.ofUidNow(uid);
+    if (now !== undefined) return now ?? undefined;
+    const rows = await this.q.requestsOfSession.all(this.handle.db, sha256(uid));
+    if (rows.length === 0) return undefined;
+    return rows.filter((r): r is RequestRecord => r.id !== null);
+  }
+
+  /** The customer's requests, oldest first. The list may be shared with other answers: never change it. */
+  async requestsOf(customerId: number): Promise<readonly RequestRecord[]> {
+    return this.ofNow(customerId) ?? this.q.requestsOf.all(this.handle.db, customerId);
   }
 
   /** After an own new request has committed: the kept list of its customer gains it. */
   private listAfterInsert(row: NewRequestRow, id: number): void {
-    this.listsEpoch += 1;
     const kept = this.requestLists.get(row.customer_id);
     // A list read after the commit already holds the row; ids only grow, so the id tells.
     if (!kept || id <= kept.lastId) return;
@@ -442,8 +440,7 @@ export class RequestStore {
       .set({ status })
       .where('id', '=', id)
       .executeTakeFirst();
-    // The kept list of its customer was dropped when this commit was reported (see follower below).
-    this.listsEpoch += 1;
+    // The kept list of its customer was dropped when this commit was reported (see changed()).
     return result.numUpdatedRows === 1n;
   }
 
