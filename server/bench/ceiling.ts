@@ -27,7 +27,7 @@ function field(body: unknown, name: string): string {
   return typeof value === 'string' ? value : '';
 }
 
-const app = Fastify({ logger: false });
+const app = Fastify({ logger: false, forceCloseConnections: true });
 await app.register(formbody);
 app.post('/ceiling', (request, reply) => {
   field(request.body, 'uid');

@@ -257,12 +257,28 @@ async function measure(target: Target, label: string): Promise<Line[]> {
     console.log(`\n${label}`);
     // Warm-up, so that the first figures do not include compiling the hot paths.
     for (let i = 0; i < 200; i++) await call(server.base, 'getAllServices', { uid: uids[i % readers]! });
+    let warmed = false;
     for (const connections of LEVELS) {
       for (const [method, customers, ofCustomer] of runs) {
         if (only && !only.includes(method)) continue;
         const ceilingResult = await load(`${ceiling.base}/ceiling`, ceilingBodies, connections, bodiesFile);
         show('(ceiling)', connections, ceilingResult);
         const bodies = Array.from({ length: customers }, (_, i) => form(ofCustomer(i)));
+        if (method === 'orderService' && !warmed) {
+          // A customer opens the home screen before ordering, which reads their list: the orders are
+          // measured after every customer has done so once (not measured).
+          warmed = true;
+          const home = uids.map((uid) => form({ uid }));
+          await autocannon({
+            url: `${server.base}/admin/backend/MobileAPICtrl/getAllServices`,
+            method: 'POST',
+            headers: FORM,
+            requests: [{ setupRequest: ROTATE }],
+            connections: 10,
+            workers: 1,
+            amount: (writeFileSync(bodiesFile, JSON.stringify(home)), home.length),
+          });
+        }
         const result = await load(
           `${server.base}/admin/backend/MobileAPICtrl/${method}`,
           bodies,

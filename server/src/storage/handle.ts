@@ -148,12 +148,14 @@ export class StorageHandle {
   private catchUp(own?: CommitRange): void {
     // The version first: a commit after this reading shows in the log read below or moves it again.
     this.version = this.database.dataVersion!();
+    // The end before the entries: a commit in between shows among the entries, never as a gap.
+    const end = this.database.changeLogEnd!();
     const entries = this.database.changesAfter!(this.lastSeq);
     const first = entries[0];
-    const gap = first ? first.seq !== this.lastSeq + 1 : this.database.changeLogEnd!() > this.lastSeq;
+    const gap = first ? first.seq !== this.lastSeq + 1 : end > this.lastSeq;
     if (gap) {
       for (const f of this.followers) f.reset();
-      if (!first) this.lastSeq = this.database.changeLogEnd!();
+      if (!first) this.lastSeq = end;
     }
     for (const entry of entries) {
       const mine = own !== undefined && entry.seq > own.from && entry.seq <= own.to;

@@ -52,6 +52,24 @@ function preparedQueries(db: Kysely<Database>) {
         // Qualified: a bare "id" would name the text column above and sort "10" before "9".
         .orderBy('requests.id'),
     ),
+    recordById: new Prepared(
+      db
+        .selectFrom('requests')
+        .select((eb) => [
+          eb.cast<string>('id', 'text').as('id'),
+          'service',
+          'sid',
+          'name',
+          'place',
+          'address',
+          'mobno',
+          'img1',
+          'date',
+          'time',
+          'status',
+        ])
+        .where('id', '=', slot<number>(0)),
+    ),
     // One round trip for the catalogue answers: the session's customer and that customer's requests.
     // No row: no such session; one row without an id: a customer without requests.
     requestsOfSession: new Prepared(
@@ -181,9 +199,15 @@ export class RequestStore {
   }
 
   private changed(entry: ChangeEntry, mine: boolean): void {
-    if (entry.customer_id !== null && entry.kind !== 'feedback' && entry.kind !== 'session_ended') {
-      // Own new requests are added to the kept list by createRequest once its commit is answered.
-      if (!(mine && entry.kind === 'created')) this.dropList(entry.customer_id);
+    const customerId = entry.customer_id;
+    if (customerId !== null && this.requestLists.has(customerId)) {
+      if (entry.kind === 'created') {
+        // Own new requests are added by createRequest once its commit is answered. Others' (and own
+        // ones seen before their answer) are read by id and added: ids grow in commit order.
+        if (!mine && entry.request_id !== null) this.appendStored(customerId, entry.request_id);
+      } else if (entry.kind === 'status' || entry.kind === 'updated' || entry.kind === 'removed') {
+        this.dropList(customerId);
+      }
     }
     if (this.listeners.size > 0 && FEED_KINDS.has(entry.kind) && entry.request_id !== null) {
       this.emit({
@@ -347,6 +371,18 @@ export class RequestStore {
   /** The customer's requests, oldest first. The list may be shared with other answers: never change it. */
   async requestsOf(customerId: number): Promise<readonly RequestRecord[]> {
     return this.ofNow(customerId) ?? this.q.requestsOf.all(this.handle.db, customerId);
+  }
+
+  /** A request committed elsewhere (or not yet answered here) joins its customer's kept list. */
+  private appendStored(customerId: number, id: number): void {
+    const kept = this.requestLists.get(customerId)!;
+    if (id <= kept.lastId) return;
+    const record = this.handle.readNow ? this.q.recordById.now(this.handle.readNow, id)[0] : undefined;
+    if (!record) {
+      this.dropList(customerId);
+      return;
+    }
+    this.keepList(customerId, shareWith(kept.records, record), id, kept.bytes + recordBytes(record));
   }
 
   /** After an own new request has committed: the kept list of its customer gains it. */
