@@ -223,24 +223,32 @@ function statusList(): void {
 }
 
 function backend(): void {
+  // The server's own benchmark: every method beside the framework's ceiling, interleaved in one run.
   const out = run(process.execPath, ['--import', 'tsx', 'server/bench/run.ts'], {
     BENCH_SECONDS: process.env.BENCH_SECONDS ?? '4',
   });
   const before = rows.length;
   for (const line of out.split('\n')) {
-    const m =
-      /^(\w+)\s+(\d+) conn\s+(\d+) req\/s\s+p50\s+([\d.]+) ms\s+p99\s+([\d.]+) ms.*errors (\d+)\s+non-2xx (\d+)/.exec(
-        line.trim(),
-      );
-    if (!m) continue;
-    const [, method, , rps, , p99, errors, non2xx] = m;
-    const budgeted = method !== 'login';
-    const ok = Number(rps) >= 5000 && Number(p99) <= 10 && errors === '0' && non2xx === '0';
+    if (!line.startsWith('bench-row ')) continue;
+    const r = JSON.parse(line.slice('bench-row '.length)) as {
+      method: string;
+      connections: number;
+      rps: number;
+      p99: number;
+      errors: number;
+      ratio: number;
+      ceiling: number;
+      naiveRatio?: number;
+      budget?: string;
+      ok?: boolean;
+    };
     row(
-      `backend ${method} (10 conn)`,
-      `${rps} req/s, p99 ${p99} ms${errors !== '0' || non2xx !== '0' ? `, ${errors} errors, ${non2xx} non-2xx` : ''}`,
-      budgeted ? '>= 5000 req/s, p99 <= 10 ms' : '(password hashing)',
-      budgeted ? ok : undefined,
+      `backend ${r.method} (${r.connections} conn)`,
+      `${r.rps} req/s, p99 ${r.p99} ms, ${r.ratio.toFixed(2)}x ceiling (${r.ceiling})` +
+        `${r.naiveRatio !== undefined ? `, ${r.naiveRatio.toFixed(2)}x naive write` : ''}` +
+        `${r.errors > 0 ? `, ${r.errors} errors` : ''}`,
+      r.budget ?? (r.method === 'login' ? '(password hashing)' : ''),
+      r.ok,
     );
   }
   if (rows.length === before) throw new Error(`no figures in the backend benchmark's output:\n${out}`);

@@ -11,6 +11,7 @@ declare module 'autocannon' {
     latency: Stats;
     errors: number;
     timeouts: number;
+    throughput: Stats & { total: number };
     non2xx: number;
     '2xx': number;
     duration: number;
@@ -31,6 +32,7 @@ declare module 'autocannon' {
     body?: string;
     connections?: number;
     duration?: number;
+    amount?: number;
     pipelining?: number;
     workers?: number;
   }

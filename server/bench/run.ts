@@ -1,7 +1,10 @@
-// `npm run bench:server`: server processes on loopback, autocannon against four methods.
+// `npm run bench:server`: the server on loopback under autocannon, every method measured against the
+// framework's own ceiling in the same run, interleaved (the machine is shared, so only ratios to a
+// yardstick measured moments before are worth comparing; see bench/ceiling.ts).
 // Without arguments: one process on SQLite. `-- --postgres <server url> [--processes 1,4]`: PostgreSQL,
 // each process count in turn on a fresh database of its own, the processes behind one port.
-// BENCH_SECONDS sets the length of each run (default 10).
+// BENCH_SECONDS (default 10) per run, BENCH_CONNECTIONS (default 10,50), BENCH_ONLY=getAllServices,...,
+// BENCH_CUSTOMERS (default 10000 per process), BENCH_PROFILE_DIR=<dir> (CPU profiles of the server).
 import autocannon, { type Result } from 'autocannon';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -10,6 +13,7 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { hashPassword } from '../src/password.js';
+import { sha256 } from '../src/storage/handle.js';
 import { openDatabase } from '../src/storage/db.js';
 import { createScratchDatabase, redactUrl } from '../src/storage/postgres.js';
 import { openStores } from '../src/storage/stores.js';
@@ -17,9 +21,13 @@ import { seedIfEmpty } from '../src/seed/seed.js';
 
 const REPO = resolve(fileURLToPath(new URL('.', import.meta.url)), '..', '..');
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
-// Per server process: four processes serve four times the customers, so that in both set-ups each
-// customer's request list (which "orderService" answers in full) grows alike during the run.
-const CUSTOMERS = 1000;
+const LEVELS = (process.env.BENCH_CONNECTIONS ?? '10,50').split(',').map(Number);
+// Per server process. Many customers with a few requests each, as in real use: "orderService" answers
+// the customer's whole list, and with few customers each list would grow by hundreds during the run.
+const CUSTOMERS = Number(process.env.BENCH_CUSTOMERS ?? 10_000);
+// The read methods take the first of them in turn, so that their figures are those of customers who
+// come back (each is read many times in a run); the first reading of each customer costs more.
+const READERS = Number(process.env.BENCH_READERS ?? 1000);
 const ROTATE = join(REPO, 'server', 'bench', 'rotate.cjs');
 const FORM = {
   'content-type': 'application/x-www-form-urlencoded; charset=utf-8',
@@ -31,6 +39,14 @@ const RAISED_LIMITS = {
   OPEN_REQUESTS_PER_CUSTOMER: '1000000000',
   REQUESTS_PER_CUSTOMER_PER_DAY: '1000000000',
 };
+
+/** What each figure is held to (ratios to the ceiling measured in the same run). */
+export const BUDGETS: { method: string; connections: number; ratio: number; p99?: number }[] = [
+  { method: 'orderService', connections: 50, ratio: 0.35, p99: 20 },
+  { method: 'orderService', connections: 10, ratio: 0.25 },
+  { method: 'getAllServices', connections: 10, ratio: 0.7, p99: 3 },
+  { method: 'getAllSubServices', connections: 10, ratio: 0.7, p99: 3 },
+];
 
 function form(fields: Record<string, string>): string {
   return new URLSearchParams(fields).toString();
@@ -44,35 +60,17 @@ interface Target {
   processes?: number;
 }
 
-function start(target: Target): Promise<{ proc: ChildProcess; base: string }> {
-  // BENCH_PROFILE_DIR=<dir> writes a CPU profile of the server process there.
-  const profile = process.env.BENCH_PROFILE_DIR
-    ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE_DIR}`]
-    : [];
-  const entry = target.processes === undefined ? 'server/src/main.ts' : 'server/bench/cluster.ts';
-  const proc = spawn(process.execPath, [...profile, '--import', 'tsx', entry], {
-    cwd: REPO,
-    // Logging stays on at its production level, so its cost is part of the figures.
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      DATA_DIR: target.dataDir,
-      DATABASE_URL: target.databaseUrl ?? '',
-      BENCH_PROCESSES: String(target.processes ?? 1),
-      NODE_ENV: 'production',
-      LOG_LEVEL: process.env.BENCH_LOG_LEVEL ?? 'info',
-      // Raised for the run (and said so in its output): each customer places dozens of requests within
-      // seconds, beyond the 50 open and 100 a day that a customer may otherwise have.
-      ...RAISED_LIMITS,
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+function spawnListening(
+  args: string[],
+  env: NodeJS.ProcessEnv,
+  pattern: RegExp,
+): Promise<{ proc: ChildProcess; base: string }> {
+  const proc = spawn(process.execPath, args, { cwd: REPO, env, stdio: ['ignore', 'pipe', 'inherit'] });
   return new Promise((done, fail) => {
     let out = '';
     const onData = (chunk: Buffer) => {
       out += chunk.toString();
-      const m = /listens on (http:\/\/[^/\s]+)\//.exec(out);
+      const m = pattern.exec(out);
       if (m) {
         proc.stdout!.off('data', onData);
         proc.stdout!.resume(); // keep draining the request log
@@ -80,8 +78,41 @@ function start(target: Target): Promise<{ proc: ChildProcess; base: string }> {
       }
     };
     proc.stdout!.on('data', onData);
-    proc.on('exit', (code) => fail(new Error(`server exited with ${code}`)));
+    proc.on('exit', (code) => fail(new Error(`${args.at(-1)} exited with ${code}`)));
   });
+}
+
+function start(target: Target) {
+  const profile = process.env.BENCH_PROFILE_DIR
+    ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE_DIR}`]
+    : [];
+  const entry = target.processes === undefined ? 'server/src/main.ts' : 'server/bench/cluster.ts';
+  return spawnListening(
+    [...profile, '--import', 'tsx', entry],
+    {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      DATA_DIR: target.dataDir,
+      DATABASE_URL: target.databaseUrl ?? '',
+      BENCH_PROCESSES: String(target.processes ?? 1),
+      NODE_ENV: 'production',
+      // Logging stays on at its production level, so its cost is part of the figures.
+      LOG_LEVEL: process.env.BENCH_LOG_LEVEL ?? 'info',
+      // Raised for the run (and said so in its output): each customer places dozens of requests within
+      // seconds, beyond the 50 open and 100 a day that a customer may otherwise have.
+      ...RAISED_LIMITS,
+    },
+    /listens on (http:\/\/[^/\s]+)\//,
+  );
+}
+
+function startCeiling(dataDir: string) {
+  return spawnListening(
+    ['--import', 'tsx', 'server/bench/ceiling.ts'],
+    { ...process.env, CEILING_DATA_DIR: dataDir, NODE_ENV: 'production' },
+    /Ceiling listens on (http:\/\/[^/\s]+)\//,
+  );
 }
 
 async function call(base: string, method: string, fields: Record<string, string>) {
@@ -93,87 +124,121 @@ async function call(base: string, method: string, fields: Record<string, string>
   return (await res.json()) as Record<string, unknown>;
 }
 
-/** Writes the customers straight into the database; answers their session ids. */
+const mobnoOf = (i: number) => `91${String(i).padStart(8, '0')}`;
+const uidOf = (i: number) => `bench-session-${i}-${'x'.repeat(16)}`;
+
+/** Writes the customers, their sessions and three requests each straight into the database. */
 async function seed(target: Target): Promise<string[]> {
-  // Many customers with a few requests each, as in real use: one customer's list would otherwise grow
-  // by thousands during the run and every answer with it. Written straight into the database, since
-  // registering them through the API would spend minutes on password hashing.
-  const uids: string[] = [];
+  // Straight into the database in large inserts, since registering them through the API would spend
+  // minutes on password hashing.
   const database = await openDatabase(target);
+  const customers = CUSTOMERS * (target.processes ?? 1);
   try {
     const stores = openStores(database);
     await seedIfEmpty(stores.catalogue);
     const hash = await hashPassword('bench-pass');
     const now = new Date().toISOString();
-    const one = async (i: number) => {
-      const mobno = `91${String(i).padStart(8, '0')}`;
-      await stores.customers.createCustomer({
-        name: `Customer ${i}`,
-        mobno,
-        place: 'Kochi',
-        email: `c${i}@example.com`,
-        passwordHash: hash,
-        createdAt: now,
-      });
-      const customer = await stores.customers.customerByMobno(mobno);
-      const uid = `bench-session-${i}-${'x'.repeat(16)}`;
-      await stores.customers.openSession(customer!.id, uid, now);
-      uids[i] = uid;
-      for (let j = 0; j < 3; j++) {
-        await stores.requests.createRequest({
-          customerId: customer!.id,
-          service: 'Tap & Mixer Repair',
-          sid: '201',
-          name: `Customer ${i}`,
-          place: 'Kochi',
-          address: '12, MG Road',
-          mobno,
-          latitude: '10.5',
-          longitude: '76.25',
-          img1: 'images/tap-repair.svg',
-          date: now.slice(0, 10),
-          time: now.slice(11, 16),
-          createdAt: now,
-        });
+    const CHUNK = 500;
+    await stores.handle.write.transaction().execute(async (trx) => {
+      for (let from = 0; from < customers; from += CHUNK) {
+        const range = Array.from({ length: Math.min(CHUNK, customers - from) }, (_, k) => from + k);
+        const ids = await trx
+          .insertInto('customers')
+          .values(
+            range.map((i) => ({
+              name: `Customer ${i}`,
+              mobno: mobnoOf(i),
+              place: 'Kochi',
+              email: `c${i}@example.com`,
+              password_hash: hash,
+              created_at: now,
+            })),
+          )
+          .returning('id')
+          .execute();
+        await trx
+          .insertInto('sessions')
+          .values(
+            range.map((i, k) => ({ uid_hash: sha256(uidOf(i)), customer_id: ids[k]!.id, created_at: now })),
+          )
+          .execute();
+        await trx
+          .insertInto('requests')
+          .values(
+            range.flatMap((i, k) =>
+              [0, 1, 2].map(() => ({
+                customer_id: ids[k]!.id,
+                sid: '201',
+                service: 'Tap & Mixer Repair',
+                name: `Customer ${i}`,
+                place: 'Kochi',
+                address: '12, MG Road',
+                mobno: mobnoOf(i),
+                latitude: '10.5',
+                longitude: '76.25',
+                img1: 'images/tap-repair.svg',
+                date: now.slice(0, 10),
+                time: now.slice(11, 16),
+                status: 'PENDING',
+                created_at: now,
+              })),
+            ),
+          )
+          .execute();
       }
-    };
-    // PostgreSQL takes several customers at once over its connections; SQLite has one connection.
-    const parallel = database.dialect === 'postgres' ? 10 : 1;
-    const customers = CUSTOMERS * (target.processes ?? 1);
-    for (let i = 0; i < customers; i += parallel)
-      await Promise.all(Array.from({ length: Math.min(parallel, customers - i) }, (_, k) => one(i + k)));
+    });
   } finally {
     await database.close();
   }
-  return uids;
+  return Array.from({ length: customers }, (_, i) => uidOf(i));
 }
 
-interface Line {
+export interface Line {
   method: string;
   connections: number;
   result: Result;
+  ceiling: Result;
+  /** orderService only: the naive durable write, measured beside it. */
+  naive?: Result;
 }
 
-/** One server set-up: seeds it, starts it, runs every method against it, stops it. */
+const rps = (r: Result) => r.requests.average;
+
+/** One load run; the bodies are taken in turn (one per customer), by several load threads. */
+async function load(url: string, bodies: string[], connections: number, bodiesFile: string): Promise<Result> {
+  writeFileSync(bodiesFile, JSON.stringify(bodies));
+  process.env.BENCH_BODIES_FILE = bodiesFile;
+  return autocannon({
+    url,
+    method: 'POST',
+    headers: FORM,
+    body: bodies[0],
+    requests: [{ setupRequest: ROTATE }],
+    connections,
+    // Two load threads at least, so that the load generator is not what limits the ceiling.
+    workers: 2,
+    duration: SECONDS,
+  });
+}
+
+function show(what: string, connections: number, r: Result, extra = ''): void {
+  console.log(
+    `${what.padEnd(18)} ${String(connections).padStart(3)} conn  ${rps(r).toFixed(0).padStart(7)} req/s  ` +
+      `p50 ${String(r.latency.p50).padStart(4)} ms  p99 ${String(r.latency.p99).padStart(5)} ms  ` +
+      `max ${String(r.latency.max).padStart(5)} ms  errors ${r.errors + r.timeouts}  non-2xx ${r.non2xx}` +
+      `  ${(r.throughput.total / Math.max(r.requests.total, 1) / 1000).toFixed(1)} kB/answer${extra}`,
+  );
+}
+
+/** One server set-up: seeds it, starts it, runs every method against it beside the ceiling, stops it. */
 async function measure(target: Target, label: string): Promise<Line[]> {
   const uids = await seed(target);
-  const processes = target.processes ?? 1;
   const lines: Line[] = [];
-  const { proc, base } = await start(target);
+  const server = await start(target);
+  const ceiling = await startCeiling(target.dataDir);
   const bodiesFile = join(target.dataDir, 'bodies.json');
   try {
-    const account = {
-      name: 'Bench',
-      mobno: '9000000000',
-      place: 'Kochi',
-      email: 'bench@example.com',
-      password: 'bench-pass',
-      cpassword: 'bench-pass',
-    };
-    await call(base, 'register', account);
-    const uid = (await call(base, 'login', { mobno: account.mobno, password: account.password }))
-      .uid as string;
-    const orderFields = {
+    const order = (uid: string) => ({
       service: 'Tap & Mixer Repair',
       sid: '201',
       uid,
@@ -183,80 +248,118 @@ async function measure(target: Target, label: string): Promise<Line[]> {
       mobno: '9876543210',
       latitude: '10.5',
       longitude: '76.25',
-    };
-
-    // [method, fields, the fields of customer i (the load takes the customers in turn)];
-    // 10 connections per server process.
-    const runs: [string, Record<string, string>, ((i: number) => Record<string, string>) | undefined][] = [
-      ['getAllServices', { uid }, (i) => ({ uid: uids[i]! })],
-      ['getAllSubServices', { mid: '2', uid }, (i) => ({ mid: '2', uid: uids[i]! })],
-      ['orderService', orderFields, (i) => ({ ...orderFields, uid: uids[i]! })],
-      // Correct sign-ins count against no limit; the load still spreads over the customers, as real
-      // sign-ins do, all from one address.
-      [
-        'login',
-        { mobno: account.mobno, password: account.password },
-        (i) => ({
-          mobno: `91${String(i).padStart(8, '0')}`,
-          password: 'bench-pass',
-        }),
-      ],
+    });
+    // [method, the fields of customer i (the load takes the customers in turn)]
+    const readers = Math.min(READERS * (target.processes ?? 1), uids.length);
+    const runs: [string, number, (i: number) => Record<string, string>][] = [
+      ['getAllServices', readers, (i) => ({ uid: uids[i]! })],
+      ['getAllSubServices', readers, (i) => ({ mid: '2', uid: uids[i]! })],
+      ['orderService', uids.length, (i) => order(uids[i]!)],
+      // Each sign-in of a number at the same time counts against its limit until it succeeds, so the
+      // load spreads over the customers (all from one address, below its limit of 50 at a time).
+      ['login', uids.length, (i) => ({ mobno: mobnoOf(i), password: 'bench-pass' })],
     ];
+    // A small form like the methods' own: the ceiling parses it too.
+    const ceilingBodies = uids.slice(0, 1000).map((uid) => form({ uid, mid: '2' }));
+    const naiveBodies = uids.slice(0, 1000).map((uid) => form(order(uid)));
     const only = process.env.BENCH_ONLY?.split(',');
-    const connections = 10 * processes;
     console.log(`\n${label}`);
     console.log(
       `raised for this run: ${Object.entries(RAISED_LIMITS)
         .map(([k, v]) => `${k}=${v}`)
         .join(', ')}`,
     );
-    for (const [method, fields, ofCustomer] of runs) {
-      if (only && !only.includes(method)) continue;
-      const rotate = ofCustomer !== undefined;
-      // Made beforehand, so that the load generator spends its time sending.
-      const bodies = ofCustomer ? uids.map((_, i) => form(ofCustomer(i))) : [form(fields)];
-      let result: Result;
-      if (target.processes === undefined) {
-        let next = 0;
-        result = await autocannon({
-          url: `${base}/admin/backend/MobileAPICtrl/${method}`,
-          method: 'POST',
-          headers: FORM,
-          body: form(fields),
-          requests: rotate
-            ? [{ setupRequest: (request) => ({ ...request, body: bodies[next++ % bodies.length] }) }]
-            : undefined,
+    // Warm-up, so that the first figures do not include compiling the hot paths.
+    for (let i = 0; i < 200; i++) await call(server.base, 'getAllServices', { uid: uids[i % readers]! });
+    let warmed = false;
+    for (const connections of LEVELS) {
+      for (const [method, customers, ofCustomer] of runs) {
+        if (only && !only.includes(method)) continue;
+        const ceilingResult = await load(`${ceiling.base}/ceiling`, ceilingBodies, connections, bodiesFile);
+        show('(ceiling)', connections, ceilingResult);
+        const bodies = Array.from({ length: customers }, (_, i) => form(ofCustomer(i)));
+        if (method === 'orderService' && !warmed) {
+          // A customer opens the home screen before ordering, which reads their list: the orders are
+          // measured after every customer has done so once (not measured).
+          warmed = true;
+          const home = uids.map((uid) => form({ uid }));
+          await autocannon({
+            url: `${server.base}/admin/backend/MobileAPICtrl/getAllServices`,
+            method: 'POST',
+            headers: FORM,
+            requests: [{ setupRequest: ROTATE }],
+            connections: 10,
+            workers: 1,
+            amount: (writeFileSync(bodiesFile, JSON.stringify(home)), home.length),
+          });
+        }
+        const result = await load(
+          `${server.base}/admin/backend/MobileAPICtrl/${method}`,
+          bodies,
           connections,
-          duration: SECONDS,
-        });
-      } else {
-        // Several load threads, so that the load generator is not what limits several processes.
-        writeFileSync(bodiesFile, JSON.stringify(bodies));
-        process.env.BENCH_BODIES_FILE = bodiesFile;
-        result = await autocannon({
-          url: `${base}/admin/backend/MobileAPICtrl/${method}`,
-          method: 'POST',
-          headers: FORM,
-          body: form(fields),
-          requests: rotate ? [{ setupRequest: ROTATE }] : undefined,
-          connections,
-          workers: Math.min(2 * processes, 8),
-          duration: SECONDS,
-        });
+          bodiesFile,
+        );
+        let naive: Result | undefined;
+        if (method === 'orderService') {
+          naive = await load(`${ceiling.base}/naive`, naiveBodies, connections, bodiesFile);
+          show('(naive write)', connections, naive);
+        }
+        show(method, connections, result, `  ${(rps(result) / rps(ceilingResult)).toFixed(2)}x ceiling`);
+        lines.push({ method, connections, result, ceiling: ceilingResult, naive });
       }
-      lines.push({ method, connections, result });
-      console.log(
-        `${method.padEnd(18)} ${String(connections).padStart(3)} conn  ` +
-          `${result.requests.average.toFixed(0).padStart(7)} req/s  p50 ${String(result.latency.p50).padStart(4)} ms  ` +
-          `p99 ${String(result.latency.p99).padStart(5)} ms  max ${String(result.latency.max).padStart(5)} ms  ` +
-          `errors ${result.errors + result.timeouts}  non-2xx ${result.non2xx}`,
-      );
     }
   } finally {
-    proc.kill('SIGTERM');
-    await new Promise((r) => proc.once('exit', r));
+    for (const { proc } of [server, ceiling]) {
+      proc.kill('SIGTERM');
+      await new Promise((r) => proc.once('exit', r));
+    }
   }
   return lines;
+}
+
+/** The table of one set-up, and one machine-readable line per figure for `npm run bench`. */
+function table(lines: Line[], what: string): void {
+  console.log(
+    `\n${what}: ${SECONDS} s per run, loopback, ratios to the ceiling measured just before each run`,
+  );
+  console.log(
+    'method             conns    req/s  p99 ms  kB/answer  ceiling req/s  x ceiling  naive req/s  x naive  budget',
+  );
+  for (const l of lines) {
+    const ratio = rps(l.result) / rps(l.ceiling);
+    const naiveRatio = l.naive ? rps(l.result) / rps(l.naive) : undefined;
+    const budget = BUDGETS.find((b) => b.method === l.method && b.connections === l.connections);
+    const clean = l.result.errors + l.result.timeouts + l.result.non2xx === 0;
+    const ok = budget
+      ? clean && ratio >= budget.ratio && (budget.p99 === undefined || l.result.latency.p99 <= budget.p99)
+      : undefined;
+    const budgetText = budget ? `>= ${budget.ratio}x${budget.p99 ? `, p99 <= ${budget.p99} ms` : ''}` : '';
+    console.log(
+      `${l.method.padEnd(18)} ${String(l.connections).padStart(5)} ${rps(l.result).toFixed(0).padStart(8)} ` +
+        `${String(l.result.latency.p99).padStart(7)} ${(l.result.throughput.total / Math.max(l.result.requests.total, 1) / 1000).toFixed(1).padStart(10)} ` +
+        `${rps(l.ceiling).toFixed(0).padStart(14)} ${ratio.toFixed(2).padStart(9)}x ` +
+        `${l.naive ? rps(l.naive).toFixed(0).padStart(12) : ''.padStart(12)} ` +
+        `${naiveRatio !== undefined ? `${naiveRatio.toFixed(2)}x`.padStart(8) : ''.padStart(8)}  ` +
+        `${budgetText}${ok === undefined ? '' : ok ? ' pass' : ' FAIL'}`,
+    );
+    console.log(
+      'bench-row ' +
+        JSON.stringify({
+          setUp: what,
+          method: l.method,
+          connections: l.connections,
+          rps: Math.round(rps(l.result)),
+          p99: l.result.latency.p99,
+          errors: l.result.errors + l.result.timeouts + l.result.non2xx,
+          ceiling: Math.round(rps(l.ceiling)),
+          ratio: Number(ratio.toFixed(3)),
+          naive: l.naive ? Math.round(rps(l.naive)) : undefined,
+          naiveRatio: naiveRatio !== undefined ? Number(naiveRatio.toFixed(3)) : undefined,
+          budget: budgetText || undefined,
+          ok,
+        }),
+    );
+  }
 }
 
 async function main() {
@@ -267,65 +370,21 @@ async function main() {
   if (counts.some((n) => !Number.isInteger(n) || n < 1 || n > 64))
     throw new Error('--processes takes counts from 1 to 64, e.g. 1,4');
   const server = values.postgres;
-
-  if (!server) {
-    const results: Line[][] = [];
-    for (const processes of counts) {
-      const dataDir = mkdtempSync(join(tmpdir(), 'orvane-bench-'));
-      try {
-        const single = counts.length === 1 && processes === 1;
-        results.push(
-          await measure(
-            { dataDir, processes: single ? undefined : processes },
-            `SQLite, ${processes} server process(es)`,
-          ),
-        );
-      } finally {
-        rmSync(dataDir, { recursive: true, force: true });
-      }
-    }
-    report(counts, results, 'SQLite');
-    console.log('Goal: >= 5000 req/s and p99 <= 10 ms for the first three with one process.');
-    return;
-  }
-
-  const results: Line[][] = [];
   for (const processes of counts) {
-    // A database of its own for each count, so that each starts from the same data.
-    const scratch = await createScratchDatabase(server, 'orvane_bench');
     const dataDir = mkdtempSync(join(tmpdir(), 'orvane-bench-'));
+    // A database of its own for each count, so that each starts from the same data.
+    const scratch = server ? await createScratchDatabase(server, 'orvane_bench') : undefined;
+    const what = `${scratch ? `PostgreSQL (${redactUrl(server!)})` : 'SQLite'}, ${processes} process(es)`;
     try {
-      results.push(
-        await measure(
-          { dataDir, databaseUrl: scratch.url, processes },
-          `PostgreSQL (${redactUrl(server)}), ${processes} server process(es) behind one port`,
-        ),
+      const single = processes === 1 && !scratch;
+      const lines = await measure(
+        { dataDir, databaseUrl: scratch?.url, processes: single ? undefined : processes },
+        `${what}, ${CUSTOMERS} customers per process taken in turn`,
       );
+      table(lines, what);
     } finally {
       rmSync(dataDir, { recursive: true, force: true });
-      await scratch.drop();
-    }
-  }
-  report(counts, results, 'PostgreSQL');
-  console.log('Goal: four processes reach at least three times the throughput of one.');
-}
-
-function report(counts: number[], results: Line[][], what: string) {
-  console.log(
-    `\n${SECONDS} s per run, loopback, ${what}, ${CUSTOMERS} customers per server process taken in turn, ` +
-      '10 connections per server process.',
-  );
-  if (counts.length < 2) return;
-  const first = results[0]!;
-  for (let k = 1; k < counts.length; k++) {
-    for (const line of results[k]!) {
-      const base = first.find((l) => l.method === line.method);
-      if (!base) continue;
-      const ratio = line.result.requests.average / Math.max(base.result.requests.average, 1);
-      console.log(
-        `${line.method.padEnd(18)} ${counts[k]} processes / ${counts[0]}: ${ratio.toFixed(2)}x throughput, ` +
-          `p99 ${base.result.latency.p99} -> ${line.result.latency.p99} ms`,
-      );
+      await scratch?.drop();
     }
   }
 }

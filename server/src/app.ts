@@ -68,15 +68,20 @@ export async function buildApp(options: AppOptions = {}): Promise<OrvaneApp> {
   const settings: Settings = { ...settingsFromEnv(), ...options.settings };
   // The log exists only once the database is open; losses before that surface as start-up failures.
   const logged: { log?: FastifyBaseLogger } = {};
-  const database = await openDatabase(settings, (error) =>
-    logged.log?.warn({ error: error.message }, 'database connection lost while idle'),
+  const database = await openDatabase(
+    settings,
+    (error) => logged.log?.warn({ error: error.message }, 'database connection lost while idle'),
+    { writer: 'worker' },
   );
-  const stores = openStores(database, { sessions: { ...settings.sessions, ...options.sessions } });
+  const stores = openStores(database, {
+    ...settings,
+    sessions: { ...settings.sessions, ...options.sessions },
+  });
   configureHashing({ ...settings.hashing, ...options.hashing });
   try {
     await seedIfEmpty(stores.catalogue);
   } catch (error) {
-    await database.close();
+    await stores.handle.close();
     throw error;
   }
 
@@ -93,6 +98,9 @@ export async function buildApp(options: AppOptions = {}): Promise<OrvaneApp> {
     bodyLimit: BODY_LIMIT,
     // The request log is one line per answer (http/requestLog.ts), never Fastify's own.
     logController: new LogController({ disableRequestLogging: true }),
+    // The answer's log line needs no per-request logger: one child logger per request cost more than
+    // the line itself.
+    childLoggerFactory: (logger) => logger,
     ...(log.logger ? { loggerInstance: log.logger } : { logger: false }),
     return503OnClosing: true,
     trustProxy: settings.trustProxy,
@@ -151,7 +159,7 @@ export async function buildApp(options: AppOptions = {}): Promise<OrvaneApp> {
     await ctx.background.idle();
     await mailer.idle();
     mailer.close();
-    await database.close();
+    await stores.handle.close();
     log.stop();
     log.flush();
   });
@@ -164,7 +172,7 @@ export async function buildApp(options: AppOptions = {}): Promise<OrvaneApp> {
     connectOrigins: settings.connectOrigins,
     crossOriginImages: settings.corsOrigins.length > 0,
   });
-  await app.register(requestLog);
+  await app.register(requestLog, { answered: log.answered });
   await app.register(errorAnswers);
   await app.register(health, { db: database.db, lifecycle, timeoutMs: settings.readyTimeoutMs });
   await app.register(protocol, {

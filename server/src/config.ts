@@ -88,6 +88,12 @@ export interface Settings {
    * the map's tile servers, from the same settings the app's build reads.
    */
   connectOrigins: string[];
+  /** SQLite: how long a write waits for another connection's lock before it fails. */
+  sqliteBusyTimeoutMs: number;
+  /** SQLite: how long entries of the change log are kept for processes that read it late. */
+  changeLogRetentionMs: number;
+  /** SQLite: bytes of request lists kept in memory at most; beyond it the least used are dropped. */
+  listMemoryBytes: number;
 }
 
 /** The app build's map tiles when its settings name none; the app's own defaults. */
@@ -141,6 +147,9 @@ export type StorageSettings = Pick<
   | 'databaseStatementTimeoutMs'
   | 'databaseSslMode'
   | 'databaseSslCa'
+  | 'sqliteBusyTimeoutMs'
+  | 'changeLogRetentionMs'
+  | 'listMemoryBytes'
 >;
 
 export function resolveDataDir(value: string | undefined): string {
@@ -285,6 +294,14 @@ export function storageSettingsFromEnv(env: NodeJS.ProcessEnv = process.env): St
     ),
     databaseSslMode: sslMode(env.DATABASE_SSL_MODE || env.PGSSLMODE),
     databaseSslCa: env.DATABASE_SSL_CA || undefined,
+    sqliteBusyTimeoutMs: positiveInteger('SQLITE_BUSY_TIMEOUT_MS', env.SQLITE_BUSY_TIMEOUT_MS, 5000, 600_000),
+    changeLogRetentionMs: positiveInteger(
+      'CHANGE_LOG_RETENTION_MS',
+      env.CHANGE_LOG_RETENTION_MS,
+      60_000,
+      86_400_000,
+    ),
+    listMemoryBytes: positiveInteger('LIST_MEMORY_BYTES', env.LIST_MEMORY_BYTES, 64 * 1024 * 1024, 2 ** 40),
   };
 }
 

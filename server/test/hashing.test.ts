@@ -23,7 +23,9 @@ it('refuses sign-ins at once when the hashing queue is full, while files are sti
         { ip: `10.5.0.${i}` },
       ),
     );
-    await new Promise((resolve) => setTimeout(resolve, 5));
+    // Each attempt is counted against its limits (a commit) before its hash is queued.
+    for (let waited = 0; hashingLoad().queued < 2 && waited < 2000; waited += 1)
+      await new Promise((resolve) => setTimeout(resolve, 1));
     const load = hashingLoad();
     const started = performance.now();
     const file = await server.app.inject({ method: 'GET', url: '/admin/images/cleaning.svg' });

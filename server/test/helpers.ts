@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -9,7 +9,7 @@ import { seedIfEmpty } from '../src/seed/seed.js';
 import { openDatabase, type OpenDatabase } from '../src/storage/db.js';
 import { createScratchDatabase } from '../src/storage/postgres.js';
 import type { NewRequest } from '../src/storage/requests.js';
-import { openStores, type Stores } from '../src/storage/stores.js';
+import { openStores, type StoreOptions, type Stores } from '../src/storage/stores.js';
 
 export type DatabaseKind = 'sqlite' | 'postgres';
 
@@ -259,33 +259,42 @@ export interface StoresUnderTest {
   stores: Stores;
   database: OpenDatabase;
   storage: TestStorage;
-  /** A second connection to the same data, as the admin command or another process has. */
-  other<T>(use: (stores: Stores) => Promise<T>): Promise<T>;
+  /**
+   * A second connection to the same data, as the admin command has; `ownWriter` gives it a writer
+   * thread of its own, as another server process has, for writes that race this one's.
+   */
+  other<T>(use: (stores: Stores) => Promise<T>, options?: { ownWriter?: boolean }): Promise<T>;
   close(): Promise<void>;
 }
 
-export async function openTestStores(kind: DatabaseKind): Promise<StoresUnderTest> {
+export async function openTestStores(
+  kind: DatabaseKind,
+  options: StoreOptions = {},
+): Promise<StoresUnderTest> {
   const storage = await freshStorage(kind);
-  const database = await openDatabase(storage);
-  const stores = openStores(database);
+  // As the server opens it: on SQLite with the writer thread.
+  const database = await openDatabase(storage, undefined, { writer: 'worker' });
+  const stores = openStores(database, options);
   await seedIfEmpty(stores.catalogue);
   return {
     stores,
     database,
     storage,
-    async other(use) {
-      const second = await openDatabase(storage);
+    async other(use, { ownWriter = false } = {}) {
+      const second = await openDatabase(storage, undefined, ownWriter ? { writer: 'worker' } : {});
+      const secondStores = openStores(second);
       try {
-        return await use(openStores(second));
+        return await use(secondStores);
       } finally {
-        await second.close();
+        if (ownWriter) await secondStores.handle.close();
+        else await second.close();
         // The next call starts where a request does, from the event loop: a reading of SQLite's data
         // version serves the rest of the run of callbacks it was taken in.
         await new Promise((resolve) => setImmediate(resolve));
       }
     },
     async close() {
-      await database.close();
+      await stores.handle.close();
       await storage.drop();
     },
   };
@@ -325,4 +334,31 @@ export function newRequest(customerId: number, overrides: Partial<NewRequest> = 
     createdAt: '2026-01-01T10:00:00.000Z',
     ...overrides,
   };
+}
+
+/** Runs the admin command on the given data, as an operator would while the server runs. */
+export function runAdmin(
+  storage: { dataDir: string; databaseUrl: string | undefined },
+  ...args: string[]
+): Promise<{ code: number; stdout: string; stderr: string }> {
+  return new Promise((done) => {
+    execFile(
+      process.execPath,
+      ['--import', 'tsx', 'server/src/admin/cli.ts', ...args],
+      {
+        cwd: REPO,
+        env: { ...process.env, DATA_DIR: storage.dataDir, DATABASE_URL: storage.databaseUrl ?? '' },
+      },
+      (error, stdout, stderr) => done({ code: error ? Number(error.code ?? 1) : 0, stdout, stderr }),
+    );
+  });
+}
+
+/** Waits until `done` holds, looking every 20 ms; fails after `ms`. */
+export async function eventually(done: () => boolean, ms = 5000): Promise<void> {
+  const until = Date.now() + ms;
+  while (!done()) {
+    if (Date.now() > until) throw new Error('timed out waiting');
+    await new Promise((r) => setTimeout(r, 20));
+  }
 }

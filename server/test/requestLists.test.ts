@@ -2,7 +2,15 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SIGN_IN_AGAIN } from '../src/methods/context.js';
 import { openDatabase } from '../src/storage/db.js';
 import { openStores } from '../src/storage/stores.js';
-import { eachDatabase, order, post, registerAndLogin, startApp, type TestServer } from './helpers.js';
+import {
+  eachDatabase,
+  order,
+  post,
+  registerAndLogin,
+  runAdmin,
+  startApp,
+  type TestServer,
+} from './helpers.js';
 
 // The server keeps each customer's request list in memory between writes; these check that what it
 // answers is always what the database holds.
@@ -75,6 +83,17 @@ eachDatabase((database) => {
       const third = await post(server.app, 'orderService', order(uid));
       expect((third.json.order as { status: string }[])[0]!.status).toBe('CANCELLED');
       expect(third.json.order).toEqual(await stored(await customerId(uid)));
+    });
+
+    it('shows a status that the admin command set in the next answer', async () => {
+      const { uid } = await registerAndLogin(server.app);
+      const placed = await post(server.app, 'orderService', order(uid));
+      const requestId = (placed.json.order as { id: string }[])[0]!.id;
+      expect((await post(server.app, 'getAllServices', { uid })).json.order).toEqual(placed.json.order);
+      const moved = await runAdmin(server.storage, 'set-status', requestId, 'ACCEPTED');
+      expect(moved.code).toBe(0);
+      const next = await post(server.app, 'getAllServices', { uid });
+      expect((next.json.order as { status: string }[]).map((r) => r.status)).toEqual(['ACCEPTED']);
     });
 
     it('refuses a session that another connection has ended', async () => {

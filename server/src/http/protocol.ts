@@ -1,6 +1,6 @@
-import type { FastifyPluginCallback, FastifyReply } from 'fastify';
+import type { FastifyPluginCallback, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
-import { Refusal, refuse, type MethodContext } from '../methods/context.js';
+import { Refusal, refuse, type Answer, type MethodContext } from '../methods/context.js';
 import { METHODS } from '../methods/index.js';
 import { answerText } from '../sharedJson.js';
 import { isDiskFull, NO_SPACE, type DiskSpace } from '../storage/space.js';
@@ -77,7 +77,23 @@ const plugin: FastifyPluginCallback<ProtocolOptions> = (
       .send();
   });
 
-  app.post<{ Params: { method: string } }>(`${METHOD_PREFIX}:method`, async (request, reply) => {
+  const send = (request: FastifyRequest, reply: FastifyReply, answer: Answer) => {
+    request.methodOutcome =
+      answer.success === 1 ? 'success' : answer.message === NO_SPACE ? 'no_space' : 'refused';
+    return reply.type('application/json; charset=utf-8').send(answerText(answer) ?? answer);
+  };
+  const failed = (request: FastifyRequest, reply: FastifyReply) => (error: unknown) => {
+    if (error instanceof Refusal) return send(request, reply, error.answer);
+    if (isDiskFull(error)) {
+      // Nothing of this request was acknowledged; the next ones are refused until there is room.
+      space.noteFull();
+      request.log.warn({ code: (error as { code?: string }).code }, 'disk full');
+      return send(request, reply, refuse(NO_SPACE));
+    }
+    throw error;
+  };
+  // Not an async handler: an answer that memory holds is sent without a promise in between.
+  app.post<{ Params: { method: string } }>(`${METHOD_PREFIX}:method`, (request, reply) => {
     const origin = request.headers.origin;
     if (origin !== undefined && !allowedOrigin(origin, request.host))
       return clientError(reply, 403, FOREIGN_ORIGIN);
@@ -88,22 +104,18 @@ const plugin: FastifyPluginCallback<ProtocolOptions> = (
       body !== null && typeof body === 'object' && !Array.isArray(body)
         ? (body as Record<string, unknown>)
         : {};
-    let answer;
+    let answer: Answer | Promise<Answer>;
     try {
-      if (GROWS.has(request.params.method) && space.low) answer = refuse(NO_SPACE);
-      else answer = await method(ctx, { form, ip: request.ip });
+      answer =
+        GROWS.has(request.params.method) && space.low
+          ? refuse(NO_SPACE)
+          : method(ctx, { form, ip: request.ip });
     } catch (error) {
-      if (error instanceof Refusal) answer = error.answer;
-      else if (isDiskFull(error)) {
-        // Nothing of this request was acknowledged; the next ones are refused until there is room.
-        space.noteFull();
-        request.log.warn({ code: (error as { code?: string }).code }, 'disk full');
-        answer = refuse(NO_SPACE);
-      } else throw error;
+      return failed(request, reply)(error);
     }
-    request.methodOutcome =
-      answer.success === 1 ? 'success' : answer.message === NO_SPACE ? 'no_space' : 'refused';
-    return reply.type('application/json; charset=utf-8').send(answerText(answer) ?? answer);
+    if (answer instanceof Promise)
+      return answer.then((a) => send(request, reply, a), failed(request, reply));
+    return send(request, reply, answer);
   });
   done();
 };

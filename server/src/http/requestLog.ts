@@ -1,5 +1,6 @@
 import type { FastifyPluginCallback } from 'fastify';
 import fp from 'fastify-plugin';
+import { hostname } from 'node:os';
 import pino, { type Logger } from 'pino';
 import { METHOD_PREFIX } from './protocol.js';
 
@@ -10,6 +11,8 @@ export interface RequestLog {
   flush(): void;
   /** Stops the timer that pushes out the buffer. */
   stop(): void;
+  /** Writes the line of one answer; undefined when logging is off. */
+  answered: ((route: string, status: number, ms: number) => void) | undefined;
 }
 
 /**
@@ -17,12 +20,21 @@ export interface RequestLog {
  * every line was its own system call); a timer pushes out what is left when traffic is light.
  */
 export function openRequestLog(enabled: boolean, level: string): RequestLog {
-  if (!enabled) return { logger: undefined, flush: () => {}, stop: () => {} };
+  if (!enabled) return { logger: undefined, flush: () => {}, stop: () => {}, answered: undefined };
   const destination = pino.destination({ dest: 1, sync: false, minLength: 4096 });
   const timer = setInterval(() => destination.flush(), 1000);
   timer.unref();
+  const logger = pino({ level }, destination);
+  // The same line pino would write, put together directly: through pino it cost several times more.
+  const fixed = `,"pid":${process.pid},"hostname":${JSON.stringify(hostname())},"route":`;
   return {
-    logger: pino({ level }, destination),
+    logger,
+    answered(route, status, ms) {
+      if (!logger.isLevelEnabled('info')) return;
+      destination.write(
+        `{"level":30,"time":${Date.now()}${fixed}${JSON.stringify(route)},"status":${status},"ms":${ms},"msg":"answered"}\n`,
+      );
+    },
     flush() {
       try {
         destination.flushSync();
@@ -38,19 +50,19 @@ export function openRequestLog(enabled: boolean, level: string): RequestLog {
  * One line per answer with the route, status and duration only: request lines carry tokens
  * (/reset?token=) and forms carry passwords, so Fastify's own request log stays off.
  */
-const plugin: FastifyPluginCallback = (app, _options, done) => {
+const plugin: FastifyPluginCallback<{ answered: RequestLog['answered'] }> = (app, { answered }, done) => {
+  if (!answered) return done();
   app.addHook('onResponse', (request, reply, hookDone) => {
-    const path = request.url.split('?', 1)[0] ?? '';
+    const url = request.url;
+    const query = url.indexOf('?');
+    const path = query === -1 ? url : url.slice(0, query);
     // Console calls are logged by their route's pattern: a setup link's token travels in its path.
     const route = path.startsWith(METHOD_PREFIX)
       ? path.slice(METHOD_PREFIX.length)
       : path.startsWith('/console/api/')
         ? (request.routeOptions.url ?? '/console/api/*')
         : path;
-    request.log.info(
-      { route, status: reply.statusCode, ms: Math.round(reply.elapsedTime * 10) / 10 },
-      'answered',
-    );
+    answered(route, reply.statusCode, Math.round(reply.elapsedTime * 10) / 10);
     hookDone();
   });
   done();

@@ -126,7 +126,8 @@ export interface MethodRequest {
 }
 
 export type Answer = Record<string, unknown> & { success: 0 | 1 };
-export type Method = (ctx: MethodContext, request: MethodRequest) => Promise<Answer>;
+/** A method answers at once when memory holds all it needs, and otherwise once the database has. */
+export type Method = (ctx: MethodContext, request: MethodRequest) => Answer | Promise<Answer>;
 
 export function refuse(message: string): Answer {
   return { success: 0, message };
@@ -179,6 +180,25 @@ export async function customerOf(ctx: MethodContext, uid: string): Promise<numbe
       : undefined;
   if (!customer) throw new Refusal(refuse(SIGN_IN_AGAIN));
   return customer.id;
+}
+
+const validUid = (uid: string) => uid.length > 0 && uid.length <= 100;
+
+/**
+ * The requests of the signed-in customer of "uid" where the storage can tell at once (SQLite), or a
+ * refusal asking to sign in again; undefined where only the database can tell (use orderOf).
+ */
+export function orderOfNow(ctx: MethodContext, uid: string) {
+  const order = validUid(uid) ? ctx.stores.requests.ofUidNow(uid, ctx.now()) : null;
+  if (order === null) throw new Refusal(refuse(SIGN_IN_AGAIN));
+  return order;
+}
+
+/** The signed-in customer of "uid" where the storage can tell at once, else undefined; or a refusal. */
+export function customerOfNow(ctx: MethodContext, uid: string): number | undefined {
+  const id = validUid(uid) ? ctx.stores.customers.idOfUidNow(uid, ctx.now()) : null;
+  if (id === null) throw new Refusal(refuse(SIGN_IN_AGAIN));
+  return id;
 }
 
 /** The requests of the signed-in customer of "uid", or a refusal asking to sign in again. */
@@ -234,9 +254,12 @@ export function decimal(text: string): number | undefined {
 
 /** The lists that every catalogue answer carries: the slider and this customer's requests. */
 export async function sliderAndOrder(ctx: MethodContext, customerId: number, catalogue?: Catalogue) {
+  const known = catalogue ?? ctx.stores.catalogue.kept();
+  const order = ctx.stores.requests.ofNow(customerId);
+  if (known && order) return { slider: known.slider, order };
   const [{ slider }, requests] = await Promise.all([
-    catalogue ?? ctx.stores.catalogue.current(),
-    ctx.stores.requests.requestsOf(customerId),
+    known ?? ctx.stores.catalogue.current(),
+    order ?? ctx.stores.requests.requestsOf(customerId),
   ]);
   return { slider, order: requests };
 }

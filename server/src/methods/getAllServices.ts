@@ -1,15 +1,16 @@
-import { orderOf, readFields, type Method } from './context.js';
+import type { Catalogue } from '../storage/catalogue.js';
+import type { RequestRecord } from '../storage/requests.js';
+import { orderOfNow, orderOf, readFields, type Answer, type Method } from './context.js';
 
-export const getAllServices: Method = async (ctx, { form }) => {
+function answer(catalogue: Catalogue, order: readonly RequestRecord[]): Answer {
+  return { success: 1, services: catalogue.shown.categories, slider: catalogue.slider, order };
+}
+
+export const getAllServices: Method = (ctx, { form }) => {
   const { uid } = readFields(form, ['uid'] as const);
-  const [order, { categories, slider }] = await Promise.all([
-    orderOf(ctx, uid),
-    ctx.stores.catalogue.current(),
-  ]);
-  return {
-    success: 1,
-    services: categories.map((c) => ({ mid: c.mid, mname: c.name, img1: c.img1 })),
-    slider,
-    order,
-  };
+  // From memory when it holds everything: no promise, no database.
+  const kept = ctx.stores.catalogue.kept();
+  const order = kept && orderOfNow(ctx, uid);
+  if (kept && order) return answer(kept, order);
+  return Promise.all([ctx.stores.catalogue.current(), orderOf(ctx, uid)]).then(([c, o]) => answer(c, o));
 };

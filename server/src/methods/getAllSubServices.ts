@@ -1,14 +1,17 @@
-import { orderOf, readFields, type Method } from './context.js';
+import { NO_SERVICES, type Catalogue } from '../storage/catalogue.js';
+import type { RequestRecord } from '../storage/requests.js';
+import { orderOfNow, orderOf, readFields, type Answer, type Method } from './context.js';
 
-export const getAllSubServices: Method = async (ctx, { form }) => {
-  const { mid, uid } = readFields(form, ['mid', 'uid'] as const);
-  const [order, catalogue] = await Promise.all([orderOf(ctx, uid), ctx.stores.catalogue.current()]);
+function answer(catalogue: Catalogue, mid: string, order: readonly RequestRecord[]): Answer {
   // An unknown category is answered like an empty one: the screen then says it is not available.
-  const services = catalogue.servicesOf.get(mid) ?? [];
-  return {
-    success: 1,
-    services: services.map((s) => ({ sid: s.sid, sname: s.sname, img1: s.img1, mid: s.mid })),
-    slider: catalogue.slider,
-    order,
-  };
+  const services = catalogue.shown.servicesOf.get(mid) ?? NO_SERVICES;
+  return { success: 1, services, slider: catalogue.slider, order };
+}
+
+export const getAllSubServices: Method = (ctx, { form }) => {
+  const { mid, uid } = readFields(form, ['mid', 'uid'] as const);
+  const kept = ctx.stores.catalogue.kept();
+  const order = kept && orderOfNow(ctx, uid);
+  if (kept && order) return answer(kept, mid, order);
+  return Promise.all([ctx.stores.catalogue.current(), orderOf(ctx, uid)]).then(([c, o]) => answer(c, mid, o));
 };

@@ -2,11 +2,14 @@ import { normalMobile } from '../text.js';
 import {
   controlRefusal,
   customerOf,
+  customerOfNow,
   decimal,
   readFields,
   refuse,
   sliderAndOrder,
+  type Answer,
   type Method,
+  type MethodContext,
 } from './context.js';
 
 export const TOO_MANY_OPEN = (max: number) =>
@@ -26,7 +29,9 @@ const FIELDS = [
   'longitude',
 ] as const;
 
-function check(f: Record<(typeof FIELDS)[number], string>): string | undefined {
+type Fields = Record<(typeof FIELDS)[number], string>;
+
+function check(f: Fields): string | undefined {
   if (f.service.length === 0 || f.service.length > 200 || f.sid.length === 0 || f.sid.length > 100)
     return 'Please choose a service';
   if (f.name.length === 0) return 'Please Enter Name';
@@ -51,12 +56,16 @@ function check(f: Record<(typeof FIELDS)[number], string>): string | undefined {
   return undefined;
 }
 
-export const orderService: Method = async (ctx, { form }) => {
+export const orderService: Method = (ctx, { form }) => {
   const f = readFields(form, FIELDS);
-  const customerId = await customerOf(ctx, f.uid);
+  const known = customerOfNow(ctx, f.uid);
+  return known !== undefined ? place(ctx, f, known) : customerOf(ctx, f.uid).then((id) => place(ctx, f, id));
+};
+
+async function place(ctx: MethodContext, f: Fields, customerId: number): Promise<Answer> {
   const problem = check(f);
   if (problem) return refuse(problem);
-  const catalogue = await ctx.stores.catalogue.current();
+  const catalogue = ctx.stores.catalogue.kept() ?? (await ctx.stores.catalogue.current());
   const subService = catalogue.service.get(f.sid);
   if (!subService) return refuse('Sorry, this service is currently not available.');
   // One new request of a customer at a time in this process, so that two sent together cannot both
@@ -67,7 +76,8 @@ export const orderService: Method = async (ctx, { form }) => {
     const { openRequestsMax, requestsPerDay } = ctx.limits;
     let open = 0;
     let today = 0;
-    for (const r of await ctx.stores.requests.requestsOf(customerId)) {
+    const list = ctx.stores.requests.ofNow(customerId) ?? (await ctx.stores.requests.requestsOf(customerId));
+    for (const r of list) {
       if (r.status === 'PENDING' || r.status === 'ACCEPTED') open += 1;
       if (r.date === date) today += 1;
     }
@@ -90,10 +100,10 @@ export const orderService: Method = async (ctx, { form }) => {
       createdAt: new Date(now).toISOString(),
     });
     return {
-      success: 1 as const,
+      success: 1,
       message: 'Order Successfull.',
       // The slider of the catalogue the service was checked against: one version read fewer per request.
       ...(await sliderAndOrder(ctx, customerId, catalogue)),
     };
   });
-};
+}

@@ -106,7 +106,15 @@ export interface Catalogue {
   slider: readonly { img1: string }[];
   servicesOf: Map<string, SubServiceRow[]>;
   service: Map<string, SubServiceRow>;
+  /** The lists as "getAllServices" and "getAllSubServices" answer them, made (and turned into JSON) once. */
+  shown: {
+    categories: readonly { mid: string; mname: string; img1: string }[];
+    servicesOf: Map<string, readonly { sid: string; sname: string; img1: string; mid: string }[]>;
+  };
 }
+
+/** What a category without services answers, shared like the others. */
+export const NO_SERVICES: readonly { sid: string; sname: string; img1: string; mid: string }[] = share([]);
 
 /** Advisory lock key that catalogue imports hold on PostgreSQL (any fixed number of ours). */
 const CATALOGUE_LOCK = 725_001;
@@ -128,7 +136,12 @@ export class CatalogueStore {
     this.version = new Prepared(
       handle.db.selectFrom('meta').select('value').where('key', '=', 'catalogue_version'),
     );
-    handle.onOthersCommitted(() => this.catalogueChanged());
+    handle.follow({
+      change: (entry) => {
+        if (entry.kind === 'catalogue') this.catalogueChanged();
+      },
+      reset: () => this.catalogueChanged(),
+    });
   }
 
   /**
@@ -139,14 +152,23 @@ export class CatalogueStore {
    * and the version is still compared every few seconds in case the listener has silently lost its
    * connection.
    */
-  async current(now = Date.now()): Promise<Catalogue> {
+  /** The shown catalogue when memory may answer for it without asking the database; else undefined. */
+  kept(now = Date.now()): Catalogue | undefined {
     const cached = this.catalogueCache;
-    if (this.catalogueWatched && cached && now - cached.checkedAt < WATCHED_CHECK_MS) return cached;
-    // SQLite: nobody else has committed since the catalogue was loaded, and own imports drop it.
-    if (this.handle.keeps && cached) {
+    if (!cached) return undefined;
+    if (this.catalogueWatched && now - cached.checkedAt < WATCHED_CHECK_MS) return cached;
+    // SQLite: nobody else has committed an import since the catalogue was loaded, and own imports drop it.
+    if (this.handle.keeps) {
       this.handle.noteOthers();
       if (cached === this.catalogueCache) return cached;
     }
+    return undefined;
+  }
+
+  async current(now = Date.now()): Promise<Catalogue> {
+    const kept = this.kept(now);
+    if (kept) return kept;
+    const cached = this.catalogueCache;
     const generation = this.catalogueGeneration;
     const version = (await this.version.first(this.handle.db))?.value ?? '';
     if (cached && cached === this.catalogueCache && cached.version === version) {
@@ -226,6 +248,15 @@ export class CatalogueStore {
       if (list) list.push(s);
       else servicesOf.set(s.mid, [s]);
     }
+    const shownServicesOf = new Map<
+      string,
+      readonly { sid: string; sname: string; img1: string; mid: string }[]
+    >();
+    for (const [mid, list] of servicesOf)
+      shownServicesOf.set(
+        mid,
+        share(list.map((s) => ({ sid: s.sid, sname: s.sname, img1: s.img1, mid: s.mid }))),
+      );
     return {
       version,
       checkedAt: now,
@@ -233,6 +264,10 @@ export class CatalogueStore {
       slider: share(slider),
       servicesOf,
       service: new Map(services.map((s) => [s.sid, s])),
+      shown: {
+        categories: share(categories.map((c) => ({ mid: c.mid, mname: c.name, img1: c.img1 }))),
+        servicesOf: shownServicesOf,
+      },
     };
   }
 

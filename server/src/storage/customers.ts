@@ -28,8 +28,8 @@ interface KeptSession {
 
 /**
  * Customers and their sessions. On SQLite the sessions seen are kept in memory (customer id by uid
- * hash): every catalogue answer and every order looks one up. What is kept is dropped when another
- * connection commits, and this process's own removals of sessions go through `endSessionsOf`.
+ * hash): every catalogue answer and every order looks one up. A session is dropped from memory when
+ * the change log reports its removal, by this process or any other.
  *
  * A session's last use is written at most once per `touchMs`, so that reads stay reads; its idle time
  * is therefore measured to that precision.
@@ -38,8 +38,6 @@ export class CustomerStore {
   private readonly session: Prepared<{ customer_id: number; last_used_at: number | string | null }>;
   /** Customer ids by session uid hash. */
   private readonly sessions = new Map<string, KeptSession>();
-  /** Moves on with every own removal of sessions, so that a read that overlapped one is not kept. */
-  private sessionsEpoch = 0;
   readonly rules: SessionRules;
   private readonly touchMs: number;
 
@@ -55,27 +53,46 @@ export class CustomerStore {
         .select(['customer_id', 'last_used_at'])
         .where('uid_hash', '=', slot(0)),
     );
-    handle.onOthersCommitted(() => this.sessions.clear());
+    handle.follow({
+      change: (entry) => {
+        if (entry.kind === 'session_ended' && entry.key !== null) this.sessions.delete(entry.key);
+      },
+      reset: () => this.sessions.clear(),
+    });
+  }
+
+  /**
+   * SQLite: the customer signed in with this uid, from memory or a read on this thread (null: no such
+   * session). Undefined where only the database can tell (PostgreSQL), or where the session's last use
+   * must be written first: ask `customerByUid`.
+   */
+  idOfUidNow(uid: string, now = Date.now()): number | null | undefined {
+    const read = this.handle.readNow;
+    if (!read) return undefined;
+    this.handle.noteOthers();
+    const uidHash = sha256(uid);
+    const kept = this.sessions.get(uidHash);
+    if (kept !== undefined && now - kept.lastUsed < this.touchMs) return kept.customerId;
+    const row = this.session.now(read, uidHash)[0];
+    if (!row) {
+      this.sessions.delete(uidHash);
+      return null;
+    }
+    const lastUsed = row.last_used_at === null ? now : Number(row.last_used_at);
+    // A session due for its touch, or idle, takes the path that writes that down before answering
+    // (once a day at most).
+    if (now - lastUsed >= this.touchMs) return undefined;
+    keepBounded(this.sessions, uidHash, { customerId: row.customer_id, lastUsed });
+    return row.customer_id;
   }
 
   /** The customer signed in with this uid; an idle session ends here. */
   async customerByUid(uid: string, now = Date.now()): Promise<{ id: number } | undefined> {
+    const known = this.idOfUidNow(uid, now);
+    if (known !== undefined) return known === null ? undefined : { id: known };
     const uidHash = sha256(uid);
-    if (!this.handle.keeps) {
-      const row = await this.session.first(this.handle.db, uidHash);
-      if (!row || !(await this.sessionInUse(uidHash, row.last_used_at, now))) return undefined;
-      return { id: row.customer_id };
-    }
-    const version = this.handle.noteOthers();
-    const kept = this.sessions.get(uidHash);
-    if (kept !== undefined && now - kept.lastUsed < this.touchMs) return { id: kept.customerId };
-    const epoch = this.sessionsEpoch;
     const row = await this.session.first(this.handle.db, uidHash);
-    if (!row) return undefined;
-    if (!(await this.sessionInUse(uidHash, row.last_used_at, now))) return undefined;
-    if (epoch === this.sessionsEpoch && version === this.handle.seenVersion) {
-      keepBounded(this.sessions, uidHash, { customerId: row.customer_id, lastUsed: now });
-    }
+    if (!row || !(await this.sessionInUse(uidHash, row.last_used_at, now))) return undefined;
     return { id: row.customer_id };
   }
 
@@ -213,7 +230,6 @@ export class CustomerStore {
 
   /** After an own removal of sessions (before its commit and after it): every session is read again. */
   sessionsChanged(): void {
-    this.sessionsEpoch += 1;
     this.sessions.clear();
   }
 

@@ -1,5 +1,5 @@
 import BetterSqlite3 from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync, readSync } from 'node:fs';
 import { join } from 'node:path';
 import {
   Kysely,
@@ -10,8 +10,11 @@ import {
   type SqliteStatement,
 } from 'kysely';
 import type { StorageSettings } from '../config.js';
-import type { Database } from './schema.js';
+import type { ChangeLogTable, Database } from './schema.js';
+
+export type ChangeEntry = Omit<ChangeLogTable, 'seq'> & { seq: number };
 import { knownMigrations, migrationProvider, type Dialect } from './migrations.js';
+import { SqliteWriter, writerDialect } from './writer.js';
 import {
   createPool,
   listenTo,
@@ -25,7 +28,12 @@ import {
 export const DATABASE_FILE = 'orvane.sqlite';
 
 export interface OpenDatabase {
+  /** Reads (and, without a writer of its own, writes). */
   db: Kysely<Database>;
+  /** Writes: on SQLite with `writer: 'worker'`, the writer thread's connection; otherwise `db`. */
+  write: Kysely<Database>;
+  /** SQLite with `writer: 'worker'`: the writer thread, which reports each of its commits. */
+  writer?: SqliteWriter;
   dialect: Dialect;
   /** Where the data is, for messages: the SQLite file or the PostgreSQL address without its password. */
   location: string;
@@ -37,6 +45,12 @@ export interface OpenDatabase {
    * it alone. Cheap enough to read on every request.
    */
   dataVersion?(): number;
+  /** SQLite only: runs a read at once on this thread (no promise, no query builder in between). */
+  readNow?(sql: string, parameters: readonly unknown[]): unknown[];
+  /** SQLite only: the change log's entries after `seq`, oldest first (read at once, on this thread). */
+  changesAfter?(seq: number): ChangeEntry[];
+  /** SQLite only: the highest seq the change log has ever given (0: none). */
+  changeLogEnd?(): number;
   /** PostgreSQL only: listens on a notification channel until the returned function is called. */
   listen?(channel: string, handlers: ChannelHandlers): () => Promise<void>;
   close(): Promise<void>;
@@ -47,12 +61,12 @@ export interface OpenDatabase {
  * transaction that has been acknowledged survives a process kill and a power cut alike; NORMAL would
  * only survive the former. The cost is one fsync per write transaction, which the benchmark measures.
  */
-function configure(raw: BetterSqlite3.Database): void {
+function configure(raw: BetterSqlite3.Database, busyTimeoutMs: number): void {
   raw.pragma('journal_mode = WAL');
   raw.pragma('synchronous = FULL');
   raw.pragma('foreign_keys = ON');
   // The admin command writes to the same file while the server runs; wait for the lock instead of failing.
-  raw.pragma('busy_timeout = 5000');
+  raw.pragma(`busy_timeout = ${Math.floor(busyTimeoutMs)}`);
 }
 
 /**
@@ -77,7 +91,49 @@ function withStatementCache(raw: BetterSqlite3.Database): SqliteDatabase {
   };
 }
 
+/**
+ * SQLite's data version, read only when someone may have committed. It is read at the start of each
+ * request's work, and the pragma takes and drops a lock on the log's index: several system calls, the
+ * largest cost of an answer from memory. Every commit rewrites the index's header, the first 48 bytes
+ * of the "-shm" file (SQLite keeps it mapped; a read goes through the same pages), so one read of
+ * those bytes tells whether the pragma needs asking; any change to them, even a half-written one,
+ * sends us to the pragma, which is always right. Without that file (another locking mode), the pragma
+ * is asked every time.
+ */
+function watchCommits(file: string, raw: BetterSqlite3.Database): { read(): number; close(): void } {
+  const pragma = raw.prepare('PRAGMA data_version').pluck();
+  const header = Buffer.alloc(48);
+  const seen = Buffer.alloc(48);
+  let shm: number | undefined;
+  let version = pragma.get() as number;
+  return {
+    read() {
+      try {
+        shm ??= openSync(`${file}-shm`, 'r');
+        if (readSync(shm, header, 0, 48, 0) === 48 && header.equals(seen)) return version;
+        header.copy(seen);
+      } catch {
+        shm = undefined;
+      }
+      version = pragma.get() as number;
+      return version;
+    },
+    close() {
+      if (shm !== undefined) closeSync(shm);
+      shm = undefined;
+    },
+  };
+}
+
 type Options = Partial<StorageSettings> & { dataDir: string };
+
+export interface OpenOptions {
+  /**
+   * SQLite: 'worker' writes through a writer thread of its own (the server), 'inline' through the one
+   * connection that also reads (the admin command, scripts). PostgreSQL ignores it.
+   */
+  writer?: 'worker' | 'inline';
+}
 
 /**
  * Opens the database the settings name (PostgreSQL when databaseUrl is set, otherwise SQLite in
@@ -87,13 +143,31 @@ type Options = Partial<StorageSettings> & { dataDir: string };
 export async function openDatabase(
   options: string | Options,
   onError: (error: Error) => void = () => {},
+  open: OpenOptions = {},
 ): Promise<OpenDatabase> {
   const settings: Options = typeof options === 'string' ? { dataDir: options } : options;
   const opened = settings.databaseUrl
     ? await openPostgres({ ...settings, databaseUrl: settings.databaseUrl }, onError)
-    : openSqlite(settings.dataDir);
+    : openSqlite(settings.dataDir, settings.sqliteBusyTimeoutMs ?? 5000);
   try {
     await migrate(opened);
+    // The writer starts on the migrated file; until then the one connection does everything.
+    if (opened.dialect === 'sqlite' && open.writer === 'worker') {
+      const writer = await SqliteWriter.start(opened.location, settings.sqliteBusyTimeoutMs ?? 5000);
+      const write = new Kysely<Database>({ dialect: writerDialect(writer) });
+      const closeReader = opened.close;
+      return {
+        ...opened,
+        write,
+        writer,
+        async close() {
+          await write.destroy();
+          // Kysely leaves a driver that never ran a query alone; the thread is stopped either way.
+          await writer.close();
+          await closeReader();
+        },
+      };
+    }
   } catch (error) {
     await opened.close();
     throw error;
@@ -101,20 +175,41 @@ export async function openDatabase(
   return opened;
 }
 
-function openSqlite(dataDir: string): OpenDatabase {
+function openSqlite(dataDir: string, busyTimeoutMs: number): OpenDatabase {
   mkdirSync(dataDir, { recursive: true });
   const file = join(dataDir, DATABASE_FILE);
   const raw = new BetterSqlite3(file);
-  configure(raw);
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(raw) }) });
-  const dataVersion = raw.prepare('PRAGMA data_version').pluck();
+  configure(raw, busyTimeoutMs);
+  const cache = withStatementCache(raw);
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: cache }) });
+  const commits = watchCommits(file, raw);
+  // Prepared on first use: the change log exists only once the file is migrated.
+  let changes: BetterSqlite3.Statement | undefined;
+  let end: BetterSqlite3.Statement | undefined;
   return {
     db,
+    write: db,
     dialect: 'sqlite',
     location: file,
-    dataVersion: () => dataVersion.get() as number,
+    dataVersion: commits.read,
+    readNow: (sql, parameters) => cache.prepare(sql).all(parameters as unknown[]) as unknown[],
+    changesAfter(seq) {
+      changes ??= raw.prepare(
+        'select seq, at, kind, request_id, customer_id, status, key from change_log where seq > ? order by seq',
+      );
+      return changes.all(seq) as ChangeEntry[];
+    },
+    changeLogEnd() {
+      end ??= raw
+        .prepare("select coalesce((select seq from sqlite_sequence where name = 'change_log'), 0)")
+        .pluck();
+      return end.get() as number;
+    },
     integrityCheck: () => Promise.resolve(String(raw.pragma('integrity_check', { simple: true }))),
-    close: () => db.destroy(),
+    close: () => {
+      commits.close();
+      return db.destroy();
+    },
   };
 }
 
@@ -142,6 +237,7 @@ async function openPostgres(
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: withNamedStatements(pool) }) });
   return {
     db,
+    write: db,
     dialect: 'postgres',
     location: redactUrl(url),
     // PostgreSQL recovers a crashed server from its own log; what can still go wrong at our level is a

@@ -112,8 +112,8 @@ export function withNamedStatements(pool: pg.Pool): PostgresPool {
 export interface ChannelHandlers {
   /** Listening has begun: from now on every notification arrives. */
   up(): void;
-  /** A notification on the channel. */
-  notified(): void;
+  /** A notification on the channel, with its payload. */
+  notified(payload: string): void;
   /** The listening connection is gone; notifications may be missed until up() again. */
   down(error?: Error): void;
 }
@@ -153,7 +153,7 @@ export function listenTo(
     c.on('error', lose);
     c.on('end', () => lose());
     c.on('notification', (n) => {
-      if (n.channel === channel) handlers.notified();
+      if (n.channel === channel) handlers.notified(n.payload ?? '');
     });
     // The channel name is ours, never outside input.
     c.connect()

@@ -53,6 +53,12 @@ export class Prepared<R> {
     return (await db.executeQuery(this.bind(args))).rows;
   }
 
+  /** Runs it at once through a synchronous reader (SQLite on this thread). */
+  now(read: (sql: string, parameters: readonly unknown[]) => unknown[], ...args: unknown[]): R[] {
+    const bound = this.bind(args);
+    return read(bound.sql, bound.parameters) as R[];
+  }
+
   async first(db: Executor, ...args: unknown[]): Promise<R | undefined> {
     return (await db.executeQuery(this.bind(args))).rows[0];
   }

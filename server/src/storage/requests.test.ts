@@ -1,14 +1,41 @@
 import BetterSqlite3 from 'better-sqlite3';
+import { sql } from 'kysely';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import v8 from 'node:v8';
+import vm from 'node:vm';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DATABASE_FILE } from './db.js';
+import type { RequestChange } from './requests.js';
 import {
   addCustomer,
   eachDatabase,
+  eventually,
   newRequest,
   openTestStores,
+  runAdmin,
   type StoresUnderTest,
 } from '../../test/helpers.js';
+
+/** A request row as the table takes it, for writing many at once. */
+function requestRow(customerId: number, address: string) {
+  const r = newRequest(customerId, { address });
+  return {
+    customer_id: customerId,
+    sid: r.sid,
+    service: r.service,
+    name: r.name,
+    place: r.place,
+    address: r.address,
+    mobno: r.mobno,
+    latitude: r.latitude,
+    longitude: r.longitude,
+    img1: r.img1,
+    date: r.date,
+    time: r.time,
+    status: 'PENDING',
+    created_at: r.createdAt,
+  };
+}
 
 eachDatabase((kind) => {
   let t: StoresUnderTest;
@@ -59,6 +86,71 @@ eachDatabase((kind) => {
       expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
       // Concurrent orders may commit in any order on PostgreSQL.
       expect((await t.stores.requests.requestsOf(id)).map((r) => r.sid).sort()).toEqual(['201', '202']);
+    });
+  });
+
+  describe('group commit, failures', () => {
+    it.runIf(kind === 'sqlite')(
+      'fails every answer of a batch whose commit fails, and only those',
+      async () => {
+        const id = await addCustomer(t.stores);
+        const w = t.stores.handle.write;
+        // Keeps the writer busy, so that what follows queues up behind it and is written as one batch.
+        const busy = sql`with recursive c(x) as (select 1 union all select x + 1 from c where x < 3000000)
+        select count(*) as n from c`.execute(w);
+        await new Promise((r) => setTimeout(r, 30));
+        const batch = await Promise.allSettled([
+          t.stores.requests.createRequest(newRequest(id, { address: 'in the failing batch' })),
+          sql`pragma defer_foreign_keys = on`.execute(w),
+          // Refused only by the commit, which checks deferred foreign keys.
+          w.insertInto('requests').values(requestRow(999_999, 'no such customer')).execute(),
+          t.stores.requests.createRequest(newRequest(id, { address: 'also in it' })),
+        ]);
+        await busy;
+        expect(batch.map((r) => r.status)).toEqual(['rejected', 'rejected', 'rejected', 'rejected']);
+        expect(String((batch[0] as PromiseRejectedResult).reason)).toMatch(/FOREIGN KEY/);
+        const later = await t.stores.requests.createRequest(newRequest(id, { address: 'next batch' }));
+        expect((await t.stores.requests.requestsOf(id)).map((r) => r.address)).toEqual(['next batch']);
+        expect((await t.other((s) => s.requests.requestsOf(id))).map((r) => r.id)).toEqual([String(later)]);
+      },
+    );
+  });
+
+  describe('change feed', () => {
+    it("reports every committed change to a request, its own, another connection's and the admin command's", async () => {
+      const heard: RequestChange[] = [];
+      const stop = t.stores.requests.onChange((c) => heard.push(c));
+      try {
+        await t.stores.requests.feedReady();
+        const id = await addCustomer(t.stores);
+        const own = await t.stores.requests.createRequest(newRequest(id));
+        await t.stores.requests.setStatus(own, 'COMPLETED');
+        await t.stores.requests.saveFeedback({
+          requestId: own,
+          service: 'S',
+          sid: '201',
+          review: 'ok',
+          rating: '4',
+          now: 'T',
+        });
+        const other = await t.other((s) => s.requests.createRequest(newRequest(id)));
+        expect((await runAdmin(t.storage, 'set-status', String(other), 'CANCELLED')).code).toBe(0);
+        const expected: RequestChange[] = [
+          { id: own, kind: 'created', status: 'PENDING' },
+          { id: own, kind: 'status', status: 'COMPLETED' },
+          { id: own, kind: 'feedback', status: 'COMPLETED' },
+          { id: other, kind: 'created', status: 'PENDING' },
+          { id: other, kind: 'status', status: 'CANCELLED' },
+        ];
+        await eventually(() => heard.length >= expected.length);
+        expect(heard).toEqual(expected);
+      } finally {
+        stop();
+      }
+      const after = heard.length;
+      await t.stores.requests.createRequest(newRequest(await addCustomer(t.stores)));
+      await new Promise((r) => setTimeout(r, 300));
+      expect(heard).toHaveLength(after);
     });
   });
 
@@ -159,7 +251,11 @@ eachDatabase((kind) => {
       };
       const [here, there] = await Promise.all([
         t.stores.requests.moveStatus(rid, 'PENDING', 'ACCEPTED', by, '2026-01-01T10:00:00.000Z'),
-        t.other((s) => s.requests.moveStatus(rid, 'PENDING', 'CANCELLED', by, '2026-01-01T10:00:00.000Z')),
+        // A connection on this thread would wait for the writer's lock while the writer waits for this
+        // thread: the racing connection writes from a thread of its own, as another server's does.
+        t.other((s) => s.requests.moveStatus(rid, 'PENDING', 'CANCELLED', by, '2026-01-01T10:00:00.000Z'), {
+          ownWriter: true,
+        }),
       ]);
       const outcomes = [here.outcome, there.outcome].sort();
       expect(outcomes).toEqual(['changed', 'moved']);
@@ -184,8 +280,9 @@ eachDatabase((kind) => {
     });
 
     it('tells listeners of each new request, move and feedback once committed', async () => {
-      const heard: unknown[] = [];
+      const heard: { id: number }[] = [];
       const stop = t.stores.requests.onChange((c) => heard.push(c));
+      await t.stores.requests.feedReady();
       const id = await addCustomer(t.stores);
       const rid = await t.stores.requests.createRequest(newRequest(id));
       await t.stores.requests.moveStatus(rid, 'PENDING', 'ACCEPTED', undefined, 'T');
@@ -198,15 +295,65 @@ eachDatabase((kind) => {
         review: 'ok',
         now: 'T',
       });
+      // A move refused for a stale status changes nothing, so nobody hears of it.
       await t.stores.requests.moveStatus(rid, 'PENDING', 'ACCEPTED', undefined, 'T');
-      stop();
-      await t.stores.requests.createRequest(newRequest(id));
-      expect(heard).toEqual([
+      const expected = [
         { id: rid, kind: 'created', status: 'PENDING' },
         { id: rid, kind: 'status', status: 'ACCEPTED' },
         { id: rid, kind: 'status', status: 'COMPLETED' },
         { id: rid, kind: 'feedback', status: 'COMPLETED' },
-      ]);
+      ];
+      const mine = () => heard.filter((c) => c.id >= rid);
+      // PostgreSQL's notifications arrive shortly after the commits they announce.
+      await vi.waitFor(() => expect(mine()).toEqual(expected), { timeout: 5000 });
+      stop();
+      await t.stores.requests.createRequest(newRequest(id));
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(mine()).toEqual(expected);
     });
   });
+});
+
+describe('sqlite: request lists in memory', () => {
+  v8.setFlagsFromString('--expose-gc');
+  const gc = vm.runInNewContext('gc') as () => void;
+
+  it('stay under their byte bound while 1,000 customers with 200 requests each are read', async () => {
+    // The default bound (64 MiB) against about 140 MB of lists.
+    const t = await openTestStores('sqlite');
+    try {
+      const ids = await t.other(async (s) => {
+        const made: number[] = [];
+        for (let c = 0; c < 1000; c++) made.push(await addCustomer(s));
+        await s.handle.write.transaction().execute(async (trx) => {
+          for (const id of made) {
+            const rows = Array.from({ length: 200 }, (_, j) => requestRow(id, `${j} MG Road, Kochi`));
+            for (let k = 0; k < rows.length; k += 100)
+              await trx
+                .insertInto('requests')
+                .values(rows.slice(k, k + 100))
+                .execute();
+          }
+        });
+        return made;
+      });
+      gc();
+      const before = process.memoryUsage().heapUsed;
+      const { requests } = t.stores;
+      for (const id of ids) {
+        const list = await requests.requestsOf(id);
+        expect(list).toHaveLength(200);
+        expect(requests.keptListBytes).toBeLessThanOrEqual(64 * 1024 * 1024);
+      }
+      gc();
+      const grown = process.memoryUsage().heapUsed - before;
+      expect(grown).toBeLessThan(64 * 1024 * 1024 * 1.25);
+      // The first customers' lists were dropped to make room; they are read again, the same.
+      const first = await requests.requestsOf(ids[0]!);
+      expect(first).toEqual(await t.other((s) => s.requests.requestsOf(ids[0]!)));
+      expect(first.at(-1)?.address).toBe('199 MG Road, Kochi');
+    } finally {
+      await t.close();
+    }
+  }, 120_000);
 });

@@ -1,26 +1,11 @@
 import type { Kysely, Transaction } from 'kysely';
 import { share, shareWith } from '../sharedJson.js';
 import type { CustomerStore } from './customers.js';
-import { keepBounded, sha256, type StorageHandle } from './handle.js';
+import type { OpenDatabase } from './db.js';
+import { sha256, type ChangeEntry, type StorageHandle } from './handle.js';
+import { REQUESTS_CHANNEL } from './migrations.js';
 import { Prepared, slot } from './prepared.js';
 import { MOVES, type Database, type Status } from './schema.js';
-
-/** A committed change of a request, for live views. */
-export interface RequestChange {
-  id: number;
-  kind: 'created' | 'status' | 'feedback';
-  status: Status;
-}
-export type RequestChangeListener = (change: RequestChange) => void;
-
-/** Who moved a request; undefined for the admin command. */
-export type Mover = { id: number; email: string } | undefined;
-
-export type StatusMove =
-  | { outcome: 'moved'; from: Status }
-  | { outcome: 'missing' }
-  | { outcome: 'not-allowed' }
-  | { outcome: 'changed'; current: Status };
 
 export interface RequestRecord {
   id: string;
@@ -66,6 +51,24 @@ function preparedQueries(db: Kysely<Database>) {
         .where('customer_id', '=', slot<number>(0))
         // Qualified: a bare "id" would name the text column above and sort "10" before "9".
         .orderBy('requests.id'),
+    ),
+    recordById: new Prepared(
+      db
+        .selectFrom('requests')
+        .select((eb) => [
+          eb.cast<string>('id', 'text').as('id'),
+          'service',
+          'sid',
+          'name',
+          'place',
+          'address',
+          'mobno',
+          'img1',
+          'date',
+          'time',
+          'status',
+        ])
+        .where('id', '=', slot<number>(0)),
     ),
     // One round trip for the catalogue answers: the session's customer and that customer's requests.
     // No row: no such session; one row without an id: a customer without requests.
@@ -133,71 +136,243 @@ function requestArgs(r: NewRequestRow): unknown[] {
   ];
 }
 
-interface PendingInsert {
-  row: NewRequestRow;
-  resolve: (id: number) => void;
-  reject: (error: unknown) => void;
+/** A change to a request, as the change feed reports it. */
+export interface RequestChange {
+  id: number;
+  kind: 'created' | 'status' | 'feedback';
+  status: string;
 }
+export type RequestChangeListener = (change: RequestChange) => void;
 
-/** A customer's requests as last read or written, and the highest id among them (0: none). */
+/** Who moved a request; undefined for the admin command. */
+export type Mover = { id: number; email: string } | undefined;
+
+export type StatusMove =
+  | { outcome: 'moved'; from: Status }
+  | { outcome: 'missing' }
+  | { outcome: 'not-allowed' }
+  | { outcome: 'changed'; current: Status };
+
+/** A customer's requests as last read or written, the highest id among them (0: none), and its size. */
 interface RequestList {
   records: readonly RequestRecord[];
   lastId: number;
+  bytes: number;
 }
 
-/** How long a batch of new requests stays open under load, and how recent a write makes it "under load". */
-const GATHER_MS = 0.2;
-const BUSY_MS = 1;
+/**
+ * About what a kept record costs in memory: the record and its texts, and its share of the list's
+ * JSON text (made once, reused by every answer that carries the list).
+ */
+function recordBytes(r: RequestRecord): number {
+  let text = 0;
+  for (const key in r) text += (r as unknown as Record<string, string>)[key]!.length;
+  // Measured: about 710 bytes of heap for a record of 105 characters, its share of the text included.
+  return Math.ceil(360 + 3.3 * text);
+}
+
+const FEED_KINDS = new Set(['created', 'status', 'feedback']);
+
+export interface RequestStoreOptions {
+  /** Bytes of request lists kept in memory at most (SQLite); the least recently used go first. */
+  listMemoryBytes?: number;
+}
 
 /**
- * Service requests and their feedback. New requests are written in batches (group commit on SQLite);
- * each customer's list is kept in memory on SQLite, since "orderService" answers the whole list after
- * every write and reading it back costs more than everything else the request does.
+ * Service requests and their feedback. On SQLite each customer's list is kept in memory, since
+ * "orderService" answers the whole list after every write and reading it back costs more than
+ * everything else the request does; the database stays the source of truth: a list is dropped as soon
+ * as the handle reports a change to one of its requests that this store did not make itself, and the
+ * store's own new requests are added to it once committed.
  */
 export class RequestStore {
   private readonly q: ReturnType<typeof preparedQueries>;
-  private pendingInserts: PendingInsert[] = [];
-  /**
-   * Request lists kept in memory (SQLite only). The database stays the source of truth: everything kept
-   * is dropped as soon as the handle says that another connection (the admin command, another process)
-   * has committed, and every write of this connection to the requests table goes through this class,
-   * which updates or drops what it kept.
-   */
+  /** Kept lists by customer id, least recently used first. */
   private readonly requestLists = new Map<number, RequestList>();
-  /** Moves on with every own write to the requests, so that a read that overlapped one is not kept. */
-  private listsEpoch = 0;
-  private readonly changeListeners = new Set<RequestChangeListener>();
+  private listBytes = 0;
+  private readonly maxListBytes: number;
+  private readonly listeners = new Set<RequestChangeListener>();
+  private stopFeed: (() => Promise<void>) | undefined;
 
   constructor(
     private readonly handle: StorageHandle,
     private readonly customers: CustomerStore,
+    options: RequestStoreOptions = {},
   ) {
     this.q = preparedQueries(handle.db);
-    handle.onOthersCommitted(() => this.requestLists.clear());
+    this.maxListBytes = options.listMemoryBytes ?? 64 * 1024 * 1024;
+    handle.follow({
+      change: (entry, mine) => this.changed(entry, mine),
+      reset: () => this.dropAllLists(),
+    });
+    handle.onClose(() => this.stopFeed?.());
   }
 
-  /** Hears of every change this process commits; answers what stops listening. */
-  onChange(listener: RequestChangeListener): () => void {
-    this.changeListeners.add(listener);
-    return () => this.changeListeners.delete(listener);
+  private changed(entry: ChangeEntry, mine: boolean): void {
+    const customerId = entry.customer_id;
+    if (customerId !== null && this.requestLists.has(customerId)) {
+      if (entry.kind === 'created') {
+        // Own new requests are added by createRequest once its commit is answered. Others' (and own
+        // ones seen before their answer) are read by id and added: ids grow in commit order.
+        if (!mine && entry.request_id !== null) this.appendStored(customerId, entry.request_id);
+      } else if (entry.kind === 'status' || entry.kind === 'updated' || entry.kind === 'removed') {
+        this.dropList(customerId);
+      }
+    }
+    if (this.listeners.size > 0 && FEED_KINDS.has(entry.kind) && entry.request_id !== null) {
+      this.emit({
+        id: entry.request_id,
+        kind: entry.kind as RequestChange['kind'],
+        status: entry.status ?? '',
+      });
+    }
   }
 
-  private changed(change: RequestChange): void {
-    for (const listener of [...this.changeListeners]) {
+  private emit(change: RequestChange): void {
+    for (const listener of this.listeners) {
       try {
         listener(change);
       } catch {
-        // A listener's fault must not fail the write it hears of.
+        // One listener's fault must not keep the change from the others, nor from the kept lists.
       }
     }
   }
 
+  /**
+   * The change feed: `listener` hears of every committed change to a request seen by this process (a
+   * new request, a status change, a feedback), whoever wrote it: this process, the admin command or
+   * another process. SQLite: from the change log, at each own commit and whenever the data version
+   * moves, looked at every 200 ms while anyone listens. PostgreSQL: from the notifications that the
+   * triggers send with each commit (a lost listening connection is opened again within a second;
+   * changes committed meanwhile are not heard of). Answers what stops listening.
+   */
+  onChange(listener: RequestChangeListener): () => void {
+    if (!this.handle.keeps && this.handle.dialect === 'sqlite')
+      throw new Error("the change feed needs the server's own writer (openDatabase with writer: 'worker')");
+    this.listeners.add(listener);
+    if (this.listeners.size === 1) this.startFeed();
+    let stopped = false;
+    return () => {
+      if (stopped) return;
+      stopped = true;
+      this.listeners.delete(listener);
+      if (this.listeners.size === 0) this.endFeed();
+    };
+  }
+
+  /** Resolves once the feed hears every change from now on (PostgreSQL: its listener is connected). */
+  feedReady(): Promise<void> {
+    return this.listening;
+  }
+
+  private listening: Promise<void> = Promise.resolve();
+
+  private startFeed(): void {
+    if (this.handle.keeps) {
+      this.handle.poll(true);
+      return;
+    }
+    const database: OpenDatabase = this.handle.database;
+    let up = () => {};
+    this.listening = new Promise((resolve) => (up = resolve));
+    this.stopFeed = database.listen?.(REQUESTS_CHANNEL, {
+      up: () => up(),
+      down: () => {},
+      notified: (payload) => {
+        try {
+          const c = JSON.parse(payload) as RequestChange;
+          if (typeof c.id === 'number' && FEED_KINDS.has(c.kind))
+            this.emit({ id: c.id, kind: c.kind, status: String(c.status ?? '') });
+        } catch {
+          // not one of ours
+        }
+      },
+    });
+  }
+
+  private endFeed(): void {
+    if (this.handle.keeps) {
+      this.handle.poll(false);
+      return;
+    }
+    const stop = this.stopFeed;
+    this.stopFeed = undefined;
+    void stop?.();
+  }
+
+  /** Bytes of the request lists kept in memory now. */
+  get keptListBytes(): number {
+    return this.listBytes;
+  }
+
+  private keepList(
+    customerId: number,
+    records: readonly RequestRecord[],
+    lastId: number,
+    bytes: number,
+  ): void {
+    this.dropList(customerId);
+    if (bytes > this.maxListBytes) return;
+    this.requestLists.set(customerId, { records, lastId, bytes });
+    this.listBytes += bytes;
+    // The least recently used go first; an evicted list is read from the database when next asked for.
+    for (const [id, list] of this.requestLists) {
+      if (this.listBytes <= this.maxListBytes) break;
+      this.requestLists.delete(id);
+      this.listBytes -= list.bytes;
+    }
+  }
+
+  private dropList(customerId: number): void {
+    const kept = this.requestLists.get(customerId);
+    if (!kept) return;
+    this.requestLists.delete(customerId);
+    this.listBytes -= kept.bytes;
+  }
+
+  private dropAllLists(): void {
+    this.requestLists.clear();
+    this.listBytes = 0;
+  }
+
+  /**
+   * SQLite: the requests of the customer signed in with this uid, oldest first, from memory or a read
+   * on this thread (null: no such session). Undefined where only the database can tell (PostgreSQL).
+   */
+  ofUidNow(uid: string, now = Date.now()): readonly RequestRecord[] | null | undefined {
+    const customerId = this.customers.idOfUidNow(uid, now);
+    if (customerId === undefined || customerId === null) return customerId;
+    return this.ofNow(customerId);
+  }
+
+  /**
+   * SQLite: the customer's requests, oldest first, from memory or a read on this thread, then kept.
+   * Undefined where only the database can tell (PostgreSQL). The list may be shared with other
+   * answers: never change it.
+   */
+  ofNow(customerId: number): readonly RequestRecord[] | undefined {
+    const read = this.handle.readNow;
+    if (!read) return undefined;
+    this.handle.noteOthers();
+    const kept = this.requestLists.get(customerId);
+    if (kept) {
+      // Most recently used last.
+      this.requestLists.delete(customerId);
+      this.requestLists.set(customerId, kept);
+      return kept.records;
+    }
+    // Read and kept at once: no commit can come in between.
+    const records = share(this.q.requestsOf.now(read, customerId));
+    let bytes = 64;
+    for (const r of records) bytes += recordBytes(r);
+    this.keepList(customerId, records, Number(records.at(-1)?.id ?? 0), bytes);
+    return records;
+  }
+
   /** The requests of the customer signed in with this uid, oldest first; undefined for an unknown uid. */
   async requestsOfUid(uid: string, now = Date.now()): Promise<readonly RequestRecord[] | undefined> {
-    if (this.handle.keeps) {
-      const customer = await this.customers.customerByUid(uid, now);
-      return customer && this.requestsOf(customer.id);
-    }
+    const known = this.ofUidNow(uid, now);
+    if (known !== undefined) return known ?? undefined;
     const uidHash = sha256(uid);
     const rows = await this.q.requestsOfSession.all(this.handle.db, uidHash);
     if (rows.length === 0) return undefined;
@@ -207,29 +382,22 @@ export class RequestStore {
 
   /** The customer's requests, oldest first. The list may be shared with other answers: never change it. */
   async requestsOf(customerId: number): Promise<readonly RequestRecord[]> {
-    if (!this.handle.keeps) return this.q.requestsOf.all(this.handle.db, customerId);
-    const version = this.handle.noteOthers();
-    const kept = this.requestLists.get(customerId);
-    if (kept) return kept.records;
-    const epoch = this.listsEpoch;
-    const records = await this.q.requestsOf.all(this.handle.db, customerId);
-    // Kept only when nothing was written meanwhile: the rows may have been read before that write.
-    if (epoch === this.listsEpoch && version === this.handle.seenVersion) {
-      const lastId = Number(records.at(-1)?.id ?? 0);
-      keepBounded(this.requestLists, customerId, { records: share(records), lastId });
+    return this.ofNow(customerId) ?? this.q.requestsOf.all(this.handle.db, customerId);
+  }
+
+  /** A request committed elsewhere (or not yet answered here) joins its customer's kept list. */
+  private appendStored(customerId: number, id: number): void {
+    const kept = this.requestLists.get(customerId)!;
+    if (id <= kept.lastId) return;
+    const record = this.handle.readNow ? this.q.recordById.now(this.handle.readNow, id)[0] : undefined;
+    if (!record) {
+      this.dropList(customerId);
+      return;
     }
-    return records;
+    this.keepList(customerId, shareWith(kept.records, record), id, kept.bytes + recordBytes(record));
   }
 
-  /** After a committed batch of inserts: the kept lists of their customers gain the new records. */
-  private listsAfterInserts(rows: readonly { row: NewRequestRow; id: number }[]): void {
-    if (!this.handle.keeps) return;
-    this.listsEpoch += 1;
-    // Read anew: what others committed since the last reading must not be mixed with the new rows.
-    this.handle.noteOthers(true);
-    for (const { row, id } of rows) this.listAfterInsert(row, id);
-  }
-
+  /** After an own new request has committed: the kept list of its customer gains it. */
   private listAfterInsert(row: NewRequestRow, id: number): void {
     const kept = this.requestLists.get(row.customer_id);
     // A list read after the commit already holds the row; ids only grow, so the id tells.
@@ -247,20 +415,14 @@ export class RequestStore {
       time: row.time,
       status: row.status,
     };
-    keepBounded(this.requestLists, row.customer_id, { records: shareWith(kept.records, record), lastId: id });
-  }
-
-  /** After any other own write to the requests: every kept list is read again. */
-  private listsChanged(): void {
-    this.listsEpoch += 1;
-    this.requestLists.clear();
+    this.keepList(row.customer_id, shareWith(kept.records, record), id, kept.bytes + recordBytes(record));
   }
 
   /**
-   * SQLite: requests that arrive together are written in one transaction, so that one sync of the log
-   * covers all of them; each caller is answered only after that commit. PostgreSQL already shares one
-   * log flush among commits that arrive together on its connections, so each request is its own
-   * statement there and waits for no other.
+   * Answers once the request has committed. SQLite: the writer thread writes the requests that arrive
+   * together in one transaction, so that one sync of the log covers all of them. PostgreSQL already
+   * shares one log flush among commits that arrive together on its connections, so each request is its
+   * own statement there and waits for no other.
    */
   async createRequest(r: NewRequest): Promise<number> {
     const row: NewRequestRow = {
@@ -279,67 +441,9 @@ export class RequestStore {
       status: 'PENDING',
       created_at: r.createdAt,
     };
-    if (this.handle.dialect === 'postgres') {
-      const id = (await this.q.insertRequest.first(this.handle.write, ...requestArgs(row)))!.id;
-      this.listsAfterInserts([{ row, id }]);
-      this.changed({ id, kind: 'created', status: 'PENDING' });
-      return id;
-    }
-    return new Promise((resolve, reject) => {
-      this.pendingInserts.push({ row, resolve, reject });
-      if (this.pendingInserts.length === 1) {
-        this.batchOpenedAt = performance.now();
-        setImmediate(this.flushWhenGathered);
-      }
-    });
-  }
-
-  private batchOpenedAt = 0;
-  private lastFlushAt = -Infinity;
-  /**
-   * Under load (the previous batch was written moments ago) a batch stays open for GATHER_MS, going
-   * round the event loop, which takes in the requests that have arrived meanwhile: the clients
-   * answered by the previous batch send their next requests within that time, and they then share
-   * this batch's sync instead of waiting for one of their own. After a quiet spell a batch is written
-   * at once.
-   */
-  private readonly flushWhenGathered = () => {
-    const now = performance.now();
-    if (this.batchOpenedAt - this.lastFlushAt < BUSY_MS && now - this.batchOpenedAt < GATHER_MS) {
-      setImmediate(this.flushWhenGathered);
-      return;
-    }
-    this.lastFlushAt = now;
-    void this.flushInserts();
-  };
-
-  private async flushInserts(): Promise<void> {
-    const batch = this.pendingInserts;
-    this.pendingInserts = [];
-    let ids: number[];
-    try {
-      ids = await this.handle.write.transaction().execute(async (trx) => {
-        const out: number[] = [];
-        for (const p of batch) out.push((await this.q.insertRequest.first(trx, ...requestArgs(p.row)))!.id);
-        return out;
-      });
-    } catch {
-      // One bad row must not fail the others: write each on its own.
-      for (const p of batch) {
-        try {
-          const id = (await this.q.insertRequest.first(this.handle.write, ...requestArgs(p.row)))!.id;
-          this.listsAfterInserts([{ row: p.row, id }]);
-          this.changed({ id, kind: 'created', status: 'PENDING' });
-          p.resolve(id);
-        } catch (error) {
-          p.reject(error);
-        }
-      }
-      return;
-    }
-    this.listsAfterInserts(batch.map((p, i) => ({ row: p.row, id: ids[i]! })));
-    for (const id of ids) this.changed({ id, kind: 'created', status: 'PENDING' });
-    batch.forEach((p, i) => p.resolve(ids[i]!));
+    const id = (await this.q.insertRequest.first(this.handle.write, ...requestArgs(row)))!.id;
+    if (this.handle.keeps) this.listAfterInsert(row, id);
+    return id;
   }
 
   async requestById(
@@ -391,10 +495,8 @@ export class RequestStore {
       if (row.status !== status) await this.recordMove(trx, id, row.status, status, undefined, now);
       return row.status;
     });
-    this.listsChanged();
-    if (from === undefined) return false;
-    if (from !== status) this.changed({ id, kind: 'status', status });
-    return true;
+    // The kept list of its customer is dropped, and the feed told, when this commit is reported.
+    return from !== undefined;
   }
 
   /**
@@ -426,10 +528,6 @@ export class RequestStore {
       await within?.(trx);
       return { outcome: 'moved', from: expected };
     });
-    if (result.outcome === 'moved') {
-      this.listsChanged();
-      this.changed({ id, kind: 'status', status: to });
-    }
     return result;
   }
 
@@ -466,7 +564,7 @@ export class RequestStore {
     rating: string;
     now: string;
   }) {
-    const status = await this.handle.write.transaction().execute(async (trx) => {
+    await this.handle.write.transaction().execute(async (trx) => {
       await trx
         .insertInto('feedback_history')
         .values({
@@ -499,13 +597,6 @@ export class RequestStore {
           }),
         )
         .execute();
-      const row = await trx
-        .selectFrom('requests')
-        .select('status')
-        .where('id', '=', f.requestId)
-        .executeTakeFirst();
-      return (row?.status ?? 'COMPLETED') as Status;
     });
-    this.changed({ id: f.requestId, kind: 'feedback', status });
   }
 }

@@ -84,6 +84,7 @@ export interface Database {
     used_at: number | null;
     created_at: number;
   };
+  change_log: ChangeLogTable;
   outbox: {
     id: Generated<number>;
     to_address: string;
@@ -155,6 +156,19 @@ export interface Database {
 
 export const ROLES = ['admin', 'dispatcher'] as const;
 export type Role = (typeof ROLES)[number];
+
+/** SQLite only: one entry per committed change that a process keeping rows in memory must hear of. */
+export interface ChangeLogTable {
+  seq: Generated<number>;
+  /** Milliseconds since the epoch. */
+  at: number;
+  kind: 'created' | 'status' | 'updated' | 'removed' | 'feedback' | 'session_ended' | 'catalogue';
+  request_id: number | null;
+  customer_id: number | null;
+  status: string | null;
+  /** session_ended: the session's uid hash. */
+  key: string | null;
+}
 
 export const STATUSES = ['PENDING', 'ACCEPTED', 'COMPLETED', 'CANCELLED'] as const;
 export type Status = (typeof STATUSES)[number];

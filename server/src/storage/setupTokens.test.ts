@@ -24,7 +24,7 @@ eachDatabase((kind) => {
       });
       const spent = await Promise.all([
         t.stores.setupTokens.spend(token, 'scrypt$first', 2),
-        t.other((s) => s.setupTokens.spend(token, 'scrypt$second', 2)),
+        t.other((s) => s.setupTokens.spend(token, 'scrypt$second', 2), { ownWriter: true }),
       ]);
       expect(spent.filter(Boolean)).toHaveLength(1);
       expect(await t.stores.staffSessions.countOf(id)).toBe(1);

@@ -33,10 +33,15 @@ export interface Stores {
 
 export interface StoreOptions {
   sessions?: Partial<SessionRules>;
+  /** How long change-log entries are kept (SQLite), see CHANGE_LOG_RETENTION_MS. */
+  changeLogRetentionMs?: number;
+  /** Bytes of request lists kept in memory at most (SQLite), see LIST_MEMORY_BYTES. */
+  listMemoryBytes?: number;
 }
 
+/** The stores over an open database; `stores.handle.close()` stops them and closes the database. */
 export function openStores(database: OpenDatabase, options: StoreOptions = {}): Stores {
-  const handle = new StorageHandle(database);
+  const handle = new StorageHandle(database, options);
   const customers = new CustomerStore(handle, options.sessions);
   const staff = new StaffStore(handle);
   const staffSessions = new StaffSessionStore(handle);
@@ -44,7 +49,7 @@ export function openStores(database: OpenDatabase, options: StoreOptions = {}): 
     handle,
     customers,
     catalogue: new CatalogueStore(handle),
-    requests: new RequestStore(handle, customers),
+    requests: new RequestStore(handle, customers, options),
     limits: new LimitStore(handle),
     resetTokens: new ResetTokenStore(handle, customers),
     outbox: new OutboxStore(handle),

@@ -1,0 +1,216 @@
+// @ts-check
+// The SQLite writer: a worker thread that owns the server's one write connection, so that the synced
+// commits (synchronous=FULL) never block the thread that answers. Plain JavaScript, because a worker
+// thread loads its file with no TypeScript loader (neither tsx's nor the test runner's reaches it).
+//
+// Writes that arrive while a commit is under way are written together in the next transaction, each
+// in a savepoint of its own (a refused row fails only itself), with one commit and one sync for all;
+// every caller hears back only after that commit. An interactive transaction (begin, queries, commit)
+// holds the connection alone until it ends. Each reply says which entries of the change log its
+// commit wrote, so that the main thread can tell its own changes from those of others.
+import BetterSqlite3 from 'better-sqlite3';
+import { parentPort, workerData } from 'node:worker_threads';
+
+/** @typedef {{ t: 'q', id: number, s: number, sql?: string, p: unknown[], tx?: number }} Query */
+/** @typedef {{ t: 'begin' | 'commit' | 'rollback' | 'close', id: number, tx?: number }} Control */
+/** @typedef {Query | Control} Message */
+
+if (!parentPort) throw new Error('the SQLite writer runs as a worker thread');
+const port = parentPort;
+const { file, busyTimeoutMs } = /** @type {{ file: string, busyTimeoutMs: number }} */ (workerData);
+
+const db = new BetterSqlite3(file);
+db.pragma('journal_mode = WAL');
+// In WAL mode FULL syncs the log on every commit: an acknowledged write survives a power cut too.
+db.pragma('synchronous = FULL');
+db.pragma('foreign_keys = ON');
+db.pragma(`busy_timeout = ${Math.floor(busyTimeoutMs)}`);
+
+const begin = db.prepare('begin immediate');
+const commit = db.prepare('commit');
+const rollback = db.prepare('rollback');
+const savepoint = db.prepare('savepoint w');
+const release = db.prepare('release w');
+const undo = db.prepare('rollback to w');
+const lastSeqStatement = db
+  .prepare("select coalesce((select seq from sqlite_sequence where name = 'change_log'), 0)")
+  .pluck();
+const lastSeq = { get: () => /** @type {number} */ (lastSeqStatement.get()) };
+
+/** SQL texts and their prepared statements by the number the main thread gave the text. */
+/** @type {Map<number, string>} */
+const texts = new Map();
+/** @type {Map<number, import('better-sqlite3').Statement>} */
+const statements = new Map();
+
+/** @param {Query} m */
+function statementOf(m) {
+  let statement = statements.get(m.s);
+  if (statement === undefined) {
+    const sql = texts.get(m.s);
+    if (sql === undefined) throw new Error(`unknown statement ${m.s}`);
+    statement = db.prepare(sql);
+    statements.set(m.s, statement);
+  }
+  return statement;
+}
+
+/** Kysely's result shape, as its own SQLite driver makes it. @param {Query} m */
+function run(m) {
+  const statement = statementOf(m);
+  if (statement.reader) return { rows: statement.all(m.p) };
+  const { changes, lastInsertRowid } = statement.run(m.p);
+  return { rows: [], numAffectedRows: BigInt(changes), insertId: BigInt(lastInsertRowid) };
+}
+
+/** @param {unknown} error */
+function plain(error) {
+  const e = /** @type {{ message?: unknown, code?: unknown, name?: unknown }} */ (error ?? {});
+  return { message: String(e.message ?? error), code: typeof e.code === 'string' ? e.code : undefined };
+}
+
+/** @type {Message[]} */
+let queue = [];
+let scheduled = false;
+/** The interactive transaction holding the connection, and the log position when it began. */
+/** @type {number | undefined} */
+let openTx;
+let openFrom = 0;
+let closing = false;
+
+/** @param {Query[]} batch */
+function writeBatch(batch) {
+  /** @type {{ id: number, ok: boolean, value?: unknown, error?: unknown }[]} */
+  const results = [];
+  try {
+    begin.run();
+    const from = lastSeq.get();
+    for (const m of batch) {
+      savepoint.run();
+      try {
+        const value = run(m);
+        release.run();
+        results.push({ id: m.id, ok: true, value });
+      } catch (error) {
+        // A refused row (a constraint, a bad value) is undone alone; the others stay in the batch.
+        undo.run();
+        release.run();
+        results.push({ id: m.id, ok: false, error: plain(error) });
+      }
+    }
+    const to = lastSeq.get();
+    commit.run();
+    port.postMessage({ t: 'batch', results, from, to });
+  } catch (error) {
+    // The transaction itself failed (the disk, a lock held too long): every answer of this batch fails,
+    // and the next batch starts afresh.
+    if (db.inTransaction) {
+      try {
+        rollback.run();
+      } catch {
+        // already rolled back by SQLite
+      }
+    }
+    const failed = plain(error);
+    port.postMessage({
+      t: 'batch',
+      results: batch.map((m) => ({ id: m.id, ok: false, error: failed })),
+      from: 0,
+      to: 0,
+    });
+  }
+}
+
+/** @param {number} id @param {() => unknown} work */
+function reply(id, work) {
+  try {
+    port.postMessage({ t: 'r', id, ok: true, value: work() });
+  } catch (error) {
+    port.postMessage({ t: 'r', id, ok: false, error: plain(error) });
+  }
+}
+
+function flush() {
+  scheduled = false;
+  while (queue.length > 0 && openTx === undefined) {
+    const first = /** @type {Message} */ (queue[0]);
+    if (first.t === 'begin') {
+      queue.shift();
+      reply(first.id, () => {
+        begin.run();
+        openFrom = lastSeq.get();
+        openTx = first.tx;
+        return undefined;
+      });
+      continue;
+    }
+    if (first.t === 'close') {
+      queue.shift();
+      finish(first.id);
+      return;
+    }
+    /** @type {Query[]} */
+    const batch = [];
+    while (queue.length > 0 && queue[0]?.t === 'q') batch.push(/** @type {Query} */ (queue.shift()));
+    writeBatch(batch);
+  }
+}
+
+/** @param {number} id */
+function finish(id) {
+  closing = true;
+  try {
+    db.close();
+    port.postMessage({ t: 'r', id, ok: true });
+  } catch (error) {
+    port.postMessage({ t: 'r', id, ok: false, error: plain(error) });
+  }
+  port.close();
+}
+
+/** @param {Message} m */
+function inTransaction(m) {
+  if (m.t === 'q') return reply(m.id, () => run(m));
+  if (m.t === 'commit' || m.t === 'rollback') {
+    const to = lastSeq.get();
+    reply(m.id, () => {
+      try {
+        (m.t === 'commit' ? commit : rollback).run();
+      } finally {
+        // A failed commit leaves SQLite's transaction open or rolled back; either way this one is over.
+        if (db.inTransaction && m.t === 'commit') {
+          try {
+            rollback.run();
+          } catch {
+            // nothing to roll back
+          }
+        }
+        openTx = undefined;
+      }
+      return m.t === 'commit' ? { from: openFrom, to } : undefined;
+    });
+    if (!scheduled && queue.length > 0) {
+      scheduled = true;
+      setImmediate(flush);
+    }
+  }
+}
+
+port.on('message', (/** @type {Message} */ m) => {
+  if (closing) return;
+  if (m.t === 'q' && m.sql !== undefined) texts.set(m.s, m.sql);
+  if (m.t !== 'begin' && m.tx !== undefined) {
+    if (m.tx === openTx) return inTransaction(m);
+    return reply(m.id, () => {
+      throw new Error('that transaction is not open');
+    });
+  }
+  queue.push(m);
+  // Everything that arrived while the last commit was syncing is taken into the next batch: the
+  // messages that queued up meanwhile are all delivered before this runs.
+  if (!scheduled && openTx === undefined) {
+    scheduled = true;
+    setImmediate(flush);
+  }
+});
+port.postMessage({ t: 'ready' });

@@ -1,0 +1,197 @@
+import {
+  SqliteAdapter,
+  SqliteIntrospector,
+  SqliteQueryCompiler,
+  type CompiledQuery,
+  type DatabaseConnection,
+  type Dialect as KyselyDialect,
+  type Driver,
+  type QueryResult,
+} from 'kysely';
+import { Worker } from 'node:worker_threads';
+
+/** Entries of the change log that one commit of the writer wrote: seq in (from, to]. */
+export interface CommitRange {
+  from: number;
+  to: number;
+}
+
+interface WireError {
+  message: string;
+  code?: string;
+}
+type Reply =
+  | { t: 'ready' }
+  | { t: 'r'; id: number; ok: boolean; value?: unknown; error?: WireError }
+  | {
+      t: 'batch';
+      results: { id: number; ok: boolean; value?: unknown; error?: WireError }[];
+      from: number;
+      to: number;
+    };
+
+interface Waiting {
+  resolve(value: unknown): void;
+  reject(error: unknown): void;
+}
+
+function toError(e: WireError | undefined): Error {
+  const error = new Error(e?.message ?? 'the database writer failed') as Error & { code?: string };
+  if (e?.code) error.code = e.code;
+  return error;
+}
+
+/**
+ * The main thread's side of the SQLite writer (sqliteWriter.mjs): every write of the server is sent to
+ * the worker, which owns the write connection and syncs its commits there, so that the thread that
+ * answers never waits on the disk. `onCommitted` hears of each commit before any of its callers does.
+ */
+export class SqliteWriter {
+  /** Called with the change-log entries of each commit, before the callers of that commit resume. */
+  onCommitted: (range: CommitRange) => void = () => {};
+  private readonly waiting = new Map<number, Waiting>();
+  private readonly statementIds = new Map<string, number>();
+  private nextId = 1;
+  private nextTx = 1;
+  private failed: Error | undefined;
+  private closed: Promise<void> | undefined;
+
+  private constructor(private readonly worker: Worker) {
+    worker.on('message', (reply: Reply) => this.receive(reply));
+    worker.on('error', (error) => this.fail(error));
+    worker.on('exit', () => this.fail(new Error('the database writer has stopped')));
+  }
+
+  static start(file: string, busyTimeoutMs: number): Promise<SqliteWriter> {
+    const worker = new Worker(new URL('./sqliteWriter.mjs', import.meta.url), {
+      workerData: { file, busyTimeoutMs },
+    });
+    return new Promise((resolve, reject) => {
+      const onError = (error: Error) => reject(error);
+      worker.once('error', onError);
+      worker.once('message', (reply: Reply) => {
+        worker.off('error', onError);
+        if (reply.t === 'ready') resolve(new SqliteWriter(worker));
+        else reject(new Error('the database writer did not start'));
+      });
+    });
+  }
+
+  private receive(reply: Reply): void {
+    if (reply.t === 'ready') return;
+    if (reply.t === 'batch') {
+      if (reply.to > reply.from) this.onCommitted({ from: reply.from, to: reply.to });
+      for (const r of reply.results) this.settle(r.id, r.ok, r.value, r.error);
+      return;
+    }
+    const range = reply.value as CommitRange | undefined;
+    if (reply.ok && range && typeof range.to === 'number' && range.to > range.from) this.onCommitted(range);
+    this.settle(reply.id, reply.ok, reply.value, reply.error);
+  }
+
+  private settle(id: number, ok: boolean, value: unknown, error: WireError | undefined): void {
+    const w = this.waiting.get(id);
+    if (!w) return;
+    this.waiting.delete(id);
+    if (ok) w.resolve(value);
+    else w.reject(toError(error));
+  }
+
+  private fail(error: Error): void {
+    this.failed ??= error;
+    for (const w of this.waiting.values()) w.reject(this.failed);
+    this.waiting.clear();
+  }
+
+  private send<T>(message: Record<string, unknown>): Promise<T> {
+    if (this.failed) return Promise.reject(this.failed);
+    const id = this.nextId++;
+    return new Promise<T>((resolve, reject) => {
+      this.waiting.set(id, { resolve: resolve as (v: unknown) => void, reject });
+      this.worker.postMessage({ ...message, id });
+    });
+  }
+
+  /** One statement, in the open transaction `tx` or (without it) in the next batch. */
+  query<R>(query: CompiledQuery, tx?: number): Promise<QueryResult<R>> {
+    let s = this.statementIds.get(query.sql);
+    // The worker keeps each statement prepared under its number: its text crosses over once.
+    const first = s === undefined;
+    if (s === undefined) {
+      s = this.statementIds.size + 1;
+      this.statementIds.set(query.sql, s);
+    }
+    return this.send({ t: 'q', s, sql: first ? query.sql : undefined, p: query.parameters, tx });
+  }
+
+  async begin(): Promise<number> {
+    const tx = this.nextTx++;
+    await this.send({ t: 'begin', tx });
+    return tx;
+  }
+
+  async end(tx: number, how: 'commit' | 'rollback'): Promise<void> {
+    await this.send({ t: how, tx });
+  }
+
+  /** Writes what is queued, closes the connection and stops the thread. */
+  close(): Promise<void> {
+    this.closed ??= (async () => {
+      if (!this.failed) {
+        // A transaction left open would hold the close back for ever: the thread is stopped regardless.
+        let timer: NodeJS.Timeout | undefined;
+        const late = new Promise((resolve) => (timer = setTimeout(resolve, 10_000)));
+        await Promise.race([this.send({ t: 'close' }).catch(() => {}), late]);
+        clearTimeout(timer);
+      }
+      await this.worker.terminate();
+    })();
+    return this.closed;
+  }
+}
+
+class WriterConnection implements DatabaseConnection {
+  tx: number | undefined;
+  constructor(private readonly writer: SqliteWriter) {}
+  executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+    return this.writer.query<R>(query, this.tx);
+  }
+  // eslint-disable-next-line require-yield -- nothing streams from the writer
+  async *streamQuery<R>(): AsyncIterableIterator<QueryResult<R>> {
+    throw new Error('the database writer does not stream');
+  }
+}
+
+/**
+ * Kysely over the writer. Connections are cheap handles, not a lock: statements outside a
+ * transaction are queued at once, so that those of concurrent requests share one commit.
+ */
+export function writerDialect(writer: SqliteWriter): KyselyDialect {
+  const driver: Driver = {
+    init: async () => {},
+    acquireConnection: async () => new WriterConnection(writer),
+    async beginTransaction(connection) {
+      (connection as WriterConnection).tx = await writer.begin();
+    },
+    async commitTransaction(connection) {
+      const c = connection as WriterConnection;
+      const tx = c.tx!;
+      c.tx = undefined;
+      await writer.end(tx, 'commit');
+    },
+    async rollbackTransaction(connection) {
+      const c = connection as WriterConnection;
+      const tx = c.tx;
+      c.tx = undefined;
+      if (tx !== undefined) await writer.end(tx, 'rollback');
+    },
+    releaseConnection: async () => {},
+    destroy: () => writer.close(),
+  };
+  return {
+    createAdapter: () => new SqliteAdapter(),
+    createDriver: () => driver,
+    createIntrospector: (db) => new SqliteIntrospector(db),
+    createQueryCompiler: () => new SqliteQueryCompiler(),
+  };
+}
