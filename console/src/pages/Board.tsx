@@ -29,6 +29,9 @@ export const PAGE_SIZE = 100;
 export const HEAD_SIZE = 50;
 /** Height of one row in pixels; the list draws only the rows in view. */
 export const ROW_HEIGHT = 52;
+/** About where the list starts below the top of the window, for the first guess of its height. */
+const LIST_TOP = 240;
+/** Rows drawn beyond the view on each side once the reader scrolls (a fast wheel outruns a render). */
 const OVERSCAN = 12;
 /** How long a row that just arrived stays highlighted. */
 export const HIGHLIGHT_MS = 4000;
@@ -56,9 +59,7 @@ const START: ListState = {
 };
 
 /** The board's first page, asked for while the console starts (see main.tsx), for the board to take once. */
-let primed:
-  | { query: string; page: Promise<RequestPage>; answer?: RequestPage; failed?: true }
-  | undefined;
+let primed: { query: string; page: Promise<RequestPage>; answer?: RequestPage; failed?: true } | undefined;
 
 /** Asks for the first page under the filters of `search` now, before the board renders. */
 export function primeBoard(search: string): Promise<unknown> {
@@ -264,7 +265,11 @@ export function BoardPage({ search }: { search: string }) {
   const [announce, setAnnounce] = useState('');
   const [scrollTop, setScrollTop] = useState(0);
   const scrolled = useRef(0);
-  const [viewport, setViewport] = useState(() => window.innerHeight || 800);
+  // The list's height until the observer reports it: the window less the page's head (title, tabs,
+  // filters). Too low a guess costs one more layout in the same frame, not an empty band.
+  const [viewport, setViewport] = useState(() =>
+    Math.max(4 * ROW_HEIGHT, (window.innerHeight || 800) - LIST_TOP),
+  );
   const scroller = useRef<HTMLDivElement>(null);
   const listRef = useRef(list);
   listRef.current = list;
@@ -454,8 +459,10 @@ export function BoardPage({ search }: { search: string }) {
   }, [list.rows]);
 
   const rows = list.rows;
-  const start = Math.max(0, Math.floor(scrollTop / ROW_HEIGHT) - OVERSCAN);
-  const end = Math.min(rows.length, Math.ceil((scrollTop + viewport) / ROW_HEIGHT) + OVERSCAN);
+  // Before the first scroll only the rows in view are drawn: the first screen lays out and paints less.
+  const overscan = scrollTop > 0 ? OVERSCAN : 1;
+  const start = Math.max(0, Math.floor(scrollTop / ROW_HEIGHT) - overscan);
+  const end = Math.min(rows.length, Math.ceil((scrollTop + viewport) / ROW_HEIGHT) + overscan);
   useEffect(() => {
     if (end >= rows.length - OVERSCAN && list.nextBefore !== null) loadMore();
   }, [end, rows.length, list.nextBefore, loadMore]);
