@@ -14,7 +14,10 @@ await page.locator('tr.row').first().waitFor();
 await page.close();
 for (let i = 0; i < Number(process.argv[2] ?? 3); i++) {
   const blank = await measureLoad(browser, context, `${base}/mock/blank`);
-  const board = await measureLoad(browser, context, `${base}/console/`, { mark: 'board-first-row', answer: '/console/api/requests' });
+  const board = await measureLoad(browser, context, `${base}/console/`, {
+    mark: 'board-first-row',
+    answer: '/console/api/requests',
+  });
   console.log(JSON.stringify({ blank, board }));
 }
 await browser.close();
