@@ -212,7 +212,7 @@ async function staffCookie(backend: Backend): Promise<string> {
   return cookie;
 }
 
-async function customer(origin: string) {
+async function customer(origin: string, n = 0) {
   const post = async (method: string, fields: Record<string, string>) => {
     const res = await fetch(`${origin}/admin/backend/MobileAPICtrl/${method}`, {
       method: 'POST',
@@ -221,13 +221,13 @@ async function customer(origin: string) {
     });
     return (await res.json()) as Record<string, unknown>;
   };
-  const mobno = '9000000042';
+  const mobno = String(9000000042 + n);
   const password = 'bench-live-1';
   await post('register', {
     name: 'Live Bench',
     mobno,
     place: 'Kochi',
-    email: 'live.bench@example.com',
+    email: `live.bench${n}@example.com`,
     password,
     cpassword: password,
   });
@@ -266,10 +266,11 @@ async function live(browser: Browser, backend: Backend, cookie: string): Promise
   const page = await context.newPage();
   await page.goto(`${backend.origin}/console/`);
   await page.locator('.live-open').waitFor({ timeout: 20_000 });
-  await page.evaluate(() => {
-    const seen: Record<string, number> = {};
-    (window as unknown as { __rowsSeen: Record<string, number> }).__rowsSeen = seen;
-    const note = (node: Node) => {
+  // As a string: the page runs it as written (no helpers of this file's compiler).
+  await page.evaluate(`(() => {
+    const seen = {};
+    window.__rowsSeen = seen;
+    const note = (node) => {
       if (!(node instanceof Element)) return;
       for (const tr of node.matches('tr.row') ? [node] : node.querySelectorAll('tr.row')) {
         const id = tr.getAttribute('data-id');
@@ -279,7 +280,7 @@ async function live(browser: Browser, backend: Backend, cookie: string): Promise
     new MutationObserver((records) => {
       for (const r of records) r.addedNodes.forEach(note);
     }).observe(document.body, { childList: true, subtree: true });
-  });
+  })()`);
   // The page's clock against this process's: the middle of a round trip, the best of several.
   let offset = 0;
   let best = Infinity;
@@ -292,10 +293,13 @@ async function live(browser: Browser, backend: Backend, cookie: string): Promise
       offset = there - (before + after) / 2;
     }
   }
-  const order = await customer(backend.origin);
+  // A customer may have 50 open requests: a new one every 40 orders.
+  const customers: Array<(i: number) => Promise<number>> = [];
   const lags: number[] = [];
   for (let i = 0; i < ORDERS; i++) {
-    const id = await order(i);
+    const n = Math.floor(i / 40);
+    customers[n] ??= await customer(backend.origin, n + 1);
+    const id = await customers[n](i);
     const answeredAt = performance.timeOrigin + performance.now();
     const seenAt = await page
       .waitForFunction(
@@ -351,7 +355,7 @@ async function lighthouse(browser: Browser): Promise<void> {
     const cookie = await staffCookie(backend);
     // Seeds a board worth looking at: a few screens of requests.
     const order = await customer(backend.origin);
-    for (let i = 0; i < 60; i++) await order(i);
+    for (let i = 0; i < 40; i++) await order(i);
     const { auditDesktop } = await import('./bench-lighthouse-desktop');
     const lh = await auditDesktop(`${backend.origin}/console/`, cookie);
     row('console board: LH desktop performance', String(lh.performance), '>= 95', lh.performance >= 95);
