@@ -29,6 +29,8 @@ const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 const ROUNDS = Number(process.env.BENCH_CONSOLE_ROUNDS ?? 7);
 const ORDERS = Number(process.env.BENCH_CONSOLE_ORDERS ?? 60);
 const KB = 1000;
+/** A row not on the board this long after its answer counts as never arrived. */
+const MISSING_AFTER_MS = Number(process.env.BENCH_CONSOLE_MISSING_MS ?? 5000);
 
 export interface Row {
   figure: string;
@@ -302,17 +304,17 @@ async function live(browser: Browser, backend: Backend, cookie: string): Promise
     const id = await customers[n](i);
     const answeredAt = performance.timeOrigin + performance.now();
     const seenAt = await page
-      .waitForFunction(
-        (key) => (window as unknown as { __rowsSeen: Record<string, number> }).__rowsSeen[key],
-        String(id),
-        {
-          timeout: 10_000,
-          polling: 50,
-        },
-      )
-      .then((handle) => handle.jsonValue() as Promise<number>);
-    // The row may be drawn before the answer is read here: that counts as no wait at all.
-    lags.push(Math.max(0, seenAt - offset - answeredAt));
+      .waitForFunction(`window.__rowsSeen[${JSON.stringify(String(id))}]`, undefined, {
+        timeout: MISSING_AFTER_MS,
+        polling: 50,
+      })
+      .then(
+        (handle) => handle.jsonValue() as Promise<number>,
+        () => undefined,
+      );
+    // The row may be drawn before the answer is read here: that counts as no wait at all. A row that
+    // never came counts as an endless wait.
+    lags.push(seenAt === undefined ? Infinity : Math.max(0, seenAt - offset - answeredAt));
     // Orders a moment apart, as customers' are; a burst would be one refetch for many.
     await new Promise((done) => setTimeout(done, 50 + Math.random() * 150));
   }
