@@ -266,6 +266,16 @@ async function live(browser: Browser, backend: Backend, cookie: string): Promise
     },
   ]);
   const page = await context.newPage();
+  if (process.env.BENCH_CONSOLE_DEBUG) {
+    page.on('console', (m) => log(`page: ${m.text()}`));
+    page.on('response', (r) =>
+      r.text().then(
+        (t) =>
+          log(`page got ${r.status()} ${r.url()} ${r.url().includes('requests') ? t.slice(0, 200) : ''}`),
+        () => undefined,
+      ),
+    );
+  }
   await page.goto(`${backend.origin}/console/`);
   await page.locator('.live-open').waitFor({ timeout: 20_000 });
   // As a string: the page runs it as written (no helpers of this file's compiler).
@@ -314,6 +324,10 @@ async function live(browser: Browser, backend: Backend, cookie: string): Promise
       );
     // The row may be drawn before the answer is read here: that counts as no wait at all. A row that
     // never came counts as an endless wait.
+    if (seenAt === undefined && process.env.BENCH_CONSOLE_DEBUG)
+      log(
+        `row ${id} missing; board: ${await page.evaluate("[...document.querySelectorAll('tr.row')].map((r) => r.dataset.id).join(' ') + ' | ' + document.querySelector('.live')?.textContent + ' | ' + document.querySelector('main')?.innerText.slice(0, 300)")}`,
+      );
     lags.push(seenAt === undefined ? Infinity : Math.max(0, seenAt - offset - answeredAt));
     // Orders a moment apart, as customers' are; a burst would be one refetch for many.
     await new Promise((done) => setTimeout(done, 50 + Math.random() * 150));
@@ -335,9 +349,12 @@ async function liveRows(browser: Browser, processes: number, postgres?: string):
     const cookie = await staffCookie(backend);
     const lags = await live(browser, backend, cookie);
     const p95 = quantile(lags, 0.95);
+    const missing = lags.filter((x) => x === Infinity).length;
     row(
       label,
-      `${ms(p95)} (median ${ms(median(lags))}, max ${ms(Math.max(...lags))})`,
+      missing > 0
+        ? `${missing} of ${lags.length} rows never came (${MISSING_AFTER_MS / 1000} s)`
+        : `${ms(p95)} (median ${ms(median(lags))}, max ${ms(Math.max(...lags))})`,
       '<= 1000 ms',
       p95 <= 1000,
     );
@@ -386,6 +403,9 @@ export async function main(args: string[]): Promise<Row[]> {
       ['live, SQLite', () => liveRows(browser, 1)],
       ...(postgres ? ([['live, PostgreSQL', () => liveRows(browser, 4, postgres)]] as const) : []),
     ] as const) {
+      // BENCH_CONSOLE_PARTS=board,live picks parts (by the start of their names).
+      const only = process.env.BENCH_CONSOLE_PARTS?.split(',');
+      if (only && !only.some((p) => what.toLowerCase().startsWith(p.toLowerCase()))) continue;
       log(what);
       try {
         await part();

@@ -202,14 +202,18 @@ function FilterBar({
   );
 }
 
+/** A click anywhere on a row opens it (one listener for the whole list; links keep their own). */
+function openRow(event: MouseEvent) {
+  const target = event.target as Element;
+  if (target.closest('a')) return;
+  const id = target.closest('tr.row')?.getAttribute('data-id');
+  if (id) navigate(href.request(Number(id)));
+}
+
 function Row({ row, index, fresh }: { row: RequestRow; index: number; fresh: boolean }) {
-  const open = (event: MouseEvent) => {
-    if ((event.target as Element).closest('a')) return;
-    navigate(href.request(row.id));
-  };
   const day = formatDayParts(row.date);
   return (
-    <tr class={fresh ? 'row row-new' : 'row'} aria-rowindex={index + 2} onClick={open} data-id={row.id}>
+    <tr class={fresh ? 'row row-new' : 'row'} aria-rowindex={index + 2} data-id={row.id}>
       {/* The first row's paint is what a reader waits for: the Element Timing API reports it. */}
       <td class="col-id" elementtiming={index === 0 ? 'board-first-row' : undefined}>
         <a href={href.request(row.id)}>#{row.id}</a>
@@ -520,7 +524,7 @@ export function BoardPage({ search }: { search: string }) {
               </th>
             </tr>
           </thead>
-          <tbody>
+          <tbody onClick={openRow}>
             {start > 0 && (
               <tr aria-hidden="true" class="spacer">
                 <td colSpan={6} style={{ height: `${start * ROW_HEIGHT}px` }} />
