@@ -48,7 +48,8 @@ const quantile = (xs: number[], q: number) => {
   const sorted = [...xs].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)]!;
 };
-const log = (text: string) => process.stderr.write(`bench console: ${text}\n`);
+const log = (text: string) =>
+  process.stderr.write(`bench console ${new Date().toISOString().slice(17, 23)}: ${text}\n`);
 
 function firstScreenJs(): number {
   const html = readFileSync(join(DIST, 'index.html'), 'utf8');
@@ -267,11 +268,23 @@ async function live(browser: Browser, backend: Backend, cookie: string): Promise
   ]);
   const page = await context.newPage();
   if (process.env.BENCH_CONSOLE_DEBUG) {
+    await page.addInitScript(`(() => {
+      const Real = window.EventSource;
+      window.EventSource = class extends Real {
+        constructor(...a) {
+          super(...a);
+          console.log('es new ' + a[0]);
+          this.addEventListener('open', () => console.log('es open'));
+          this.addEventListener('error', () => console.log('es error ' + this.readyState));
+          this.addEventListener('request', (m) => console.log('es request ' + m.data));
+        }
+      };
+    })()`);
     page.on('console', (m) => log(`page: ${m.text()}`));
+    page.on('pageerror', (e) => log(`page error: ${e.stack ?? e.message}`));
     page.on('response', (r) =>
       r.text().then(
-        (t) =>
-          log(`page got ${r.status()} ${r.url()} ${r.url().includes('requests') ? t.slice(0, 200) : ''}`),
+        (t) => log(`page got ${r.status()} ${r.url()} ${r.url().includes('requests') ? t : ''}`),
         () => undefined,
       ),
     );
@@ -314,19 +327,25 @@ async function live(browser: Browser, backend: Backend, cookie: string): Promise
     const id = await customers[n](i);
     const answeredAt = performance.timeOrigin + performance.now();
     const seenAt = await page
-      .waitForFunction(`window.__rowsSeen[${JSON.stringify(String(id))}]`, undefined, {
-        timeout: MISSING_AFTER_MS,
-        polling: 50,
-      })
+      // A function, not a string: the console's content security policy forbids eval in the page.
+      .waitForFunction(
+        (key) => (window as unknown as { __rowsSeen: Record<string, number> }).__rowsSeen[key],
+        String(id),
+        {
+          timeout: MISSING_AFTER_MS,
+          polling: 50,
+        },
+      )
       .then(
         (handle) => handle.jsonValue() as Promise<number>,
-        () => undefined,
+        (error: unknown) =>
+          void (process.env.BENCH_CONSOLE_DEBUG && log(`wait: ${String(error).slice(0, 300)}`)),
       );
     // The row may be drawn before the answer is read here: that counts as no wait at all. A row that
     // never came counts as an endless wait.
     if (seenAt === undefined && process.env.BENCH_CONSOLE_DEBUG)
       log(
-        `row ${id} missing; board: ${await page.evaluate("[...document.querySelectorAll('tr.row')].map((r) => r.dataset.id).join(' ') + ' | ' + document.querySelector('.live')?.textContent + ' | ' + document.querySelector('main')?.innerText.slice(0, 300)")}`,
+        `row ${id} missing; board: ${await page.evaluate("[...document.querySelectorAll('tr.row')].map((r) => r.dataset.id).join(' ') + ' | ' + document.querySelector('.live')?.textContent + ' | ' + document.querySelector('.board-foot')?.textContent + ' | ' + document.querySelector('.tabs')?.textContent + ' | ' + document.querySelector('tbody')?.innerHTML.slice(0, 300) + ' | ' + location.href")}`,
       );
     lags.push(seenAt === undefined ? Infinity : Math.max(0, seenAt - offset - answeredAt));
     // Orders a moment apart, as customers' are; a burst would be one refetch for many.
