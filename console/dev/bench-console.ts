@@ -375,7 +375,7 @@ async function liveRows(browser: Browser, processes: number, postgres?: string):
         ? `${missing} of ${lags.length} rows never came (${MISSING_AFTER_MS / 1000} s)`
         : `${ms(p95)} (median ${ms(median(lags))}, max ${ms(Math.max(...lags))})`,
       '<= 1000 ms',
-      p95 <= 1000,
+      missing === 0 && p95 <= 1000,
     );
     notes.push(`${label}: ${lags.length} orders one after the other`);
   } catch (error) {
@@ -395,7 +395,12 @@ async function lighthouse(browser: Browser): Promise<void> {
     const order = await customer(backend.origin);
     for (let i = 0; i < 40; i++) await order(i);
     const { auditDesktop } = await import('./bench-lighthouse-desktop');
-    const lh = await auditDesktop(`${backend.origin}/console/`, cookie);
+    // A second try when Lighthouse could not measure (a busy machine can lose its trace).
+    let lh = await auditDesktop(`${backend.origin}/console/`, cookie);
+    if (Number.isNaN(lh.fcpMs)) {
+      notes.push(...lh.failures);
+      lh = await auditDesktop(`${backend.origin}/console/`, cookie);
+    }
     row('console board: LH desktop performance', String(lh.performance), '>= 95', lh.performance >= 95);
     row('console board: LH accessibility', String(lh.accessibility), '100', lh.accessibility === 100);
     row(

@@ -64,7 +64,12 @@ export async function auditDesktop(url: string, cookie: string): Promise<Desktop
       lcpMs: numeric('largest-contentful-paint'),
       tbtMs: numeric('total-blocking-time'),
       cls: numeric('cumulative-layout-shift'),
-      failures: failures(result),
+      failures: [
+        ...(result.runtimeError
+          ? [`console LH: ${result.runtimeError.code} ${result.runtimeError.message}`]
+          : []),
+        ...failures(result),
+      ],
     };
   } finally {
     await browser.disconnect();
