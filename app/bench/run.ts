@@ -254,6 +254,22 @@ function backend(): void {
   if (rows.length === before) throw new Error(`no figures in the backend benchmark's output:\n${out}`);
 }
 
+/** The console's rows (console/dev/bench-console.ts; `-- --postgres <url>` adds 4 processes on PostgreSQL). */
+function consoleBench(): void {
+  run('npx', ['vite', 'build', 'console', '--logLevel', 'warn']);
+  const out = run(process.execPath, [
+    '--import',
+    'tsx',
+    'console/dev/bench-console.ts',
+    ...process.argv.slice(2),
+  ]);
+  const json = /^CONSOLE_ROWS (.*)$/m.exec(out)?.[1];
+  if (!json) throw new Error(`no figures in the console benchmark's output:\n${out}`);
+  const parsed = JSON.parse(json) as { rows: Row[]; notes: string[] };
+  rows.push(...parsed.rows);
+  notes.push(...parsed.notes);
+}
+
 function print(): boolean {
   const widths = [
     Math.max(...rows.map((r) => r.figure.length), 6),
@@ -362,6 +378,7 @@ async function main(): Promise<number> {
     ['home screen with 300 categories', () => homeBuild(snapshot)],
     ['status list with 2,000 requests', statusList],
     ['backend throughput', backend],
+    ['console', consoleBench],
   ] as const) {
     step(what);
     try {

@@ -1,5 +1,5 @@
 import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
-import { ApiError, onUnauthorized, setCsrfToken } from './api/client';
+import { ApiError, dropEarly, onUnauthorized, setCsrfToken } from './api/client';
 import { api } from './api/endpoints';
 import type { Me } from './api/types';
 import { SessionContext, type Session } from './context';
@@ -7,36 +7,56 @@ import { LiveEvents } from './live';
 import { Shell } from './Shell';
 import { SetupPage } from './pages/Setup';
 import { SignInPage } from './pages/SignIn';
-import { navigate, parseRoute, useLocation } from './router';
+import { navigate, parseRoute, useLocation, type Route } from './router';
 import { ErrorBox, Loading } from './ui/ui';
 
 type SessionState =
   { kind: 'checking' } | { kind: 'signedOut' } | { kind: 'failed'; message: string } | { kind: 'in'; me: Me };
 
-export function App({ live: givenLive }: { live?: LiveEvents } = {}) {
+function sessionState(check: Promise<Me>): Promise<SessionState> {
+  return check.then(
+    (me): SessionState => ({ kind: 'in', me }),
+    (error: unknown): SessionState =>
+      error instanceof ApiError && error.status === 401
+        ? { kind: 'signedOut' }
+        : { kind: 'failed', message: error instanceof Error ? error.message : String(error) },
+  );
+}
+
+/** The session check of the start, begun before the first render; `state` is set once it is known. */
+export interface FirstSession {
+  settled: Promise<SessionState>;
+  state: SessionState | undefined;
+}
+
+export function firstSession(route: Route): FirstSession {
+  // A setup link needs no session; anything else starts by asking who is signed in.
+  const first: FirstSession = {
+    settled: route.name === 'setup' ? Promise.resolve({ kind: 'signedOut' }) : sessionState(api.session()),
+    state: undefined,
+  };
+  void first.settled.then((state) => (first.state = state));
+  return first;
+}
+
+export function App({ live: givenLive, first }: { live?: LiveEvents; first?: FirstSession } = {}) {
   const location = useLocation();
   const route = parseRoute(location.pathname);
-  const [state, setState] = useState<SessionState>({ kind: 'checking' });
+  const [state, setState] = useState<SessionState>(() => first?.state ?? { kind: 'checking' });
   const live = useMemo(() => givenLive ?? new LiveEvents(), [givenLive]);
   const attempt = useRef(0);
 
-  const check = () => {
+  const check = (pending?: Promise<SessionState>) => {
     const mine = ++attempt.current;
-    setState({ kind: 'checking' });
-    api.session().then(
-      (me) => mine === attempt.current && setState({ kind: 'in', me }),
-      (error: unknown) => {
-        if (mine !== attempt.current) return;
-        if (error instanceof ApiError && error.status === 401) setState({ kind: 'signedOut' });
-        else setState({ kind: 'failed', message: error instanceof Error ? error.message : String(error) });
-      },
-    );
+    setState((s) => (s.kind === 'checking' ? s : { kind: 'checking' }));
+    (pending ?? sessionState(api.session())).then((next) => mine === attempt.current && setState(next));
   };
 
   useEffect(() => onUnauthorized(() => setState({ kind: 'signedOut' })), []);
   useEffect(() => {
-    // A setup link needs no session; anything else starts by asking who is signed in.
-    if (route.name === 'setup') setState({ kind: 'signedOut' });
+    if (first?.state) return;
+    if (first) check(first.settled);
+    else if (route.name === 'setup') setState({ kind: 'signedOut' });
     else check();
   }, []);
 
@@ -54,6 +74,7 @@ export function App({ live: givenLive }: { live?: LiveEvents } = {}) {
 
   const signedIn = (next: Me) => {
     attempt.current++;
+    dropEarly();
     setState({ kind: 'in', me: next });
   };
 
@@ -92,7 +113,7 @@ export function App({ live: givenLive }: { live?: LiveEvents } = {}) {
   if (state.kind === 'failed') {
     return (
       <div class="center-screen">
-        <ErrorBox message={state.message} onRetry={check} />
+        <ErrorBox message={state.message} onRetry={() => check()} />
       </div>
     );
   }

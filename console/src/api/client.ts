@@ -19,6 +19,35 @@ export class ApiError extends Error {
 export const UNREACHABLE = 'The server cannot be reached. Check the connection and try again.';
 export const NOT_UNDERSTOOD = 'The server sent an answer this console does not understand. Reload the page.';
 
+/** An answer started early (see early.ts) is used only this soon after its start; later, the page asks again. */
+export const EARLY_ANSWER_MS = 10_000;
+
+const early = new Map<string, { at: number; response: Promise<Response> }>();
+
+/** Starts a GET of `url` now, for the first `get` of exactly that address to take. */
+export function startEarly(url: string): void {
+  const response = fetch(url, {
+    method: 'GET',
+    headers: { accept: 'application/json' },
+    credentials: 'same-origin',
+  });
+  // A failure is seen by whoever takes the answer; one that nobody takes is not an error.
+  response.catch(() => undefined);
+  early.set(url, { at: Date.now(), response });
+}
+
+function takeEarly(url: string): Promise<Response> | undefined {
+  const entry = early.get(url);
+  if (!entry) return undefined;
+  early.delete(url);
+  return Date.now() - entry.at <= EARLY_ANSWER_MS ? entry.response : undefined;
+}
+
+/** Forgets the answers started early: after a sign-in they belong to no session. */
+export function dropEarly(): void {
+  early.clear();
+}
+
 type Params = Record<string, string | number | undefined | null>;
 
 let csrfToken: string | undefined;
@@ -97,14 +126,16 @@ async function call(path: string, options: CallOptions): Promise<unknown> {
   }
   if (method !== 'GET' && csrfToken !== undefined) headers['x-console-token'] = csrfToken;
   let response: Response;
+  const url = apiUrl(path, options.params);
   try {
-    response = await fetch(apiUrl(path, options.params), {
-      method,
-      headers,
-      body,
-      credentials: 'same-origin',
-      signal: options.signal,
-    });
+    response = await ((method === 'GET' && takeEarly(url)) ||
+      fetch(url, {
+        method,
+        headers,
+        body,
+        credentials: 'same-origin',
+        signal: options.signal,
+      }));
   } catch (error) {
     if (error instanceof DOMException && error.name === 'AbortError') throw error;
     throw new ApiError(UNREACHABLE, 0);
@@ -113,6 +144,7 @@ async function call(path: string, options: CallOptions): Promise<unknown> {
   if (response.ok) return parsed;
   if (response.status === 401 && !options.keepSessionOn401) {
     csrfToken = undefined;
+    early.clear();
     for (const listener of [...unauthorizedListeners]) listener();
   }
   throw new ApiError(errorText(parsed) ?? fallbackText(response.status), response.status, parsed);

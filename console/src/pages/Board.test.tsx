@@ -4,6 +4,7 @@ import type { RequestRow, Status } from '../api/types';
 import { counts, fakeApi, FakeEventSource, row, useFakeEventSource, type Call } from '../test/fakes';
 import { signedIn } from '../test/session';
 import { BoardPage } from './Board';
+import { FIRST_PAGE_SIZE } from './boardState';
 
 /** A server holding `rows`; it filters by status, q and before like the real one. */
 function server(rows: RequestRow[]) {
@@ -100,7 +101,7 @@ describe('the requests board', () => {
     act(() => source.open());
     await waitFor(() => expect(shownIds()).toEqual([3, 2, 1]));
     expect(api.of('GET', 'requests').length).toBe(before + 1);
-    expect(api.of('GET', 'requests').at(-1)!.query.get('limit')).toBe('100');
+    expect(api.of('GET', 'requests').at(-1)!.query.get('limit')).toBe(String(FIRST_PAGE_SIZE));
   });
 
   it('asks the server with the search, the service, the dates and the tab, and shows what it answers', async () => {
@@ -165,7 +166,7 @@ describe('the requests board', () => {
       fireEvent.scroll(list);
     });
     await waitFor(() =>
-      expect(api.of('GET', 'requests').some((c) => c.query.get('before') === '901')).toBe(true),
+      expect(api.of('GET', 'requests').some((c) => c.query.get('before') === String(1001 - FIRST_PAGE_SIZE))).toBe(true),
     );
   });
 });

@@ -1,11 +1,19 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { api } from '../api/endpoints';
-import { STATUSES, type Counts, type RequestEvent, type RequestRow, type ServiceNames } from '../api/types';
+import {
+  STATUSES,
+  type Counts,
+  type RequestEvent,
+  type RequestPage,
+  type RequestRow,
+  type ServiceNames,
+} from '../api/types';
 import { useSession } from '../context';
 import { formatCount, formatDayParts, STATUS_LABEL } from '../format';
 import { href, navigate, replaceSearch } from '../router';
 import { Empty, ErrorBox, Icon, Loading, PageTitle, StatusBadge } from '../ui/ui';
 import {
+  FIRST_PAGE_SIZE,
   filtersFromSearch,
   mergeRows,
   NO_FILTERS,
@@ -21,6 +29,9 @@ export const PAGE_SIZE = 100;
 export const HEAD_SIZE = 50;
 /** Height of one row in pixels; the list draws only the rows in view. */
 export const ROW_HEIGHT = 52;
+/** About where the list starts below the top of the window, for the first guess of its height. */
+const LIST_TOP = 240;
+/** Rows drawn beyond the view on each side once the reader scrolls (a fast wheel outruns a render). */
 const OVERSCAN = 12;
 /** How long a row that just arrived stays highlighted. */
 export const HIGHLIGHT_MS = 4000;
@@ -46,6 +57,30 @@ const START: ListState = {
   loadingMore: false,
   error: undefined,
 };
+
+/** The board's first page, asked for while the console starts (see main.tsx), for the board to take once. */
+let primed: { query: string; page: Promise<RequestPage>; answer?: RequestPage; failed?: true } | undefined;
+
+/** Asks for the first page under the filters of `search` now, before the board renders. */
+export function primeBoard(search: string): Promise<unknown> {
+  const query = JSON.stringify(queryOf(filtersFromSearch(search)));
+  const entry: NonNullable<typeof primed> = {
+    query,
+    page: api.requests({ ...queryOf(filtersFromSearch(search)), limit: FIRST_PAGE_SIZE }),
+  };
+  primed = entry;
+  return entry.page.then(
+    (page) => void (entry.answer = page),
+    () => void (entry.failed = true),
+  );
+}
+
+function takePrimed(filters: Filters): NonNullable<typeof primed> | undefined {
+  const entry = primed;
+  primed = undefined;
+  // A refused first page (signed out at the start) says nothing about the session signed in since.
+  return entry && !entry.failed && entry.query === JSON.stringify(queryOf(filters)) ? entry : undefined;
+}
 
 function message(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -167,15 +202,20 @@ function FilterBar({
   );
 }
 
+/** A click anywhere on a row opens it (one listener for the whole list; links keep their own). */
+function openRow(event: MouseEvent) {
+  const target = event.target as Element;
+  if (target.closest('a')) return;
+  const id = target.closest('tr.row')?.getAttribute('data-id');
+  if (id) navigate(href.request(Number(id)));
+}
+
 function Row({ row, index, fresh }: { row: RequestRow; index: number; fresh: boolean }) {
-  const open = (event: MouseEvent) => {
-    if ((event.target as Element).closest('a')) return;
-    navigate(href.request(row.id));
-  };
   const day = formatDayParts(row.date);
   return (
-    <tr class={fresh ? 'row row-new' : 'row'} aria-rowindex={index + 2} onClick={open} data-id={row.id}>
-      <td class="col-id">
+    <tr class={fresh ? 'row row-new' : 'row'} aria-rowindex={index + 2} data-id={row.id}>
+      {/* The first row's paint is what a reader waits for: the Element Timing API reports it. */}
+      <td class="col-id" elementtiming={index === 0 ? 'board-first-row' : undefined}>
         <a href={href.request(row.id)}>#{row.id}</a>
       </td>
       <td class="col-service">
@@ -211,12 +251,29 @@ function Row({ row, index, fresh }: { row: RequestRow; index: number; fresh: boo
 export function BoardPage({ search }: { search: string }) {
   const { live } = useSession();
   const [filters, setFilters] = useState<Filters>(() => filtersFromSearch(search));
-  const [list, setList] = useState<ListState>(START);
+  const [first] = useState(() => takePrimed(filters));
+  const [list, setList] = useState<ListState>(() =>
+    first?.answer
+      ? {
+          rows: first.answer.items,
+          counts: first.answer.counts,
+          nextBefore: first.answer.nextBefore,
+          loading: false,
+          loadingMore: false,
+          error: undefined,
+        }
+      : START,
+  );
   const [names, setNames] = useState<ServiceNames | undefined>();
   const [fresh, setFresh] = useState<ReadonlySet<number>>(new Set());
   const [announce, setAnnounce] = useState('');
   const [scrollTop, setScrollTop] = useState(0);
-  const [viewport, setViewport] = useState(() => window.innerHeight || 800);
+  const scrolled = useRef(0);
+  // The list's height until the observer reports it: the window less the page's head (title, tabs,
+  // filters). Too low a guess costs one more layout in the same frame, not an empty band.
+  const [viewport, setViewport] = useState(() =>
+    Math.max(4 * ROW_HEIGHT, (window.innerHeight || 800) - LIST_TOP),
+  );
   const scroller = useRef<HTMLDivElement>(null);
   const listRef = useRef(list);
   listRef.current = list;
@@ -227,18 +284,24 @@ export function BoardPage({ search }: { search: string }) {
   const shift = useRef(0);
   const controller = useRef<AbortController | undefined>(undefined);
 
+  // The filter's names are not needed for the first rows: asked for once the list has its first page.
+  const namesAsked = useRef(false);
   useEffect(() => {
     document.title = 'Requests · Orvane Console';
-    api.serviceNames().then(setNames, () => undefined);
   }, []);
+  useEffect(() => {
+    if (list.loading || namesAsked.current) return;
+    namesAsked.current = true;
+    api.serviceNames().then(setNames, () => undefined);
+  }, [list.loading]);
 
-  const load = useCallback((current: Filters) => {
+  const load = useCallback((current: Filters, pending?: Promise<RequestPage>) => {
     controller.current?.abort();
     const abort = new AbortController();
     controller.current = abort;
     const mine = ++generation.current;
-    setList((l) => ({ ...l, loading: true, error: undefined }));
-    api.requests({ ...queryOf(current), limit: PAGE_SIZE }, abort.signal).then(
+    setList((l) => (l.loading && !l.error ? l : { ...l, loading: true, error: undefined }));
+    (pending ?? api.requests({ ...queryOf(current), limit: FIRST_PAGE_SIZE }, abort.signal)).then(
       (page) => {
         if (mine !== generation.current) return;
         setList({
@@ -249,7 +312,9 @@ export function BoardPage({ search }: { search: string }) {
           loadingMore: false,
           error: undefined,
         });
-        if (scroller.current) scroller.current.scrollTop = 0;
+        // Only a list that was scrolled goes back up: touching scrollTop forces a layout.
+        if (scroller.current && scrolled.current > 0) scroller.current.scrollTop = 0;
+        scrolled.current = 0;
         setScrollTop(0);
       },
       (error: unknown) => {
@@ -259,10 +324,15 @@ export function BoardPage({ search }: { search: string }) {
     );
   }, []);
 
+  const firstLoad = useRef(true);
   useEffect(() => {
     replaceSearch(searchFromFilters(filters));
-    load(filters);
-  }, [filters, load]);
+    const primedPage = firstLoad.current ? first : undefined;
+    firstLoad.current = false;
+    // The first page asked for at the start: already drawn, or still on its way.
+    if (primedPage?.answer) return;
+    load(filters, primedPage?.page);
+  }, [filters, load, first]);
   useEffect(() => () => controller.current?.abort(), []);
 
   const loadMore = useCallback(() => {
@@ -389,12 +459,14 @@ export function BoardPage({ search }: { search: string }) {
     if (shift.current === 0 || !element) return;
     element.scrollTop += shift.current * ROW_HEIGHT;
     shift.current = 0;
-    setScrollTop(element.scrollTop);
+    setScrollTop((scrolled.current = element.scrollTop));
   }, [list.rows]);
 
   const rows = list.rows;
-  const start = Math.max(0, Math.floor(scrollTop / ROW_HEIGHT) - OVERSCAN);
-  const end = Math.min(rows.length, Math.ceil((scrollTop + viewport) / ROW_HEIGHT) + OVERSCAN);
+  // Before the first scroll only the rows in view are drawn: the first screen lays out and paints less.
+  const overscan = scrollTop > 0 ? OVERSCAN : 1;
+  const start = Math.max(0, Math.floor(scrollTop / ROW_HEIGHT) - overscan);
+  const end = Math.min(rows.length, Math.ceil((scrollTop + viewport) / ROW_HEIGHT) + overscan);
   useEffect(() => {
     if (end >= rows.length - OVERSCAN && list.nextBefore !== null) loadMore();
   }, [end, rows.length, list.nextBefore, loadMore]);
@@ -419,7 +491,7 @@ export function BoardPage({ search }: { search: string }) {
       <div
         class="board-list"
         ref={scroller}
-        onScroll={(e) => setScrollTop(e.currentTarget.scrollTop)}
+        onScroll={(e) => setScrollTop((scrolled.current = e.currentTarget.scrollTop))}
         tabIndex={-1}
       >
         <table
@@ -452,7 +524,7 @@ export function BoardPage({ search }: { search: string }) {
               </th>
             </tr>
           </thead>
-          <tbody>
+          <tbody onClick={openRow}>
             {start > 0 && (
               <tr aria-hidden="true" class="spacer">
                 <td colSpan={6} style={{ height: `${start * ROW_HEIGHT}px` }} />

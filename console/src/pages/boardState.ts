@@ -3,6 +3,9 @@ import { STATUSES, type RequestRow, type Status } from '../api/types';
 
 export type Tab = Status | 'ALL';
 
+/** Rows asked for first: a screenful and some, so that the first rows come quickly. */
+export const FIRST_PAGE_SIZE = 50;
+
 export interface Filters {
   tab: Tab;
   q: string;

@@ -1,0 +1,19 @@
+import { API_BASE, apiUrl, startEarly as fetchEarly } from './api/client';
+import { FIRST_PAGE_SIZE, filtersFromSearch, queryOf } from './pages/boardState';
+import { parseRoute } from './router';
+
+// The first screen needs the session and, on the board, its first page. Both calls start here, while
+// the rest of the console is still being evaluated, instead of one after the other once it renders.
+
+/** The address of the board's first page under the filters of `search`. */
+export function boardFirstPageUrl(search: string): string {
+  return apiUrl('requests', { ...queryOf(filtersFromSearch(search)), limit: FIRST_PAGE_SIZE });
+}
+
+/** Starts the first screen's calls for the page at `location`. */
+export function startEarly(location: { pathname: string; search: string }): void {
+  const route = parseRoute(location.pathname);
+  if (route.name === 'setup') return;
+  fetchEarly(`${API_BASE}session`);
+  if (route.name === 'board') fetchEarly(boardFirstPageUrl(location.search));
+}
