@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import {
+  appStarted,
   admin,
   expectAccessible,
   newCustomer,
@@ -177,6 +178,7 @@ test('after sign-in, a reload shows the splash and then the home screen', async 
 
   await page.reload();
   await expect(page.locator('.splash')).toBeVisible();
+  await appStarted(page);
   await page.clock.runFor(4100);
   await expect(page.locator('.splash')).toHaveCount(0);
   await expectHomeAlone(page);

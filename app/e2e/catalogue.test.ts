@@ -2,6 +2,7 @@ import { expect, test, type APIRequestContext, type Page } from '@playwright/tes
 import { createServer, request as httpRequest, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import {
+  appStarted,
   expectAccessible,
   METHODS,
   newCustomer as makeCustomer,
@@ -122,6 +123,7 @@ test('catalogue: categories and slider, a category and back, two quick backs lea
   await page.goto('about:blank');
   await page.clock.install();
   await page.goto(`${proxy.base}/`);
+  await appStarted(page);
   await page.clock.runFor(4100);
 
   // The seeded categories, one tile each, named by the category, and the slider with every seeded image.

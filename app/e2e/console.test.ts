@@ -12,7 +12,15 @@ import {
   type BrowserContext,
   type Page,
 } from '@playwright/test';
-import { expectAccessible, METHODS, openPastSplash, routeTiles, top, watchConsole } from './support';
+import {
+  appStarted,
+  expectAccessible,
+  METHODS,
+  openPastSplash,
+  routeTiles,
+  top,
+  watchConsole,
+} from './support';
 
 // The console's journeys run against a server of their own, started here on a fresh database, so
 // that they read the one-time setup link the server prints for the first admin.
@@ -350,6 +358,7 @@ test.describe('console', () => {
     // The customer opens the app again: the list shows COMPLETED with FEEDBACK.
     const app = customer.page;
     await app.reload();
+    await appStarted(app);
     await app.clock.runFor(4100);
     await expect(top(app).getByRole('heading', { name: 'Services' })).toBeVisible();
     await top(app).getByRole('button', { name: 'My requests' }).click();

@@ -1,5 +1,5 @@
 import { expect, test, type BrowserContext, type Page, type Route } from '@playwright/test';
-import { METHODS, routeTiles, seedSession, shotsDir, top, watchConsole } from './support';
+import { appStarted, METHODS, routeTiles, seedSession, shotsDir, top, watchConsole } from './support';
 
 const SHOTS = shotsDir('faults');
 // Answers are routed in the page; a service worker would answer some of them itself.
@@ -37,6 +37,7 @@ async function signedIn(page: Page, { services = 9, order = [] }: Catalogue = {}
 async function openHome(page: Page): Promise<void> {
   await page.clock.install();
   await page.goto('/');
+  await appStarted(page);
   await page.clock.runFor(4100);
   await expect(top(page).getByRole('heading', { name: 'Services' })).toBeVisible();
   await page.clock.runFor(400);
@@ -342,6 +343,7 @@ test('typed text reads at least 4.5:1 against its field on every form', async ({
   };
   await page.clock.install();
   await page.goto('/');
+  await appStarted(page);
   await page.clock.runFor(4500);
   await top(page).getByLabel('Mobile Number').fill('9876543210');
   await look('login');

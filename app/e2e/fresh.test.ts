@@ -1,5 +1,6 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import {
+  appStarted,
   admin,
   METHODS,
   newCustomer,
@@ -65,6 +66,7 @@ test('a status changed by the business reaches the open list: by a pull, and on 
 
   await page.clock.install();
   await page.goto('/');
+  await appStarted(page);
   await page.clock.runFor(4100);
   await expect(top(page).getByRole('heading', { name: 'Services' })).toBeVisible();
   await top(page).getByRole('button', { name: 'My requests' }).click();
@@ -110,6 +112,7 @@ test('a pull on a home screen that found no data brings the catalogue', async ({
   await context.route(`**${METHODS}getAllServices`, (route) => (down ? route.abort() : route.continue()));
   await page.clock.install();
   await page.goto('/');
+  await appStarted(page);
   await page.clock.runFor(4100);
   await expect(top(page).getByText('No Data Found..')).toBeVisible();
   await page.clock.runFor(6000);

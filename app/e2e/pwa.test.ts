@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { watchConsole } from './support';
+import { appStarted, watchConsole } from './support';
 
 const BACKEND_IMAGE = '/admin/images/slide-welcome.svg';
 
@@ -55,6 +55,7 @@ test('offline, the shell and images seen before still open, and a backend call e
   await page.clock.install();
   await page.reload();
   await expect(page.locator('.splash')).toBeVisible();
+  await appStarted(page);
   await page.clock.runFor(4100);
   await expect(page.getByPlaceholder('Mobile Number')).toBeVisible();
   const logoLoaded = await page

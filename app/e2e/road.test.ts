@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import {
+  appStarted,
   admin,
   expectAccessible,
   METHODS,
@@ -137,6 +138,7 @@ test('the whole road: register, sign in, request a service on the map, follow it
   // The customer opens the app again: the session holds, the home screen loads the new state.
   await page.reload();
   await expect(page.getByRole('img', { name: 'Orvane' }).first()).toBeVisible();
+  await appStarted(page);
   await page.clock.runFor(4100);
   await expect(top(page).getByRole('heading', { name: 'Services' })).toBeVisible();
   await openRequestList(page);

@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { expectAccessible, seedSession, watchConsole } from './support';
+import { appStarted, expectAccessible, seedSession, watchConsole } from './support';
 
 test('the splash shows for four seconds, then the login screen alone; back leaves the app', async ({
   page,
@@ -24,6 +24,7 @@ test('a stored session opens the home screen after the splash', async ({ page })
   await seedSession(page, '9876543210', 'not-checked-by-the-app');
   await page.clock.install();
   await page.goto('/');
+  await appStarted(page);
   await page.clock.runFor(4100);
   await expect(page.locator('section[data-route]')).toHaveCount(1);
   await expect(page.getByPlaceholder('Mobile Number')).toHaveCount(0);

@@ -16,10 +16,19 @@ export function watchConsole(page: Page): { problems: string[] } {
 }
 
 /** Opens the app with a frozen clock and moves it past the four-second splash. */
+/**
+ * Waits for the app's start, which moves the focus into its first page: the page paints its splash
+ * before any script runs, and the splash's four seconds count from the app's start.
+ */
+export async function appStarted(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.activeElement?.matches('section[data-route]') === true);
+}
+
 export async function openPastSplash(page: Page, path = '/'): Promise<void> {
   await page.clock.install();
   await page.goto(path);
   await expect(page.getByRole('img', { name: 'Orvane' }).first()).toBeVisible();
+  await appStarted(page);
   await page.clock.runFor(4100);
 }
 
