@@ -451,7 +451,11 @@ eachDatabase((database) => {
       const reader = res.body!.getReader();
       let text = '';
       const until = async (pattern: RegExp) => {
-        while (!pattern.test(text)) text += new TextDecoder().decode((await reader.read()).value);
+        while (!pattern.test(text)) {
+          const { done, value } = await reader.read();
+          if (done) throw new Error(`the stream ended before ${pattern}: ${text}`);
+          text += new TextDecoder().decode(value);
+        }
       };
       await until(/retry: 2000/);
       const id = await newRequest();

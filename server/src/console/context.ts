@@ -9,6 +9,8 @@ import type { Stores } from '../storage/stores.js';
 /** Where live events come from: every committed change of a request that this process hears of. */
 export interface RequestFeed {
   onChange(listener: RequestChangeListener): () => void;
+  /** Resolves once every change from now on is heard (a listening connection is up). */
+  feedReady?(): Promise<void>;
 }
 
 export interface ConsoleContext {

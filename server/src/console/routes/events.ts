@@ -4,6 +4,9 @@ import { refuse, type ConsoleContext } from '../context.js';
 import { ErrorAnswer } from '../schemas.js';
 
 // Headers the security plugin would add; a hijacked answer bypasses the hooks that add them.
+/** Longest wait for the change feed's listener before a stream opens anyway. */
+const FEED_READY_WAIT_MS = 2000;
+
 const STREAM_HEADERS = {
   'content-type': 'text/event-stream; charset=utf-8',
   'cache-control': 'no-store',
@@ -38,11 +41,22 @@ export const eventRoutes: FastifyPluginAsyncTypebox<{ ctx: ConsoleContext }> = a
           'Too many live views are open. Try again in a moment.',
         );
       const sessionId = cookieSession(request)!;
-      reply.hijack();
+      let ended = false;
       const raw = reply.raw;
+      const stopListening = ctx.feed.onChange((change) =>
+        send(
+          `event: request\ndata: ${JSON.stringify({ id: change.id, kind: change.kind, status: change.status })}\n\n`,
+        ),
+      );
+      // The stream opens once the feed hears everything, so that a board that sees it open misses no
+      // change made after; a listener that cannot connect does not hold it up for long.
+      await Promise.race([
+        ctx.feed.feedReady?.(),
+        new Promise((resolve) => setTimeout(resolve, FEED_READY_WAIT_MS).unref()),
+      ]);
+      reply.hijack();
       raw.writeHead(200, STREAM_HEADERS);
       raw.write('retry: 2000\n\n');
-      let ended = false;
       const end = () => {
         if (ended) return;
         ended = true;
@@ -57,11 +71,6 @@ export const eventRoutes: FastifyPluginAsyncTypebox<{ ctx: ConsoleContext }> = a
         if (raw.writableLength > ctx.settings.eventBufferBytes) return end();
         raw.write(text);
       };
-      const stopListening = ctx.feed.onChange((change) =>
-        send(
-          `event: request\ndata: ${JSON.stringify({ id: change.id, kind: change.kind, status: change.status })}\n\n`,
-        ),
-      );
       const forget = ctx.streams.add(end);
       const timer = setInterval(() => {
         send(': keep-alive\n\n');
