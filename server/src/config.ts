@@ -127,6 +127,8 @@ export interface ConsoleSettings {
   eventStreams: number;
   /** Interval of the keep-alive comment on live-event streams. */
   keepAliveMs: number;
+  /** Longest wait for the change feed's listener before a live-event stream opens anyway. */
+  feedReadyWaitMs: number;
   /** Events waiting for a stream's reader beyond this many bytes end that stream (it reconnects). */
   eventBufferBytes: number;
   /** Largest JSON body of a console call. */
@@ -329,6 +331,12 @@ export function consoleSettingsFromEnv(env: NodeJS.ProcessEnv = process.env): Co
     firstAdminEmail: email,
     eventStreams: positiveInteger('CONSOLE_EVENT_STREAMS', env.CONSOLE_EVENT_STREAMS, 1000, 100_000),
     keepAliveMs: positiveInteger('CONSOLE_KEEPALIVE_SECONDS', env.CONSOLE_KEEPALIVE_SECONDS, 15, 3600) * 1000,
+    feedReadyWaitMs: positiveInteger(
+      'CONSOLE_FEED_READY_WAIT_MS',
+      env.CONSOLE_FEED_READY_WAIT_MS,
+      2000,
+      60_000,
+    ),
     eventBufferBytes: positiveInteger(
       'CONSOLE_EVENT_BUFFER_BYTES',
       env.CONSOLE_EVENT_BUFFER_BYTES,

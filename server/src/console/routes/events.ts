@@ -4,9 +4,6 @@ import { refuse, type ConsoleContext } from '../context.js';
 import { ErrorAnswer } from '../schemas.js';
 
 // Headers the security plugin would add; a hijacked answer bypasses the hooks that add them.
-/** Longest wait for the change feed's listener before a stream opens anyway. */
-const FEED_READY_WAIT_MS = 2000;
-
 const STREAM_HEADERS = {
   'content-type': 'text/event-stream; charset=utf-8',
   'cache-control': 'no-store',
@@ -52,7 +49,7 @@ export const eventRoutes: FastifyPluginAsyncTypebox<{ ctx: ConsoleContext }> = a
       // change made after; a listener that cannot connect does not hold it up for long.
       await Promise.race([
         ctx.feed.feedReady?.(),
-        new Promise((resolve) => setTimeout(resolve, FEED_READY_WAIT_MS).unref()),
+        new Promise((resolve) => setTimeout(resolve, ctx.settings.feedReadyWaitMs).unref()),
       ]);
       reply.hijack();
       raw.writeHead(200, STREAM_HEADERS);
