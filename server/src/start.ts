@@ -51,7 +51,9 @@ async function buildIfStale(name: string, folder: string): Promise<void> {
   const workspace = join(REPO_ROOT, folder);
   if (!existsSync(join(workspace, 'package.json'))) return;
   const built = join(workspace, 'dist', 'index.html');
-  if (existsSync(built) && statSync(built).mtimeMs >= sourcesTime(workspace)) return;
+  // Both front ends bundle the shared map package: its sources count as theirs.
+  const sources = Math.max(sourcesTime(workspace), sourcesTime(join(REPO_ROOT, 'map')));
+  if (existsSync(built) && statSync(built).mtimeMs >= sources) return;
   console.log(`Building the ${name} (vite build) ...`);
   const status = await build(workspace);
   if (status === null) process.exit(1);

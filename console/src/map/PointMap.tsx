@@ -1,12 +1,12 @@
-import './leaflet.css';
+import '@orvane/map/leaflet.css';
 import * as L from 'leaflet/dist/leaflet-src.esm.js';
 import iconRetinaUrl from 'leaflet/dist/images/marker-icon-2x.png';
 import iconUrl from 'leaflet/dist/images/marker-icon.png';
 import shadowUrl from 'leaflet/dist/images/marker-shadow.png';
 import { useEffect, useRef } from 'preact/hooks';
-import { decodeArcs, ringOf, unwrapped } from './outlineCodec';
-import { ARCS, BORDERS, LAND } from './outlines.data';
-import { NORMAL_TILES } from './tiles';
+import { decodeArcs, ringOf, unwrapped } from '@orvane/map/outlineCodec';
+import { ARCS, BORDERS, LAND } from '@orvane/map/outlines.data';
+import { NORMAL_TILES } from '@orvane/map/tiles';
 
 export interface PointMapProps {
   point: { latitude: number; longitude: number };

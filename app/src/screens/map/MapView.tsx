@@ -1,4 +1,4 @@
-import './leaflet.css';
+import '@orvane/map/leaflet.css';
 import * as L from 'leaflet/dist/leaflet-src.esm.js';
 import iconRetinaUrl from 'leaflet/dist/images/marker-icon-2x.png';
 import iconUrl from 'leaflet/dist/images/marker-icon.png';
@@ -11,9 +11,9 @@ import {
   type MapViewProps,
   wrapLongitude,
 } from './mapTypes';
-import { decodeArcs, ringOf, unwrapped } from './outlineCodec';
-import { ARCS, BORDERS, LAND } from './outlines.data';
-import { NORMAL_TILES, SATELLITE_TILES, type TileSource } from './tiles';
+import { decodeArcs, ringOf, unwrapped } from '@orvane/map/outlineCodec';
+import { ARCS, BORDERS, LAND } from '@orvane/map/outlines.data';
+import { NORMAL_TILES, SATELLITE_TILES, type TileSource } from '@orvane/map/tiles';
 import { localPoint, localStep, turnOf } from './turned';
 
 // Bundled builds rename the marker images, so Leaflet cannot find them from its stylesheet.

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { decodeArcs, encodeArc, GRID_DEGREES, ringOf } from './outlineCodec';
-import { ARCS, BORDERS, LAND } from './outlines.data';
+import { decodeArcs, encodeArc, GRID_DEGREES, ringOf } from '@orvane/map/outlineCodec';
+import { ARCS, BORDERS, LAND } from '@orvane/map/outlines.data';
 
 type Point = [number, number];
 

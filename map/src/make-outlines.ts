@@ -1,5 +1,5 @@
 // Redraws the bundled country outlines from world-atlas (Natural Earth 1:110m, public domain).
-// Run: npx tsx console/src/map/make-outlines.ts && npx prettier --write console/src/map/outlines.data.ts
+// Run: npx tsx map/src/make-outlines.ts && npx prettier --write map/src/outlines.data.ts
 import { createRequire } from 'node:module';
 import { writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
