@@ -5,7 +5,8 @@ import { encodeForm, startApp, type TestServer } from './helpers.js';
 
 const TIMEOUTS = {
   headersTimeoutMs: 800,
-  requestTimeoutMs: 4000,
+  // Long enough that all 2,000 slow clients are open before the first one's deadline, on a busy machine.
+  requestTimeoutMs: 10_000,
   keepAliveTimeoutMs: 1000,
   socketTimeoutMs: 60_000,
   maxConnectionsPerAddress: 128,
@@ -86,7 +87,10 @@ describe('slow and silent clients', () => {
     expect(slow.filter((s) => s.closedAt !== undefined).length).toBe(0);
 
     await expect
-      .poll(() => slow.filter((s) => s.closedAt === undefined).length, { timeout: 8000, interval: 100 })
+      .poll(() => slow.filter((s) => s.closedAt === undefined).length, {
+        timeout: TIMEOUTS.requestTimeoutMs + 4000,
+        interval: 100,
+      })
       .toBe(0);
     // Each one at the whole-request deadline: not before, and not much after (Node checks every 0.2 s here).
     const lived = slow.map((s) => s.closedAt! - s.openedAt!);

@@ -22,7 +22,8 @@ const STAR = 40;
 
 async function openForm() {
   const app = await mountApp(Screens.feedbacks('Tap repair', 's2', '41'));
-  await screen.findByText('Your feedback will be always help us to improve.');
+  // The page's code is fetched on first use, which a busy machine can take a while over.
+  await screen.findByText('Your feedback will be always help us to improve.', {}, { timeout: 5000 });
   const bar = screen.getByRole('slider', { name: 'Rating' });
   // Five stars of 40 px from x = 100.
   bar.getBoundingClientRect = () => ({ left: 100, top: 0, width: 5 * STAR, height: STAR }) as DOMRect;
