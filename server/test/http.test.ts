@@ -133,10 +133,21 @@ describe('headers on each kind of answer', () => {
       headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
       payload: 'uid=x',
     });
+  // Method answers are JSON that no page renders: they get what keeps them inert and private, not the
+  // headers of a document.
   it.each([
-    ['a method answer', () => method('getAllServices'), 'no-store'],
-    ['a refusal of an unknown method', () => method('nothing'), 'no-store'],
-    ['a body that is not a form', () => method('login', { 'content-type': 'application/json' }), 'no-store'],
+    ['a method answer', () => method('getAllServices')],
+    ['a refusal of an unknown method', () => method('nothing')],
+    ['a body that is not a form', () => method('login', { 'content-type': 'application/json' })],
+  ])('%s', async (_kind, answer) => {
+    const res = await answer();
+    expect(res.headers['cache-control']).toBe('no-store');
+    expect(res.headers['content-security-policy']).toBe("default-src 'none'; frame-ancestors 'none'");
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+    expect(res.headers['cross-origin-resource-policy']).toBe('same-origin');
+  });
+
+  it.each([
     ['the app', () => get('/'), 'no-cache'],
     ['an image', () => get('/admin/images/cleaning.svg'), 'public, max-age=604800'],
     ['the reset page', () => get('/reset?token=x'), 'no-store'],

@@ -96,6 +96,44 @@ eachDatabase((database) => {
       expect((next.json.order as { status: string }[]).map((r) => r.status)).toEqual(['ACCEPTED']);
     });
 
+    it('over sockets under load, shows a status set by another connection to every request sent after it', async () => {
+      // Many requests are answered in one turn of the event loop here, and they may share one look at
+      // what others have committed; one sent after the commit must not be answered from before it.
+      const { uid } = await registerAndLogin(server.app);
+      const placed = await post(server.app, 'orderService', order(uid));
+      const requestId = Number((placed.json.order as { id: string }[])[0]!.id);
+      const base = await server.app.listen({ host: '127.0.0.1', port: 0 });
+      let committed = false;
+      let stop = false;
+      const seenAfter: string[] = [];
+      const reader = async () => {
+        while (!stop) {
+          const sentAfterCommit = committed;
+          const res = await fetch(`${base}/admin/backend/MobileAPICtrl/getAllServices`, {
+            method: 'POST',
+            headers: { 'content-type': 'application/x-www-form-urlencoded' },
+            body: new URLSearchParams({ uid }),
+          });
+          const status = ((await res.json()) as { order: { status: string }[] }).order[0]!.status;
+          if (sentAfterCommit) seenAfter.push(status);
+        }
+      };
+      const readers = Array.from({ length: 20 }, reader);
+      await new Promise((r) => setTimeout(r, 200));
+      const other = await openDatabase(server.storage);
+      try {
+        expect(await openStores(other).requests.setStatus(requestId, 'COMPLETED')).toBe(true);
+      } finally {
+        await other.close();
+      }
+      committed = true;
+      await new Promise((r) => setTimeout(r, 300));
+      stop = true;
+      await Promise.all(readers);
+      expect(seenAfter.length).toBeGreaterThan(20);
+      expect(seenAfter.filter((s) => s !== 'COMPLETED')).toEqual([]);
+    });
+
     it('refuses a session that another connection has ended', async () => {
       const { uid } = await registerAndLogin(server.app);
       const id = await customerId(uid);

@@ -24,6 +24,13 @@ function appCsp(connectOrigins: readonly string[]): string {
 // The app uses none of these; the map's point is tapped, not located.
 const PERMISSIONS = 'camera=(), microphone=(), geolocation=(), payment=(), usb=()';
 
+const METHOD_HEADERS = {
+  'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
+  'cache-control': 'no-store',
+  'x-content-type-options': 'nosniff',
+  'cross-origin-resource-policy': 'same-origin',
+};
+
 export interface HeaderOptions {
   connectOrigins: readonly string[];
   /** Pages of other origins (CORS_ORIGINS) show the catalogue images: those may be embedded anywhere. */
@@ -47,11 +54,17 @@ const plugin: FastifyPluginCallback<HeaderOptions> = (app, { connectOrigins, cro
     if (closing) reply.header('connection', 'close');
     // Over HTTPS (directly, or behind a trusted proxy that says so) browsers are told to stay on it.
     if (request.protocol === 'https') reply.header('strict-transport-security', 'max-age=31536000');
+    if (request.url.startsWith(METHOD_PREFIX)) {
+      // Method answers are JSON that no page renders: what a document needs (its CSP for scripts and
+      // tiles, framing, features, opener) does not apply, and each header costs every answer. Opened
+      // as a page they run nothing and cannot be framed; no cache keeps them, for they carry names,
+      // addresses and sign-in ids, refusals included; other sites cannot embed them.
+      reply.headers(METHOD_HEADERS);
+      return hookDone(null, payload);
+    }
     if (!reply.hasHeader('content-security-policy')) reply.header('content-security-policy', csp);
     if (!reply.hasHeader('referrer-policy'))
       reply.header('referrer-policy', 'strict-origin-when-cross-origin');
-    // Method answers carry names, addresses and sign-in ids, refusals included: no cache may keep them.
-    if (request.url.startsWith(METHOD_PREFIX)) reply.header('cache-control', 'no-store');
     reply.header('x-content-type-options', 'nosniff');
     reply.header('x-frame-options', 'DENY');
     reply.header('permissions-policy', PERMISSIONS);

@@ -1,5 +1,6 @@
 import type { FastifyPluginCallback, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
+import { Socket } from 'node:net';
 import { Refusal, refuse, type Answer, type MethodContext } from '../methods/context.js';
 import { METHODS } from '../methods/index.js';
 import { answerText } from '../sharedJson.js';
@@ -99,6 +100,8 @@ const plugin: FastifyPluginCallback<ProtocolOptions> = (
       return clientError(reply, 403, FOREIGN_ORIGIN);
     const method = METHODS.get(request.params.method);
     if (!method) return clientError(reply, 404, 'Unknown method.');
+    // Injected requests (tests, tools) may come from any phase of the loop; only socket ones share.
+    if (request.raw.socket instanceof Socket) ctx.stores.handle.noteOthersForSocketRequest();
     const body = request.body;
     const form =
       body !== null && typeof body === 'object' && !Array.isArray(body)

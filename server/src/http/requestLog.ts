@@ -17,12 +17,24 @@ export interface RequestLog {
 
 /**
  * The log is written in 4 kB chunks instead of one write per line (a tenth of the request cost when
- * every line was its own system call); a timer pushes out what is left when traffic is light.
+ * every line was its own system call); a timer pushes out what is left when traffic is light, within a
+ * second.
  */
 export function openRequestLog(enabled: boolean, level: string): RequestLog {
   if (!enabled) return { logger: undefined, flush: () => {}, stop: () => {}, answered: undefined };
   const destination = pino.destination({ dest: 1, sync: false, minLength: 4096 });
-  const timer = setInterval(() => destination.flush(), 1000);
+  // Answer lines are gathered here and handed over a chunk at a time: handing each line to the
+  // destination cost several microseconds of every answer.
+  let lines = '';
+  const handOver = () => {
+    if (lines === '') return;
+    destination.write(lines);
+    lines = '';
+  };
+  const timer = setInterval(() => {
+    handOver();
+    destination.flush();
+  }, 1000);
   timer.unref();
   const logger = pino({ level }, destination);
   // The same line pino would write, put together directly: through pino it cost several times more.
@@ -31,12 +43,12 @@ export function openRequestLog(enabled: boolean, level: string): RequestLog {
     logger,
     answered(route, status, ms) {
       if (!logger.isLevelEnabled('info')) return;
-      destination.write(
-        `{"level":30,"time":${Date.now()}${fixed}${JSON.stringify(route)},"status":${status},"ms":${ms},"msg":"answered"}\n`,
-      );
+      lines += `{"level":30,"time":${Date.now()}${fixed}${JSON.stringify(route)},"status":${status},"ms":${ms},"msg":"answered"}\n`;
+      if (lines.length >= 4096) handOver();
     },
     flush() {
       try {
+        handOver();
         destination.flushSync();
       } catch {
         // nothing left to write to

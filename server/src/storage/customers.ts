@@ -38,6 +38,8 @@ export class CustomerStore {
   private readonly session: Prepared<{ customer_id: number; last_used_at: number | string | null }>;
   /** Customer ids by session uid hash. */
   private readonly sessions = new Map<string, KeptSession>();
+  /** Uid hashes by uid, for the sessions seen lately (memory only, like the requests they came in). */
+  private readonly hashes = new Map<string, string>();
   readonly rules: SessionRules;
   private readonly touchMs: number;
 
@@ -70,7 +72,7 @@ export class CustomerStore {
     const read = this.handle.readNow;
     if (!read) return undefined;
     this.handle.noteOthers();
-    const uidHash = sha256(uid);
+    const uidHash = this.hashOf(uid);
     const kept = this.sessions.get(uidHash);
     if (kept !== undefined && now - kept.lastUsed < this.touchMs) return kept.customerId;
     const row = this.session.now(read, uidHash)[0];
@@ -84,6 +86,16 @@ export class CustomerStore {
     if (now - lastUsed >= this.touchMs) return undefined;
     keepBounded(this.sessions, uidHash, { customerId: row.customer_id, lastUsed });
     return row.customer_id;
+  }
+
+  /** The hash of a uid seen lately: hashing it on every answer was a noticeable part of its cost. */
+  private hashOf(uid: string): string {
+    let hash = this.hashes.get(uid);
+    if (hash === undefined) {
+      hash = sha256(uid);
+      keepBounded(this.hashes, uid, hash);
+    }
+    return hash;
   }
 
   /** The customer signed in with this uid; an idle session ends here. */

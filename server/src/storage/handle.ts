@@ -74,6 +74,8 @@ export class StorageHandle {
   /** The last change-log entry taken in. */
   private lastSeq = 0;
   private fresh = false;
+  /** The reading serves the rest of the current poll phase (see noteOthersForSocketRequest). */
+  private phaseFresh = false;
   /** (seq, at) of entries seen, a few a minute, to prune the log by its primary key. */
   private checkpoints: { seq: number; at: number }[] = [];
   private pruneTimer: NodeJS.Timeout | undefined;
@@ -140,6 +142,21 @@ export class StorageHandle {
     return this.lastSeq;
   }
 
+  /**
+   * `noteOthers` for a request read from a socket, whose reading then serves every request of the
+   * event loop's current poll phase: each of those was (at least in part) in the kernel's buffers when
+   * the loop's wait for sockets returned, before this reading, so a commit that ended before its client
+   * sent it shows in the reading. Reading once per phase instead of once per request saves a system
+   * call on every answer under load. Only for the poll phase: a reading taken in a timer or an
+   * immediate would be older than the sockets of the next phase.
+   */
+  noteOthersForSocketRequest(): void {
+    if (!this.keeps || this.phaseFresh) return;
+    this.noteOthers();
+    this.phaseFresh = true;
+    setImmediate(this.phaseOver);
+  }
+
   /** The last change taken in (see noteOthers). */
   get seen(): number {
     return this.lastSeq;
@@ -195,6 +212,10 @@ export class StorageHandle {
   }
 
   private readonly stale = () => {
+    if (!this.phaseFresh) this.fresh = false;
+  };
+  private readonly phaseOver = () => {
+    this.phaseFresh = false;
     this.fresh = false;
   };
   private readonly staleSoon = () => process.nextTick(this.stale);
