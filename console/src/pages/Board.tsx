@@ -119,10 +119,13 @@ function Tabs({ tab, counts, onTab }: { tab: Tab; counts: Counts | undefined; on
 function FilterBar({
   filters,
   names,
+  calendars,
   onChange,
 }: {
   filters: Filters;
   names: ServiceNames | undefined;
+  /** Whether the date fields are calendars yet (see BoardPage). */
+  calendars: boolean;
   onChange: (change: Partial<Filters>) => void;
 }) {
   const [q, setQ] = useState(filters.q);
@@ -174,18 +177,20 @@ function FilterBar({
       <label class="field field-date">
         <span class="field-label">From</span>
         <input
-          type="date"
+          {...(calendars
+            ? { type: 'date' as const, max: filters.to || undefined }
+            : { type: 'text' as const, readOnly: true })}
           value={filters.from}
-          max={filters.to || undefined}
           onChange={(e) => onChange({ from: e.currentTarget.value })}
         />
       </label>
       <label class="field field-date">
         <span class="field-label">To</span>
         <input
-          type="date"
+          {...(calendars
+            ? { type: 'date' as const, min: filters.from || undefined }
+            : { type: 'text' as const, readOnly: true })}
           value={filters.to}
-          min={filters.from || undefined}
           onChange={(e) => onChange({ to: e.currentTarget.value })}
         />
       </label>
@@ -283,6 +288,14 @@ export function BoardPage({ search }: { search: string }) {
   /** Rows that arrived above the first row in view, to scroll by once they are drawn. */
   const shift = useRef(0);
   const controller = useRef<AbortController | undefined>(undefined);
+
+  // A date field's calendar is the dearest thing on the page to lay out the first time (its locale's
+  // date format, a tree of parts): the fields become calendars just after the first rows are painted
+  // (effects run after the paint), at the same size.
+  const [calendars, setCalendars] = useState(false);
+  useEffect(() => {
+    if (!list.loading) setCalendars(true);
+  }, [list.loading]);
 
   // The filter's names are not needed for the first rows: asked for once the list has its first page.
   const namesAsked = useRef(false);
@@ -483,7 +496,7 @@ export function BoardPage({ search }: { search: string }) {
     <div class="board">
       <PageTitle>Requests</PageTitle>
       <Tabs tab={filters.tab} counts={list.counts} onTab={(tab) => change({ tab })} />
-      <FilterBar filters={filters} names={names} onChange={change} />
+      <FilterBar filters={filters} names={names} calendars={calendars} onChange={change} />
       <p class="sr-only" role="status" aria-live="polite">
         {announce}
       </p>
