@@ -269,8 +269,17 @@ async function measure(target: Target, label: string): Promise<Line[]> {
         .map(([k, v]) => `${k}=${v}`)
         .join(', ')}`,
     );
-    // Warm-up, so that the first figures do not include compiling the hot paths.
-    for (let i = 0; i < 200; i++) await call(server.base, 'getAllServices', { uid: uids[i % readers]! });
+    // Warm-up of both read methods, so that neither figure includes compiling the hot paths or the first
+    // reading of each customer (the first method measured used to pay for both).
+    for (let i = 0; i < 2 * readers; i += 10)
+      await Promise.all(
+        Array.from({ length: 10 }, (_, k) =>
+          Promise.all([
+            call(server.base, 'getAllServices', { uid: uids[(i + k) % readers]! }),
+            call(server.base, 'getAllSubServices', { mid: '2', uid: uids[(i + k) % readers]! }),
+          ]),
+        ),
+      );
     let warmed = false;
     for (const connections of LEVELS) {
       for (const [method, customers, ofCustomer] of runs) {
@@ -323,7 +332,7 @@ function table(lines: Line[], what: string): void {
     `\n${what}: ${SECONDS} s per run, loopback, ratios to the ceiling measured just before each run`,
   );
   console.log(
-    'method             conns    req/s  p99 ms  kB/answer  ceiling req/s  x ceiling  naive req/s  x naive  budget',
+    'method             conns    req/s  p99 ms  kB/answer  ceiling req/s  ceiling p99  x ceiling  naive req/s  x naive  budget',
   );
   for (const l of lines) {
     const ratio = rps(l.result) / rps(l.ceiling);
@@ -337,7 +346,7 @@ function table(lines: Line[], what: string): void {
     console.log(
       `${l.method.padEnd(18)} ${String(l.connections).padStart(5)} ${rps(l.result).toFixed(0).padStart(8)} ` +
         `${String(l.result.latency.p99).padStart(7)} ${(l.result.throughput.total / Math.max(l.result.requests.total, 1) / 1000).toFixed(1).padStart(10)} ` +
-        `${rps(l.ceiling).toFixed(0).padStart(14)} ${ratio.toFixed(2).padStart(9)}x ` +
+        `${rps(l.ceiling).toFixed(0).padStart(14)} ${String(l.ceiling.latency.p99).padStart(12)} ${ratio.toFixed(2).padStart(9)}x ` +
         `${l.naive ? rps(l.naive).toFixed(0).padStart(12) : ''.padStart(12)} ` +
         `${naiveRatio !== undefined ? `${naiveRatio.toFixed(2)}x`.padStart(8) : ''.padStart(8)}  ` +
         `${budgetText}${ok === undefined ? '' : ok ? ' pass' : ' FAIL'}`,
@@ -352,6 +361,7 @@ function table(lines: Line[], what: string): void {
           p99: l.result.latency.p99,
           errors: l.result.errors + l.result.timeouts + l.result.non2xx,
           ceiling: Math.round(rps(l.ceiling)),
+          ceilingP99: l.ceiling.latency.p99,
           ratio: Number(ratio.toFixed(3)),
           naive: l.naive ? Math.round(rps(l.naive)) : undefined,
           naiveRatio: naiveRatio !== undefined ? Number(naiveRatio.toFixed(3)) : undefined,
