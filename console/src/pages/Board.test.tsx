@@ -123,6 +123,9 @@ describe('the requests board', () => {
     fireEvent.input(screen.getByRole('searchbox'), { target: { value: '' } });
     fireEvent.change(select, { target: { value: 'sid:s2' } });
     await waitFor(() => expect(shownIds()).toEqual([2]));
+    // The date fields are calendars once the first rows are shown (plain, unwritable fields before).
+    await waitFor(() => expect(screen.getByLabelText<HTMLInputElement>('From').type).toBe('date'));
+    expect(screen.getByLabelText<HTMLInputElement>('To').readOnly).toBe(false);
     fireEvent.change(screen.getByLabelText('From'), { target: { value: '2026-12-01' } });
     fireEvent.change(screen.getByLabelText('To'), { target: { value: '2026-12-31' } });
     fireEvent.click(screen.getByRole('button', { name: /Accepted/ }));
@@ -166,7 +169,9 @@ describe('the requests board', () => {
       fireEvent.scroll(list);
     });
     await waitFor(() =>
-      expect(api.of('GET', 'requests').some((c) => c.query.get('before') === String(1001 - FIRST_PAGE_SIZE))).toBe(true),
+      expect(
+        api.of('GET', 'requests').some((c) => c.query.get('before') === String(1001 - FIRST_PAGE_SIZE)),
+      ).toBe(true),
     );
   });
 });

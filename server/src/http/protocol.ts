@@ -116,8 +116,7 @@ const plugin: FastifyPluginCallback<ProtocolOptions> = (
     } catch (error) {
       return failed(request, reply)(error);
     }
-    if (answer instanceof Promise)
-      return answer.then((a) => send(request, reply, a), failed(request, reply));
+    if (answer instanceof Promise) return answer.then((a) => send(request, reply, a), failed(request, reply));
     return send(request, reply, answer);
   });
   done();
