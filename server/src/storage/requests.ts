@@ -29,25 +29,27 @@ export type NewRequest = Omit<RequestRecord, 'id' | 'status'> & {
 
 type NewRequestRow = Omit<Database['requests'], 'id'>;
 
+/** A record's columns after its id, in the order of its JSON (kept lists append records built in it). */
+const RECORD_COLUMNS = [
+  'service',
+  'sid',
+  'name',
+  'place',
+  'address',
+  'mobno',
+  'img1',
+  'date',
+  'time',
+  'status',
+] as const;
+
 function preparedQueries(db: Kysely<Database>) {
   return {
     requestsOf: new Prepared(
       db
         .selectFrom('requests')
         // The app reads every value as a text, the id included.
-        .select((eb) => [
-          eb.cast<string>('id', 'text').as('id'),
-          'service',
-          'sid',
-          'name',
-          'place',
-          'address',
-          'mobno',
-          'img1',
-          'date',
-          'time',
-          'status',
-        ])
+        .select((eb) => [eb.cast<string>('id', 'text').as('id'), ...RECORD_COLUMNS])
         .where('customer_id', '=', slot<number>(0))
         // Qualified: a bare "id" would name the text column above and sort "10" before "9".
         .orderBy('requests.id'),
@@ -55,19 +57,7 @@ function preparedQueries(db: Kysely<Database>) {
     recordById: new Prepared(
       db
         .selectFrom('requests')
-        .select((eb) => [
-          eb.cast<string>('id', 'text').as('id'),
-          'service',
-          'sid',
-          'name',
-          'place',
-          'address',
-          'mobno',
-          'img1',
-          'date',
-          'time',
-          'status',
-        ])
+        .select((eb) => [eb.cast<string>('id', 'text').as('id'), ...RECORD_COLUMNS])
         .where('id', '=', slot<number>(0)),
     ),
     // One round trip for the catalogue answers: the session's customer and that customer's requests.
@@ -78,16 +68,7 @@ function preparedQueries(db: Kysely<Database>) {
         .leftJoin('requests', 'requests.customer_id', 'sessions.customer_id')
         .select((eb) => [
           eb.cast<string | null>('requests.id', 'text').as('id'),
-          'requests.service',
-          'requests.sid',
-          'requests.name',
-          'requests.place',
-          'requests.address',
-          'requests.mobno',
-          'requests.img1',
-          'requests.date',
-          'requests.time',
-          'requests.status',
+          ...RECORD_COLUMNS.map((c) => `requests.${c}` as const),
           'sessions.last_used_at',
         ])
         .where('sessions.uid_hash', '=', slot(0))
