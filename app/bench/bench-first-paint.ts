@@ -2,11 +2,10 @@
 // same inline rules, the logo preloaded) and loads no script or stylesheet. Both are measured with
 // Lighthouse's mobile profile (simulated slow 4G, 4x CPU), interleaved round by round, each load in a
 // fresh Chrome profile; the medians are compared.
-import * as chromeLauncher from 'chrome-launcher';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { navigation } from 'lighthouse';
-import puppeteer from 'puppeteer-core';
+import { withLighthousePage } from './lighthouseBrowser';
 
 export const FLOOR_PAGE = 'bench-floor.html';
 
@@ -24,36 +23,14 @@ interface Paint {
 }
 
 async function paintOf(url: string): Promise<Paint> {
-  const chromeFlags = [
-    '--headless=new',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--no-first-run',
-    '--disable-gpu',
-  ];
-  if (process.getuid?.() === 0) chromeFlags.push('--no-sandbox');
-  const chrome = await chromeLauncher.launch({
-    chromePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    chromeFlags,
-    logLevel: 'silent',
-  });
-  const browser = await puppeteer.connect({
-    browserURL: `http://127.0.0.1:${chrome.port}`,
-    defaultViewport: null,
-  });
-  try {
-    const page = await browser.newPage();
+  return withLighthousePage(async (page) => {
     const result = (
       await navigation(page, url, { flags: { onlyCategories: ['performance'], logLevel: 'error' } })
     )?.lhr;
     if (!result) throw new Error(`Lighthouse gave no result for ${url}`);
     const numeric = (id: string) => result.audits[id]?.numericValue ?? Number.NaN;
     return { fcpMs: numeric('first-contentful-paint'), lcpMs: numeric('largest-contentful-paint') };
-  } finally {
-    await browser.disconnect();
-    chrome.kill();
-  }
+  });
 }
 
 const median = (xs: number[]) => {

@@ -4,11 +4,11 @@
 // Two passes on one page: the navigation (the load, which shows the splash: performance, FCP, LCP, TBT, CLS,
 // best practices including console errors), then, once the splash has handed over to the screen, a snapshot
 // of that screen (accessibility and best practices of what the customer then sees).
-import * as chromeLauncher from 'chrome-launcher';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { navigation, snapshot, type Flags, type Result } from 'lighthouse';
-import puppeteer, { type Page } from 'puppeteer-core';
+import type { Page } from 'puppeteer-core';
+import { withLighthousePage } from './lighthouseBrowser';
 
 export interface LighthouseFigures {
   performance: number;
@@ -66,26 +66,7 @@ export async function audit(
   ready: string,
   prepare?: (page: Page) => Promise<void>,
 ): Promise<LighthouseFigures> {
-  const chromeFlags = [
-    '--headless=new',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--no-first-run',
-    '--disable-gpu',
-  ];
-  if (process.getuid?.() === 0) chromeFlags.push('--no-sandbox');
-  const chrome = await chromeLauncher.launch({
-    chromePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    chromeFlags,
-    logLevel: 'silent',
-  });
-  const browser = await puppeteer.connect({
-    browserURL: `http://127.0.0.1:${chrome.port}`,
-    defaultViewport: null,
-  });
-  try {
-    const page = await browser.newPage();
+  return withLighthousePage(async (page) => {
     if (prepare) await prepare(page);
     const flags: Flags = {
       onlyCategories: CATEGORIES,
@@ -121,8 +102,5 @@ export async function audit(
       cls: numeric('cumulative-layout-shift'),
       failures: [...failures(load, 'load'), ...failures(shown, 'screen')],
     };
-  } finally {
-    await browser.disconnect();
-    chrome.kill();
-  }
+  });
 }

@@ -1,9 +1,8 @@
 // Lighthouse's desktop preset on one console page with a staff session (its cookie set first), in a
 // fresh Chrome profile.
-import * as chromeLauncher from 'chrome-launcher';
 import { navigation, type Flags, type Result } from 'lighthouse';
 import desktopConfig from 'lighthouse/core/config/desktop-config.js';
-import puppeteer from 'puppeteer-core';
+import { withLighthousePage } from '../../app/bench/lighthouseBrowser';
 
 export interface DesktopFigures {
   performance: number;
@@ -29,24 +28,7 @@ function failures(result: Result): string[] {
 }
 
 export async function auditDesktop(url: string, cookie: string): Promise<DesktopFigures> {
-  const chromeFlags = [
-    '--headless=new',
-    '--disable-background-networking',
-    '--no-first-run',
-    '--disable-gpu',
-  ];
-  if (process.getuid?.() === 0) chromeFlags.push('--no-sandbox');
-  const chrome = await chromeLauncher.launch({
-    chromePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    chromeFlags,
-    logLevel: 'silent',
-  });
-  const browser = await puppeteer.connect({
-    browserURL: `http://127.0.0.1:${chrome.port}`,
-    defaultViewport: null,
-  });
-  try {
-    const page = await browser.newPage();
+  return withLighthousePage(async (page) => {
     await page.setCookie({
       name: 'orvane_console',
       value: cookie,
@@ -71,8 +53,5 @@ export async function auditDesktop(url: string, cookie: string): Promise<Desktop
         ...failures(result),
       ],
     };
-  } finally {
-    await browser.disconnect();
-    chrome.kill();
-  }
+  });
 }
