@@ -537,37 +537,7 @@ test.describe('console on a tablet', () => {
     const watched = watchConsole(page);
     await routeTiles(page.context());
     await setUp(page, server.setupLink);
-    const tag = `${Date.now() % 1_000_000_000}`.padStart(9, '0');
-    const form = {
-      name: `Tab ${tag}`,
-      mobno: `6${tag}`,
-      place: 'Kochi',
-      email: `t.${tag}@example.com`,
-      password: 'pw-123456',
-      cpassword: 'pw-123456',
-    };
-    await request.post(`${server.base}${METHODS}register`, { form });
-    const { uid } = (await (
-      await request.post(`${server.base}${METHODS}login`, {
-        form: { mobno: form.mobno, password: form.password },
-      })
-    ).json()) as { uid: string };
-    const ordered = (await (
-      await request.post(`${server.base}${METHODS}orderService`, {
-        form: {
-          service: 'Tap & Mixer Repair',
-          sid: '201',
-          uid,
-          name: form.name,
-          place: 'Fort Kochi',
-          address: '3 Beach Road',
-          mobno: form.mobno,
-          latitude: '9.9658',
-          longitude: '76.2421',
-        },
-      })
-    ).json()) as { order: { id: string }[] };
-    const id = ordered.order.at(-1)!.id;
+    const id = await orderThroughBackend(request, server.base);
     const row = page.getByRole('link', { name: `#${id}` });
     await expect(row).toBeVisible({ timeout: 5000 });
     await shot(page, 'tablet-board');
