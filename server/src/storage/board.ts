@@ -87,20 +87,8 @@ const ROW_COLUMNS = [
   'requests.created_at as createdAt',
 ] as const;
 
-interface RawRow {
-  id: number;
-  service: string;
-  sid: string;
-  mid: string | null;
-  categoryName: string | null;
-  customerName: string;
-  mobno: string;
-  place: string;
-  date: string;
-  time: string;
-  status: string;
-  createdAt: string;
-}
+/** A row as the database hands it over: the status is still a plain text. */
+type RawRow = Omit<RequestRow, 'status'> & { status: string };
 
 function requestRow(r: RawRow): RequestRow {
   return {

@@ -5,7 +5,7 @@ import v8 from 'node:v8';
 import vm from 'node:vm';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DATABASE_FILE } from './db.js';
-import type { RequestChange } from './requests.js';
+import { newRequestRow, type RequestChange } from './requests.js';
 import {
   addCustomer,
   eachDatabase,
@@ -18,23 +18,7 @@ import {
 
 /** A request row as the table takes it, for writing many at once. */
 function requestRow(customerId: number, address: string) {
-  const r = newRequest(customerId, { address });
-  return {
-    customer_id: customerId,
-    sid: r.sid,
-    service: r.service,
-    name: r.name,
-    place: r.place,
-    address: r.address,
-    mobno: r.mobno,
-    latitude: r.latitude,
-    longitude: r.longitude,
-    img1: r.img1,
-    date: r.date,
-    time: r.time,
-    status: 'PENDING',
-    created_at: r.createdAt,
-  };
+  return newRequestRow(newRequest(customerId, { address }));
 }
 
 eachDatabase((kind) => {

@@ -29,6 +29,26 @@ export type NewRequest = Omit<RequestRecord, 'id' | 'status'> & {
 
 type NewRequestRow = Omit<Database['requests'], 'id'>;
 
+/** The table's row of a new request, as it is stored. */
+export function newRequestRow(r: NewRequest): NewRequestRow {
+  return {
+    customer_id: r.customerId,
+    sid: r.sid,
+    service: r.service,
+    name: r.name,
+    place: r.place,
+    address: r.address,
+    mobno: r.mobno,
+    latitude: r.latitude,
+    longitude: r.longitude,
+    img1: r.img1,
+    date: r.date,
+    time: r.time,
+    status: 'PENDING',
+    created_at: r.createdAt,
+  };
+}
+
 /** A record's columns after its id, in the order of its JSON (kept lists append records built in it). */
 const RECORD_COLUMNS = [
   'service',
@@ -406,22 +426,7 @@ export class RequestStore {
    * own statement there and waits for no other.
    */
   async createRequest(r: NewRequest): Promise<number> {
-    const row: NewRequestRow = {
-      customer_id: r.customerId,
-      sid: r.sid,
-      service: r.service,
-      name: r.name,
-      place: r.place,
-      address: r.address,
-      mobno: r.mobno,
-      latitude: r.latitude,
-      longitude: r.longitude,
-      img1: r.img1,
-      date: r.date,
-      time: r.time,
-      status: 'PENDING',
-      created_at: r.createdAt,
-    };
+    const row = newRequestRow(r);
     const id = (await this.q.insertRequest.first(this.handle.write, ...requestArgs(row)))!.id;
     if (this.handle.keeps) this.listAfterInsert(row, id);
     return id;
@@ -545,29 +550,19 @@ export class RequestStore {
     rating: string;
     now: string;
   }) {
+    const entry = {
+      request_id: f.requestId,
+      service: f.service,
+      sid: f.sid,
+      review: f.review,
+      rating: f.rating,
+      created_at: f.now,
+    };
     await this.handle.write.transaction().execute(async (trx) => {
-      await trx
-        .insertInto('feedback_history')
-        .values({
-          request_id: f.requestId,
-          service: f.service,
-          sid: f.sid,
-          review: f.review,
-          rating: f.rating,
-          created_at: f.now,
-        })
-        .execute();
+      await trx.insertInto('feedback_history').values(entry).execute();
       await trx
         .insertInto('feedbacks')
-        .values({
-          request_id: f.requestId,
-          service: f.service,
-          sid: f.sid,
-          review: f.review,
-          rating: f.rating,
-          created_at: f.now,
-          updated_at: f.now,
-        })
+        .values({ ...entry, updated_at: f.now })
         .onConflict((oc) =>
           oc.column('request_id').doUpdateSet({
             service: f.service,
