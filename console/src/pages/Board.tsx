@@ -11,7 +11,7 @@ import {
 import { useSession } from '../context';
 import { formatCount, formatDayParts, STATUS_LABEL } from '../format';
 import { href, navigate, replaceSearch } from '../router';
-import { Empty, ErrorBox, Icon, Loading, PageTitle, StatusBadge } from '../ui/ui';
+import { Empty, ErrorBox, Loading, PageTitle, SearchField, StatusBadge } from '../ui/ui';
 import {
   FIRST_PAGE_SIZE,
   filtersFromSearch,
@@ -144,18 +144,7 @@ function FilterBar({
       role="search"
       onSubmit={(e) => (e.preventDefault(), clearTimeout(timer.current), onChange({ q }))}
     >
-      <label class="field field-search">
-        <span class="field-label">Search</span>
-        <span class="input-icon">
-          <Icon name="search" size={18} />
-          <input
-            type="search"
-            placeholder="No., name, mobile or place"
-            value={q}
-            onInput={(e) => typed(e.currentTarget.value)}
-          />
-        </span>
-      </label>
+      <SearchField placeholder="No., name, mobile or place" value={q} onInput={typed} />
       <label class="field">
         <span class="field-label">Service</span>
         <select value={filters.service} onChange={(e) => onChange({ service: e.currentTarget.value })}>

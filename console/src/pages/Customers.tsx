@@ -2,7 +2,7 @@ import { useState } from 'preact/hooks';
 import { api } from '../api/endpoints';
 import { formatCount, formatInstant } from '../format';
 import { href, navigate } from '../router';
-import { Empty, ErrorBox, Icon, Loading, PageTitle } from '../ui/ui';
+import { Empty, ErrorBox, Loading, PageTitle, SearchField } from '../ui/ui';
 import { useDebounced, usePaged, useTitle } from '../ui/usePaged';
 
 export const CUSTOMER_PAGE = 50;
@@ -18,18 +18,7 @@ export function CustomersPage() {
     <>
       <PageTitle>Customers</PageTitle>
       <form class="filters" role="search" onSubmit={(e) => e.preventDefault()}>
-        <label class="field field-search">
-          <span class="field-label">Search</span>
-          <span class="input-icon">
-            <Icon name="search" size={18} />
-            <input
-              type="search"
-              placeholder="Name, mobile number or e-mail"
-              value={q}
-              onInput={(e) => setQ(e.currentTarget.value)}
-            />
-          </span>
-        </label>
+        <SearchField placeholder="Name, mobile number or e-mail" value={q} onInput={setQ} />
       </form>
       {list.error && <ErrorBox message={list.error} onRetry={list.reload} />}
       {list.items.length > 0 && (

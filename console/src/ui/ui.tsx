@@ -181,3 +181,29 @@ export function Icon({ name, size = 20 }: { name: keyof typeof ICONS; size?: num
     </svg>
   );
 }
+
+/** The labelled search field of a list's filter bar. */
+export function SearchField({
+  placeholder,
+  value,
+  onInput,
+}: {
+  placeholder: string;
+  value: string;
+  onInput: (value: string) => void;
+}) {
+  return (
+    <label class="field field-search">
+      <span class="field-label">Search</span>
+      <span class="input-icon">
+        <Icon name="search" size={18} />
+        <input
+          type="search"
+          placeholder={placeholder}
+          value={value}
+          onInput={(e) => onInput(e.currentTarget.value)}
+        />
+      </span>
+    </label>
+  );
+}
