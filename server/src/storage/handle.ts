@@ -134,6 +134,9 @@ export class StorageHandle {
    */
   noteOthers(): number {
     if (this.fresh) return this.lastSeq;
+    // A commit of the own writer whose reply is still on its way would otherwise be read back here as
+    // someone else's (a read of every row it wrote).
+    this.database.writer!.drain();
     const version = this.database.dataVersion!();
     if (version !== this.version) this.catchUp();
     this.fresh = true;

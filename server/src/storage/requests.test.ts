@@ -298,6 +298,39 @@ eachDatabase((kind) => {
   });
 });
 
+describe('sqlite: own commits', () => {
+  it("are told apart from others' when the reading sees the commit before its reply arrives", async () => {
+    const t = await openTestStores('sqlite');
+    try {
+      const customer = await addCustomer(t.stores);
+      await t.stores.requests.requestsOf(customer); // kept in memory from here on
+      const seen: boolean[] = [];
+      t.stores.handle.follow({
+        change: (entry, mine) => entry.kind === 'created' && seen.push(mine),
+        reset() {},
+      });
+      const readNow = vi.spyOn(t.stores.handle, 'readNow' as never);
+      const before = t.database.dataVersion!();
+      const placed = t.stores.requests.createRequest(newRequest(customer));
+      // The event loop stays blocked from here until the reading: the writer's reply cannot have been
+      // delivered, only taken.
+      await new Promise((resolve) => setImmediate(resolve)); // the write is sent
+      const deadline = Date.now() + 10_000;
+      while (t.database.dataVersion!() === before && Date.now() < deadline) {
+        // waiting for the writer thread's commit
+      }
+      t.stores.handle.noteOthers();
+      expect(seen).toEqual([true]);
+      // Its own row is not read back from the file: the list gains it from the order itself.
+      expect(readNow).not.toHaveBeenCalled();
+      const id = await placed;
+      expect((await t.stores.requests.requestsOf(customer)).map((r) => Number(r.id))).toEqual([id]);
+    } finally {
+      await t.close();
+    }
+  });
+});
+
 describe('sqlite: request lists in memory', () => {
   v8.setFlagsFromString('--expose-gc');
   const gc = vm.runInNewContext('gc') as () => void;

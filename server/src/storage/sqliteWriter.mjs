@@ -16,8 +16,13 @@ import { parentPort, workerData } from 'node:worker_threads';
 /** @typedef {Query | Control} Message */
 
 if (!parentPort) throw new Error('the SQLite writer runs as a worker thread');
-const port = parentPort;
-const { file, busyTimeoutMs } = /** @type {{ file: string, busyTimeoutMs: number }} */ (workerData);
+const control = parentPort;
+// Replies go on a channel of their own, which the main thread can also read synchronously.
+const { file, busyTimeoutMs, replies } =
+  /** @type {{ file: string, busyTimeoutMs: number, replies: import('node:worker_threads').MessagePort }} */ (
+    workerData
+  );
+const port = replies;
 
 const db = new BetterSqlite3(file);
 db.pragma('journal_mode = WAL');
@@ -166,6 +171,7 @@ function finish(id) {
     port.postMessage({ t: 'r', id, ok: false, error: plain(error) });
   }
   port.close();
+  control.close();
 }
 
 /** @param {Message} m */
@@ -196,7 +202,8 @@ function inTransaction(m) {
   }
 }
 
-port.on('message', (/** @type {Message} */ m) => {
+/** @param {Message} m */
+function accept(m) {
   if (closing) return;
   if (m.t === 'q' && m.sql !== undefined) texts.set(m.s, m.sql);
   if (m.t !== 'begin' && m.tx !== undefined) {
@@ -212,5 +219,10 @@ port.on('message', (/** @type {Message} */ m) => {
     scheduled = true;
     setImmediate(flush);
   }
+}
+
+// The main thread sends the writes asked for together as one list.
+control.on('message', (/** @type {Message[]} */ messages) => {
+  for (const m of messages) accept(m);
 });
-port.postMessage({ t: 'ready' });
+control.postMessage({ t: 'ready' });

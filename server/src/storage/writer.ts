@@ -8,7 +8,7 @@ import {
   type Driver,
   type QueryResult,
 } from 'kysely';
-import { Worker } from 'node:worker_threads';
+import { MessageChannel, receiveMessageOnPort, Worker, type MessagePort } from 'node:worker_threads';
 
 /** Entries of the change log that one commit of the writer wrote: seq in (from, to]. */
 export interface CommitRange {
@@ -56,25 +56,43 @@ export class SqliteWriter {
   private failed: Error | undefined;
   private closed: Promise<void> | undefined;
 
-  private constructor(private readonly worker: Worker) {
-    worker.on('message', (reply: Reply) => this.receive(reply));
+  /** Messages for the worker asked for since the last microtask checkpoint, sent as one. */
+  private outbox: Record<string, unknown>[] = [];
+
+  private constructor(
+    private readonly worker: Worker,
+    private readonly replies: MessagePort,
+  ) {
+    replies.on('message', (reply: Reply) => this.receive(reply));
     worker.on('error', (error) => this.fail(error));
     worker.on('exit', () => this.fail(new Error('the database writer has stopped')));
   }
 
   static start(file: string, busyTimeoutMs: number): Promise<SqliteWriter> {
+    // Replies come on a channel of their own, so that they can also be taken synchronously (drain).
+    const { port1, port2 } = new MessageChannel();
     const worker = new Worker(new URL('./sqliteWriter.mjs', import.meta.url), {
-      workerData: { file, busyTimeoutMs },
+      workerData: { file, busyTimeoutMs, replies: port2 },
+      transferList: [port2],
     });
     return new Promise((resolve, reject) => {
       const onError = (error: Error) => reject(error);
       worker.once('error', onError);
       worker.once('message', (reply: Reply) => {
         worker.off('error', onError);
-        if (reply.t === 'ready') resolve(new SqliteWriter(worker));
+        if (reply.t === 'ready') resolve(new SqliteWriter(worker, port1));
         else reject(new Error('the database writer did not start'));
       });
     });
+  }
+
+  /**
+   * Takes in at once the replies that have arrived but not yet been delivered: a commit the reader
+   * sees in the file is then known as the writer's own before anyone reads the change log for it.
+   */
+  drain(): void {
+    for (let m = receiveMessageOnPort(this.replies); m !== undefined; m = receiveMessageOnPort(this.replies))
+      this.receive(m.message as Reply);
   }
 
   private receive(reply: Reply): void {
@@ -108,9 +126,18 @@ export class SqliteWriter {
     const id = this.nextId++;
     return new Promise<T>((resolve, reject) => {
       this.waiting.set(id, { resolve: resolve as (v: unknown) => void, reject });
-      this.worker.postMessage({ ...message, id });
+      // The writes asked for together (one request's statements, the requests of one socket read)
+      // cross over in one message, as soon as the code that asked for them has run.
+      if (this.outbox.length === 0) queueMicrotask(this.sendOutbox);
+      this.outbox.push({ ...message, id });
     });
   }
+
+  private readonly sendOutbox = (): void => {
+    const messages = this.outbox;
+    this.outbox = [];
+    if (messages.length > 0 && !this.failed) this.worker.postMessage(messages);
+  };
 
   /** One statement, in the open transaction `tx` or (without it) in the next batch. */
   query<R>(query: CompiledQuery, tx?: number): Promise<QueryResult<R>> {
@@ -145,6 +172,7 @@ export class SqliteWriter {
         clearTimeout(timer);
       }
       await this.worker.terminate();
+      this.replies.close();
     })();
     return this.closed;
   }
