@@ -1,7 +1,7 @@
 import type { FastifyPluginCallback, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { Socket } from 'node:net';
-import { Refusal, refuse, type Answer, type MethodContext } from '../methods/context.js';
+import { Refusal, refuse, type Answer, type Method, type MethodContext } from '../methods/context.js';
 import { METHODS } from '../methods/index.js';
 import { answerText } from '../sharedJson.js';
 import { isDiskFull, NO_SPACE, type DiskSpace } from '../storage/space.js';
@@ -94,12 +94,10 @@ const plugin: FastifyPluginCallback<ProtocolOptions> = (
     throw error;
   };
   // Not an async handler: an answer that memory holds is sent without a promise in between.
-  app.post<{ Params: { method: string } }>(`${METHOD_PREFIX}:method`, (request, reply) => {
+  const handlerOf = (method: Method, grows: boolean) => (request: FastifyRequest, reply: FastifyReply) => {
     const origin = request.headers.origin;
     if (origin !== undefined && !allowedOrigin(origin, request.host))
       return clientError(reply, 403, FOREIGN_ORIGIN);
-    const method = METHODS.get(request.params.method);
-    if (!method) return clientError(reply, 404, 'Unknown method.');
     // Injected requests (tests, tools) may come from any phase of the loop; only socket ones share.
     if (request.raw.socket instanceof Socket) ctx.stores.handle.noteOthersForSocketRequest();
     const body = request.body;
@@ -109,15 +107,21 @@ const plugin: FastifyPluginCallback<ProtocolOptions> = (
         : {};
     let answer: Answer | Promise<Answer>;
     try {
-      answer =
-        GROWS.has(request.params.method) && space.low
-          ? refuse(NO_SPACE)
-          : method(ctx, { form, ip: request.ip });
+      answer = grows && space.low ? refuse(NO_SPACE) : method(ctx, { form, ip: request.ip });
     } catch (error) {
       return failed(request, reply)(error);
     }
     if (answer instanceof Promise) return answer.then((a) => send(request, reply, a), failed(request, reply));
     return send(request, reply, answer);
+  };
+  // One route of its own per method: the router finds a fixed path quicker than a parameter.
+  for (const [name, method] of METHODS)
+    app.post(`${METHOD_PREFIX}${name}`, handlerOf(method, GROWS.has(name)));
+  app.post(`${METHOD_PREFIX}:method`, (request, reply) => {
+    const origin = request.headers.origin;
+    if (origin !== undefined && !allowedOrigin(origin, request.host))
+      return clientError(reply, 403, FOREIGN_ORIGIN);
+    return clientError(reply, 404, 'Unknown method.');
   });
   done();
 };

@@ -15,10 +15,13 @@ export interface RequestLog {
   answered: ((route: string, status: number, ms: number) => void) | undefined;
 }
 
+// Below the destination's largest single write (16 kB), so that a chunk is one write.
+const CHUNK = 12 * 1024;
+
 /**
- * The log is written in 4 kB chunks instead of one write per line (a tenth of the request cost when
- * every line was its own system call); a timer pushes out what is left when traffic is light, within a
- * second.
+ * The log is written in 12 kB chunks instead of one write per line (a tenth of the request cost when
+ * every line was its own system call; each write still costs tens of microseconds of this thread); a
+ * timer pushes out what is left when traffic is light, within a second.
  */
 export function openRequestLog(enabled: boolean, level: string): RequestLog {
   if (!enabled) return { logger: undefined, flush: () => {}, stop: () => {}, answered: undefined };
@@ -44,7 +47,7 @@ export function openRequestLog(enabled: boolean, level: string): RequestLog {
     answered(route, status, ms) {
       if (!logger.isLevelEnabled('info')) return;
       lines += `{"level":30,"time":${Date.now()}${fixed}${JSON.stringify(route)},"status":${status},"ms":${ms},"msg":"answered"}\n`;
-      if (lines.length >= 4096) handOver();
+      if (lines.length >= CHUNK) handOver();
     },
     flush() {
       try {
