@@ -3,7 +3,7 @@
 // yardstick measured moments before are worth comparing; see bench/ceiling.ts).
 // Without arguments: one process on SQLite. `-- --postgres <server url> [--processes 1,4]`: PostgreSQL,
 // each process count in turn on a fresh database of its own, the processes behind one port.
-// BENCH_SECONDS (default 10) per run, BENCH_CONNECTIONS (default 10,50), BENCH_ONLY=getAllServices,...,
+// BENCH_SECONDS (default 10) per figure, in BENCH_ROUNDS (default 3) turns; BENCH_CONNECTIONS (default 10,50), BENCH_ONLY=getAllServices,...,
 // BENCH_CUSTOMERS (default 10000 per process), BENCH_PROFILE_DIR=<dir> (CPU profiles of the server).
 import autocannon, { type Result } from 'autocannon';
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -21,6 +21,9 @@ import { seedIfEmpty } from '../src/seed/seed.js';
 
 const REPO = resolve(fileURLToPath(new URL('.', import.meta.url)), '..', '..');
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
+// Each figure and its yardsticks are measured in this many short rounds, taking turns (the order
+// turned round every round), so that a busy moment of the shared machine falls on all of them alike.
+const ROUNDS = Math.max(1, Math.floor(Number(process.env.BENCH_ROUNDS ?? 3)));
 const LEVELS = (process.env.BENCH_CONNECTIONS ?? '10,50').split(',').map(Number);
 // Per server process. Many customers with a few requests each, as in real use: "orderService" answers
 // the customer's whole list, and with few customers each list would grow by hundreds during the run.
@@ -205,7 +208,13 @@ export interface Line {
 const rps = (r: Result) => r.requests.average;
 
 /** One load run; the bodies are taken in turn (one per customer), by several load threads. */
-async function load(url: string, bodies: string[], connections: number, bodiesFile: string): Promise<Result> {
+async function load(
+  url: string,
+  bodies: string[],
+  connections: number,
+  bodiesFile: string,
+  seconds = SECONDS,
+): Promise<Result> {
   writeFileSync(bodiesFile, JSON.stringify(bodies));
   process.env.BENCH_BODIES_FILE = bodiesFile;
   return autocannon({
@@ -217,8 +226,49 @@ async function load(url: string, bodies: string[], connections: number, bodiesFi
     connections,
     // Two load threads at least, so that the load generator is not what limits the ceiling.
     workers: 2,
-    duration: SECONDS,
+    duration: seconds,
   });
+}
+
+/** Several runs as one: their requests over their time, and the worst of their latencies. */
+function merged(runs: Result[]): Result {
+  const sum = (pick: (r: Result) => number) => runs.reduce((total, r) => total + pick(r), 0);
+  const worst = (pick: (r: Result) => number) => Math.max(...runs.map(pick));
+  const total = sum((r) => r.requests.total);
+  return {
+    ...runs[0]!,
+    requests: {
+      ...runs[0]!.requests,
+      total,
+      average:
+        total /
+        Math.max(
+          sum((r) => r.duration),
+          1e-9,
+        ),
+    },
+    latency: {
+      ...runs[0]!.latency,
+      p50: worst((r) => r.latency.p50),
+      p99: worst((r) => r.latency.p99),
+      max: worst((r) => r.latency.max),
+    },
+    throughput: { ...runs[0]!.throughput, total: sum((r) => r.throughput.total) },
+    errors: sum((r) => r.errors),
+    timeouts: sum((r) => r.timeouts),
+    non2xx: sum((r) => r.non2xx),
+  };
+}
+
+/** The runs of one figure and its yardsticks, taking turns over ROUNDS rounds. */
+async function interleaved(runs: Array<() => Promise<Result>>): Promise<Result[]> {
+  const results: Result[][] = runs.map(() => []);
+  for (let round = 0; round < ROUNDS; round++) {
+    const order = runs.map((_, i) => i);
+    if (round % 2 === 1) order.reverse();
+    for (const i of order) results[i]!.push(await runs[i]!());
+  }
+  return results.map(merged);
 }
 
 function show(what: string, connections: number, r: Result, extra = ''): void {
@@ -284,8 +334,6 @@ async function measure(target: Target, label: string): Promise<Line[]> {
     for (const connections of LEVELS) {
       for (const [method, customers, ofCustomer] of runs) {
         if (only && !only.includes(method)) continue;
-        const ceilingResult = await load(`${ceiling.base}/ceiling`, ceilingBodies, connections, bodiesFile);
-        show('(ceiling)', connections, ceilingResult);
         const bodies = Array.from({ length: customers }, (_, i) => form(ofCustomer(i)));
         if (method === 'orderService' && !warmed) {
           // A customer opens the home screen before ordering, which reads their list: the orders are
@@ -302,17 +350,23 @@ async function measure(target: Target, label: string): Promise<Line[]> {
             amount: (writeFileSync(bodiesFile, JSON.stringify(home)), home.length),
           });
         }
-        const result = await load(
-          `${server.base}/admin/backend/MobileAPICtrl/${method}`,
-          bodies,
-          connections,
-          bodiesFile,
-        );
-        let naive: Result | undefined;
-        if (method === 'orderService') {
-          naive = await load(`${ceiling.base}/naive`, naiveBodies, connections, bodiesFile);
-          show('(naive write)', connections, naive);
-        }
+        const seconds = Math.max(2, SECONDS / ROUNDS);
+        const runs = [
+          () => load(`${ceiling.base}/ceiling`, ceilingBodies, connections, bodiesFile, seconds),
+          () =>
+            load(
+              `${server.base}/admin/backend/MobileAPICtrl/${method}`,
+              bodies,
+              connections,
+              bodiesFile,
+              seconds,
+            ),
+        ];
+        if (method === 'orderService')
+          runs.push(() => load(`${ceiling.base}/naive`, naiveBodies, connections, bodiesFile, seconds));
+        const [ceilingResult, result, naive] = (await interleaved(runs)) as [Result, Result, Result?];
+        show('(ceiling)', connections, ceilingResult);
+        if (naive) show('(naive write)', connections, naive);
         show(method, connections, result, `  ${(rps(result) / rps(ceilingResult)).toFixed(2)}x ceiling`);
         lines.push({ method, connections, result, ceiling: ceilingResult, naive });
       }
@@ -329,7 +383,8 @@ async function measure(target: Target, label: string): Promise<Line[]> {
 /** The table of one set-up, and one machine-readable line per figure for `npm run bench`. */
 function table(lines: Line[], what: string): void {
   console.log(
-    `\n${what}: ${SECONDS} s per run, loopback, ratios to the ceiling measured just before each run`,
+    `\n${what}: ${SECONDS} s per figure in ${ROUNDS} rounds taking turns with the ceiling (and the naive write), ` +
+      'loopback; p50/p99 the worst round',
   );
   console.log(
     'method             conns    req/s  p99 ms  kB/answer  ceiling req/s  ceiling p99  x ceiling  naive req/s  x naive  budget',
