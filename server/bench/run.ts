@@ -340,6 +340,8 @@ async function measure(target: Target, label: string): Promise<Line[]> {
           // measured after every customer has done so once (not measured).
           warmed = true;
           const home = uids.map((uid) => form({ uid }));
+          writeFileSync(bodiesFile, JSON.stringify(home));
+          process.env.BENCH_BODIES_FILE = bodiesFile;
           await autocannon({
             url: `${server.base}/admin/backend/MobileAPICtrl/getAllServices`,
             method: 'POST',
@@ -347,7 +349,7 @@ async function measure(target: Target, label: string): Promise<Line[]> {
             requests: [{ setupRequest: ROTATE }],
             connections: 10,
             workers: 1,
-            amount: (writeFileSync(bodiesFile, JSON.stringify(home)), home.length),
+            amount: home.length,
           });
         }
         const seconds = Math.max(2, SECONDS / ROUNDS);

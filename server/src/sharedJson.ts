@@ -2,8 +2,18 @@
  * Lists that many answers carry unchanged (a customer's requests between two writes, the slider of a
  * catalogue) are turned into JSON once instead of in every answer that carries them. A shared list is
  * frozen, so that a change that would leave its text behind fails loudly instead.
+ *
+ * The text is kept in a box under a symbol of the list itself rather than in a WeakMap: every new
+ * request makes a new list, and a WeakMap entry per list cost the collector more than the rest of the
+ * bookkeeping (JSON.stringify and copies leave symbol keys out).
  */
-const shared = new WeakMap<readonly unknown[], string | null>();
+const TEXT = Symbol('shared JSON text');
+
+interface Box {
+  text: string | null;
+}
+
+type Shared = readonly unknown[] & { [TEXT]?: Box };
 
 /** Marks the list (and its entries) as never changing again; answers carrying it reuse one text. */
 export function share<T extends object>(list: T[], text?: string): readonly T[] {
@@ -12,19 +22,15 @@ export function share<T extends object>(list: T[], text?: string): readonly T[] 
 }
 
 function shareFrozen<T extends object>(list: T[], text: string | undefined): readonly T[] {
-  Object.freeze(list);
-  shared.set(list, text ?? null);
-  return list;
+  Object.defineProperty(list, TEXT, { value: { text: text ?? null } satisfies Box });
+  return Object.freeze(list);
 }
 
 /** The JSON text of a shared list, made on first use; undefined for any other value. */
 export function sharedText(list: readonly unknown[]): string | undefined {
-  const text = shared.get(list);
-  if (text === undefined) return undefined;
-  if (text !== null) return text;
-  const made = JSON.stringify(list);
-  shared.set(list, made);
-  return made;
+  const box = (list as Shared)[TEXT];
+  if (box === undefined) return undefined;
+  return (box.text ??= JSON.stringify(list));
 }
 
 /**
@@ -32,7 +38,7 @@ export function sharedText(list: readonly unknown[]): string | undefined {
  * made already.
  */
 export function shareWith<T extends object>(list: readonly T[], item: T): readonly T[] {
-  const before = shared.get(list);
+  const before = (list as Shared)[TEXT]?.text;
   const text =
     typeof before === 'string'
       ? `${list.length === 0 ? '[' : before.slice(0, -1) + ','}${JSON.stringify(item)}]`
