@@ -56,7 +56,7 @@ export class SqliteWriter {
   private failed: Error | undefined;
   private closed: Promise<void> | undefined;
 
-  /** Messages for the worker asked for since the last microtask checkpoint, sent as one. */
+  /** Messages for the worker not sent yet, sent as one. */
   private outbox: Record<string, unknown>[] = [];
 
   private constructor(
@@ -125,10 +125,14 @@ export class SqliteWriter {
     if (this.failed) return Promise.reject(this.failed);
     const id = this.nextId++;
     return new Promise<T>((resolve, reject) => {
+      if (this.outbox.length === 0) {
+        // While the writer is still at earlier writes, new ones would only queue up there: those of
+        // the requests read in this turn of the loop are gathered and cross over as one message once
+        // they have all run. With the writer idle they go as soon as the code that asked has run.
+        if (this.waiting.size > 0) setImmediate(this.sendOutbox);
+        else queueMicrotask(this.sendOutbox);
+      }
       this.waiting.set(id, { resolve: resolve as (v: unknown) => void, reject });
-      // The writes asked for together (one request's statements, the requests of one socket read)
-      // cross over in one message, as soon as the code that asked for them has run.
-      if (this.outbox.length === 0) queueMicrotask(this.sendOutbox);
       this.outbox.push({ ...message, id });
     });
   }
