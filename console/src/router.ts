@@ -49,6 +49,7 @@ export interface Location {
 const listeners = new Set<() => void>();
 
 function current(): Location {
+  if (typeof window === 'undefined') return { pathname: `${BASE}/`, search: '', hash: '' };
   const { pathname, search, hash } = window.location;
   return { pathname, search, hash };
 }
@@ -69,8 +70,9 @@ export function replaceSearch(search: string): void {
   if (next !== window.location.pathname + window.location.search) window.history.replaceState(null, '', next);
 }
 
-export function useLocation(): Location {
-  const [location, setLocation] = useState(current);
+/** The address the console shows; `at` stands in for the window's own where there is none (the server). */
+export function useLocation(at?: Location): Location {
+  const [location, setLocation] = useState(() => at ?? current());
   useEffect(() => {
     const update = () => setLocation(current());
     listeners.add(update);
