@@ -590,7 +590,7 @@ export function createMock(options: MockOptions = {}) {
   let renderer: Promise<typeof import('../src/ssr') | undefined> | undefined;
   async function boardDocument(req: IncomingMessage, url: URL, index: string): Promise<string | undefined> {
     const { session, member } = signedIn(req);
-    if (!session || !member || !index.includes('<div id="root"></div>')) return undefined;
+    if (!session || !member) return undefined;
     renderer ??= existsSync(ssrFile)
       ? (import(pathToFileURL(ssrFile).href) as Promise<typeof import('../src/ssr')>)
       : Promise.resolve(undefined);
@@ -604,14 +604,7 @@ export function createMock(options: MockOptions = {}) {
     } catch {
       return undefined;
     }
-    const json = (value: unknown) => JSON.stringify(value).replace(/</g, '\\u003c');
-    return index.replace(
-      '<div id="root"></div>',
-      () =>
-        `<div id="root">${ssr.renderBoard(me, page, url.pathname + url.search)}</div>` +
-        `<script type="application/json" id="${ssr.SESSION_DATA_ID}">${json(me)}</script>` +
-        `<script type="application/json" id="${ssr.BOARD_DATA_ID}">${json(page)}</script>`,
-    );
+    return ssr.drawDocument(index, me, page, url.pathname + url.search);
   }
 
   async function api(req: IncomingMessage, res: ServerResponse, url: URL, route: string) {

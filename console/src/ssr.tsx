@@ -7,7 +7,9 @@ import { dropPrimed, primeBoard } from './pages/Board';
 import { FIRST_PAGE_SIZE, filtersFromSearch, queryOf } from './pages/boardState';
 import { parseRoute } from './router';
 
-export { BOARD_DATA_ID, SESSION_DATA_ID } from './embedded';
+import { BOARD_DATA_ID, SESSION_DATA_ID } from './embedded';
+
+export { BOARD_DATA_ID, SESSION_DATA_ID };
 
 /** The query of the board's first page, as the console in the browser asks for it (see early.ts). */
 export type FirstPageQuery = Record<string, string | number>;
@@ -36,4 +38,32 @@ export function renderBoard(me: Me, page: RequestPage, url: string): string {
   } finally {
     dropPrimed();
   }
+}
+
+/** JSON inside a <script> element: a "<" could end the element or open a comment, so none is left. */
+export function scriptJson(value: unknown): string {
+  return JSON.stringify(value).replace(/</g, '\\u003c');
+}
+
+const ROOT = '<div id="root"></div>';
+
+/**
+ * index.html with the board at `url` in #root and the two answers the console takes over with, or
+ * undefined when `indexHtml` has no empty #root to fill.
+ */
+export function drawDocument(indexHtml: string, me: Me, page: RequestPage, url: string): string | undefined {
+  if (!indexHtml.includes(ROOT) || !indexHtml.includes('</head>')) return undefined;
+  const root = renderBoard(me, page, url);
+  // The browser would paint the part of the board parsed so far and lay it all out again once the
+  // rest is in: its first frame waits for the end of #root instead.
+  const wait = `<link rel="expect" href="#${SESSION_DATA_ID}" blocking="render" />`;
+  return indexHtml
+    .replace('</head>', () => `${wait}\n  </head>`)
+    .replace(
+      ROOT,
+      () =>
+        `<div id="root">${root}</div>` +
+        `<script type="application/json" id="${SESSION_DATA_ID}">${scriptJson(me)}</script>` +
+        `<script type="application/json" id="${BOARD_DATA_ID}">${scriptJson(page)}</script>`,
+    );
 }

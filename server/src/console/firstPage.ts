@@ -14,22 +14,20 @@ const gzipAsync = promisify(gzip);
 
 /** What the console's server build (console/src/ssr.tsx) offers. */
 export interface BoardRenderer {
-  SESSION_DATA_ID: string;
-  BOARD_DATA_ID: string;
   /** The query of the board's first page at this address (path and search), undefined for no board. */
   boardFirstPage(url: string): Record<string, string | number> | undefined;
-  /** The HTML of #root for the board at this address. */
-  renderBoard(me: Static<typeof Me>, page: Static<typeof RequestPage>, url: string): string;
+  /** index.html with the board at this address drawn in, or undefined when the page has no place for it. */
+  drawDocument(
+    indexHtml: string,
+    me: Static<typeof Me>,
+    page: Static<typeof RequestPage>,
+    url: string,
+  ): string | undefined;
 }
 
 function isRenderer(value: unknown): value is BoardRenderer {
   const m = value as Partial<Record<keyof BoardRenderer, unknown>>;
-  return (
-    typeof m.SESSION_DATA_ID === 'string' &&
-    typeof m.BOARD_DATA_ID === 'string' &&
-    typeof m.boardFirstPage === 'function' &&
-    typeof m.renderBoard === 'function'
-  );
+  return typeof m.boardFirstPage === 'function' && typeof m.drawDocument === 'function';
 }
 
 /** The console's server build at `file`, or undefined when it is missing or not one (plain pages then). */
@@ -51,13 +49,6 @@ export async function loadBoardRenderer(
   return undefined;
 }
 
-/** JSON inside a <script> element: a "<" could end the element or open a comment, so none is left. */
-export function scriptJson(value: unknown): string {
-  return JSON.stringify(value).replace(/</g, '\\u003c');
-}
-
-const ROOT = '<div id="root"></div>';
-
 /**
  * The board's document drawn for the signed-in member of the request's cookie: index.html with the
  * board in #root and the two answers the console starts from. Undefined whenever the plain page is
@@ -70,7 +61,7 @@ export async function boardDocument(
   reply: FastifyReply,
   indexHtml: string,
 ): Promise<string | undefined> {
-  if (!renderer || !indexHtml.includes(ROOT)) return undefined;
+  if (!renderer) return undefined;
   const url = request.url;
   const query = renderer.boardFirstPage(url);
   // The API would refuse this query (400): the page in the browser shows that refusal itself.
@@ -84,14 +75,7 @@ export async function boardDocument(
     // The same JSON as the API's answers: written through the same schemas.
     const me = JSON.parse(reply.serializeInput({ staff: session.staff, csrfToken }, Me)) as Static<typeof Me>;
     const pageJson = JSON.parse(reply.serializeInput(page, RequestPage)) as Static<typeof RequestPage>;
-    const html = renderer.renderBoard(me, pageJson, url);
-    return indexHtml.replace(
-      ROOT,
-      () =>
-        `<div id="root">${html}</div>` +
-        `<script type="application/json" id="${renderer.SESSION_DATA_ID}">${scriptJson(me)}</script>` +
-        `<script type="application/json" id="${renderer.BOARD_DATA_ID}">${scriptJson(pageJson)}</script>`,
-    );
+    return renderer.drawDocument(indexHtml, me, pageJson, url);
   } catch (error) {
     request.log.warn(
       { error: error instanceof Error ? error.message : String(error) },
