@@ -3,7 +3,6 @@ import { pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 import { gzip } from 'node:zlib';
 import type { Static } from '@sinclair/typebox';
-import { Value } from '@sinclair/typebox/value';
 import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from 'fastify';
 import { accepts } from '../http/static.js';
 import { staffSessionOf } from './auth.js';
@@ -65,12 +64,12 @@ export async function boardDocument(
   const url = request.url;
   const query = renderer.boardFirstPage(url);
   // The API would refuse this query (400): the page in the browser shows that refusal itself.
-  if (!query || !Value.Check(RequestQuery, query)) return undefined;
+  if (!query || !request.validateInput(query, RequestQuery, 'querystring')) return undefined;
   const found = await staffSessionOf(ctx, request);
   if (!found) return undefined;
   const { session, csrfToken } = found;
   try {
-    const { before, limit, ...filter } = query;
+    const { before, limit, ...filter } = query as Static<typeof RequestQuery>;
     const page = await ctx.stores.board.requests(filter, before, limit ?? 50);
     // The same JSON as the API's answers: written through the same schemas.
     const me = JSON.parse(reply.serializeInput({ staff: session.staff, csrfToken }, Me)) as Static<typeof Me>;
