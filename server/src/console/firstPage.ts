@@ -65,10 +65,10 @@ export async function boardDocument(
   const query = renderer.boardFirstPage(url);
   // The API would refuse this query (400): the page in the browser shows that refusal itself.
   if (!query || !request.validateInput(query, RequestQuery, 'querystring')) return undefined;
-  const found = await staffSessionOf(ctx, request);
-  if (!found) return undefined;
-  const { session, csrfToken } = found;
   try {
+    const found = await staffSessionOf(ctx, request);
+    if (!found) return undefined;
+    const { session, csrfToken } = found;
     const { before, limit, ...filter } = query as Static<typeof RequestQuery>;
     const page = await ctx.stores.board.requests(filter, before, limit ?? 50);
     // The same JSON as the API's answers: written through the same schemas.
