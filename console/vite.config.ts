@@ -6,25 +6,30 @@ const apiTarget = process.env.CONSOLE_API_TARGET ?? 'http://127.0.0.1:8090';
 const base = '/console/';
 
 /**
- * The entry loads the console's main code with import() (see src/main.tsx): the page fetches it
- * beside the entry instead of after it, without evaluating it.
+ * The entry loads the console's code with import() (see src/main.tsx): the page fetches those chunks
+ * (and the chunks they import) beside the entry instead of after it, without evaluating them.
  */
-function preloadStart(): Plugin {
+function preloadFromEntry(): Plugin {
   return {
-    name: 'orvane-preload-start',
+    name: 'orvane-preload-from-entry',
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
       handler(_html, { bundle, chunk }) {
         if (!bundle || !chunk) return [];
-        return chunk.dynamicImports
-          .map((file) => bundle[file])
-          .filter((c) => c?.type === 'chunk' && c.name === 'start')
-          .map((c) => ({
-            tag: 'link',
-            attrs: { rel: 'modulepreload', crossorigin: true, href: `${base}${c!.fileName}` },
-            injectTo: 'head' as const,
-          }));
+        const files = new Set<string>();
+        const add = (file: string) => {
+          const found = bundle[file];
+          if (files.has(file) || file === chunk.fileName || found?.type !== 'chunk') return;
+          files.add(file);
+          found.imports.forEach(add);
+        };
+        chunk.dynamicImports.forEach(add);
+        return [...files].map((file) => ({
+          tag: 'link',
+          attrs: { rel: 'modulepreload', crossorigin: true, href: `${base}${file}` },
+          injectTo: 'head' as const,
+        }));
       },
     },
   };
@@ -32,7 +37,7 @@ function preloadStart(): Plugin {
 
 export default defineConfig({
   base,
-  plugins: [preact(), preloadStart()],
+  plugins: [preact(), preloadFromEntry()],
   build: {
     target: 'es2020',
     outDir: 'dist',

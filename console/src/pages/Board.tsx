@@ -60,7 +60,7 @@ const START: ListState = {
   error: undefined,
 };
 
-/** The board's first page, asked for while the console starts (see main.tsx), for the board to take once. */
+/** The board's first page, asked for while the console starts (see start.tsx), for the board to take once. */
 let primed: { query: string; page: Promise<RequestPage>; answer?: RequestPage; failed?: true } | undefined;
 
 /**
