@@ -459,6 +459,8 @@ export function BoardPage({ search }: { search: string }) {
   // first render would force an extra layout of the whole page.
   useEffect(() => {
     const element = scroller.current;
+    // A list the server drew may have been scrolled before this took it over.
+    if (element && element.scrollTop > 0) setScrollTop((scrolled.current = element.scrollTop));
     if (!element || typeof ResizeObserver === 'undefined') return;
     const observer = new ResizeObserver(([entry]) => {
       const height = entry?.contentRect.height ?? 0;
