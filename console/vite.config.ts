@@ -1,12 +1,43 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import preact from '@preact/preset-vite';
 
 // During `npm run dev -w console`, API calls go to the dev mock (npm run mock -w console) or a real server.
 const apiTarget = process.env.CONSOLE_API_TARGET ?? 'http://127.0.0.1:8090';
+const base = '/console/';
+
+/**
+ * The entry loads the console's code with import() (see src/main.tsx): the page fetches those chunks
+ * (and the chunks they import) beside the entry instead of after it, without evaluating them.
+ */
+function preloadFromEntry(): Plugin {
+  return {
+    name: 'orvane-preload-from-entry',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, { bundle, chunk }) {
+        if (!bundle || !chunk) return [];
+        const files = new Set<string>();
+        const add = (file: string) => {
+          const found = bundle[file];
+          if (files.has(file) || file === chunk.fileName || found?.type !== 'chunk') return;
+          files.add(file);
+          found.imports.forEach(add);
+        };
+        chunk.dynamicImports.forEach(add);
+        return [...files].map((file) => ({
+          tag: 'link',
+          attrs: { rel: 'modulepreload', crossorigin: true, href: `${base}${file}` },
+          injectTo: 'head' as const,
+        }));
+      },
+    },
+  };
+}
 
 export default defineConfig({
-  base: '/console/',
-  plugins: [preact()],
+  base,
+  plugins: [preact(), preloadFromEntry()],
   build: {
     target: 'es2020',
     outDir: 'dist',
@@ -14,6 +45,8 @@ export default defineConfig({
     modulePreload: { polyfill: false },
     sourcemap: false,
   },
+  // The server's build of the board (`vite build --ssr src/ssr.tsx`): one file with its libraries.
+  ssr: { noExternal: true },
   server: {
     port: 5174,
     proxy: { '/console/api': { target: apiTarget, changeOrigin: false }, '/admin': apiTarget },

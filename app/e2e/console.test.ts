@@ -325,6 +325,9 @@ test.describe('console', () => {
     await setUp(page, dispatcherLink);
     await expect(page.getByText('Dispatcher', { exact: true })).toBeVisible();
     await expect(page.getByRole('link', { name: 'Staff' })).toHaveCount(0);
+    // A reload brings the board drawn by the server; the console takes it over and goes live.
+    await page.reload();
+    await expect(page.locator('.live')).toHaveText('Live');
 
     const customer = await phone(browser, server.base);
     const name = `Meera ${Date.now() % 100000}`;
@@ -335,6 +338,14 @@ test.describe('console', () => {
     const row = page.getByRole('link', { name: `#${placed.id}` });
     await expect(row).toBeVisible({ timeout: 5000 });
     await expect(page.getByText(name).first()).toBeVisible();
+
+    // The board's rows come with the page itself: they show with the console's scripts blocked.
+    const scriptless = await page.context().newPage();
+    await scriptless.route('**/assets/*.js', (route) => route.abort());
+    await scriptless.goto(`${server.base}/console/`);
+    await expect(scriptless.getByRole('link', { name: `#${placed.id}` })).toBeVisible();
+    await expect(scriptless.getByText(name).first()).toBeVisible();
+    await scriptless.close();
     await shot(page, 'board');
 
     await row.click();

@@ -22,6 +22,7 @@ import { gzipSync } from 'node:zlib';
 import { chromium, type Browser } from '@playwright/test';
 import { measureLoad, type LoadFigures } from './board-trace';
 import { createMock } from './mock-server';
+import { BOARD_DATA_ID } from '../src/embedded';
 
 const REPO = resolve(fileURLToPath(new URL('.', import.meta.url)), '..', '..');
 const DIST = join(REPO, 'console', 'dist');
@@ -88,6 +89,7 @@ async function board(browser: Browser): Promise<void> {
         measureLoad(browser, context, `${base}/console/`, {
           mark: 'board-first-row',
           answer: '/console/api/requests',
+          answerInDocument: BOARD_DATA_ID,
         });
       let b: LoadFigures;
       let r: LoadFigures;

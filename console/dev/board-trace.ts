@@ -55,13 +55,21 @@ async function evaluate<T>(cdp: CDPSession, expression: string): Promise<T> {
 /**
  * Loads `url` in a fresh page of `context` with the CPU slowed `slowdown` times and measures up to the
  * paint of the element with `elementtiming="<mark>"` (without a mark: the first contentful paint).
- * `answer` names a resource (a substring of its address) whose arrival starts the second figure.
+ * `answer` names a resource (a substring of its address) whose arrival starts the second figure (or
+ * the end of the document, when it holds the element `answerInDocument`).
  */
 export async function measureLoad(
   browser: Browser,
   context: BrowserContext,
   url: string,
-  options: { mark?: string; answer?: string; slowdown?: number; timeoutMs?: number } = {},
+  options: {
+    mark?: string;
+    answer?: string;
+    /** The id of the element that holds the watched answer when the document brings it along. */
+    answerInDocument?: string;
+    slowdown?: number;
+    timeoutMs?: number;
+  } = {},
 ): Promise<LoadFigures> {
   const page: Page = await context.newPage();
   try {
@@ -93,10 +101,13 @@ export async function measureLoad(
         // the document is still being replaced
       }
     }
+    // A document that carries the answer itself (drawn by the server) has it when the document ends.
     const answerEnd = options.answer
       ? await evaluate<number | undefined>(
           cdp,
-          `performance.getEntriesByType('resource').find((e) => e.name.includes(${JSON.stringify(options.answer)}))?.responseEnd`,
+          `performance.getEntriesByType('resource').find((e) => e.name.includes(${JSON.stringify(options.answer)}))?.responseEnd ??
+           (${JSON.stringify(options.answerInDocument ?? '')} && document.getElementById(${JSON.stringify(options.answerInDocument ?? '')})
+             ? performance.getEntriesByType('navigation')[0]?.responseEnd : undefined)`,
         )
       : undefined;
     const raw = await browser.stopTracing();

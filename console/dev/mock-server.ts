@@ -11,7 +11,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { extname, join, resolve, sep } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
 type Status = 'PENDING' | 'ACCEPTED' | 'COMPLETED' | 'CANCELLED';
 type Role = 'admin' | 'dispatcher';
@@ -542,11 +542,74 @@ export function createMock(options: MockOptions = {}) {
     res.end(readFileSync(path));
   }
 
-  async function api(req: IncomingMessage, res: ServerResponse, url: URL, route: string) {
-    const method = req.method ?? 'GET';
+  function requestsPage(p: URLSearchParams) {
+    const q = (p.get('q') ?? '').trim().toLowerCase();
+    const status = p.get('status') ?? '';
+    if (status && !STATUSES.includes(status as Status)) throw new HttpError(400, 'Unknown status.');
+    const mid = p.get('mid') ?? '';
+    const sid = p.get('sid') ?? '';
+    const from = p.get('from') ?? '';
+    const to = p.get('to') ?? '';
+    const matching = requests.filter((r) => {
+      if (
+        q &&
+        !(/^\d+$/.test(q) && r.id === Number(q)) &&
+        !`${r.customerName}\n${r.mobno}\n${r.place}`.toLowerCase().includes(q)
+      )
+        return false;
+      if (sid && r.sid !== sid) return false;
+      if (mid && serviceOf(r.sid)?.c.mid !== mid) return false;
+      if (from && r.date < from) return false;
+      if (to && r.date > to) return false;
+      return true;
+    });
+    const counts = { PENDING: 0, ACCEPTED: 0, COMPLETED: 0, CANCELLED: 0 };
+    for (const r of matching) counts[r.status]++;
+    const result = page(
+      status ? matching.filter((r) => r.status === status) : matching,
+      beforeOf(p.get('before')),
+      limitOf(p.get('limit'), 50),
+    );
+    return { items: result.items.map(rowOf), counts, nextBefore: result.nextBefore };
+  }
+
+  function signedIn(req: IncomingMessage) {
     const cookie = /(?:^|;\s*)orvane_console=([^;]+)/.exec(req.headers.cookie ?? '')?.[1];
     const session = cookie ? sessions.get(cookie) : undefined;
     const member = session ? staff.find((s) => s.id === session.staffId && !s.disabled) : undefined;
+    return { cookie, session, member };
+  }
+  const meOf = (member: StaffMember, csrf: string) => ({
+    staff: { id: member.id, email: member.email, role: member.role },
+    csrfToken: csrf,
+  });
+
+  // The board's page for a signed-in member comes drawn, as the real server sends it: the same
+  // server build of the console (console/dist-ssr), the same two embedded answers.
+  const ssrFile = resolve(fileURLToPath(new URL('../dist-ssr/ssr.js', import.meta.url)));
+  let renderer: Promise<typeof import('../src/ssr') | undefined> | undefined;
+  async function boardDocument(req: IncomingMessage, url: URL, index: string): Promise<string | undefined> {
+    const { session, member } = signedIn(req);
+    if (!session || !member) return undefined;
+    renderer ??= existsSync(ssrFile)
+      ? (import(pathToFileURL(ssrFile).href) as Promise<typeof import('../src/ssr')>)
+      : Promise.resolve(undefined);
+    const ssr = await renderer;
+    const query = ssr?.boardFirstPage(url.pathname + url.search);
+    if (!ssr || !query) return undefined;
+    const me = meOf(member, session.csrf);
+    let page;
+    try {
+      page = requestsPage(new URLSearchParams(Object.entries(query).map(([k, v]) => [k, String(v)])));
+    } catch {
+      return undefined;
+    }
+    return ssr.drawDocument(index, me, page, url.pathname + url.search);
+  }
+
+  async function api(req: IncomingMessage, res: ServerResponse, url: URL, route: string) {
+    const method = req.method ?? 'GET';
+    const { cookie, session, member } = signedIn(req);
     const origin = `http://${req.headers.host}`;
     if (method !== 'GET') {
       if (req.headers.origin !== origin)
@@ -598,11 +661,7 @@ export function createMock(options: MockOptions = {}) {
       if (member.role !== 'admin') throw new HttpError(403, 'Only admins can do this.');
     };
 
-    if (method === 'GET' && route === 'session')
-      return sendJson(res, 200, {
-        staff: { id: member.id, email: member.email, role: member.role },
-        csrfToken: session.csrf,
-      });
+    if (method === 'GET' && route === 'session') return sendJson(res, 200, meOf(member, session.csrf));
     if (method === 'POST' && route === 'sign-out') {
       sessions.delete(cookie!);
       addAudit(member.email, 'sign-out', member.email, 'Signed out');
@@ -632,37 +691,7 @@ export function createMock(options: MockOptions = {}) {
         })),
       });
     }
-    if (method === 'GET' && route === 'requests') {
-      const p = url.searchParams;
-      const q = (p.get('q') ?? '').trim().toLowerCase();
-      const status = p.get('status') ?? '';
-      if (status && !STATUSES.includes(status as Status)) throw new HttpError(400, 'Unknown status.');
-      const mid = p.get('mid') ?? '';
-      const sid = p.get('sid') ?? '';
-      const from = p.get('from') ?? '';
-      const to = p.get('to') ?? '';
-      const matching = requests.filter((r) => {
-        if (
-          q &&
-          !(/^\d+$/.test(q) && r.id === Number(q)) &&
-          !`${r.customerName}\n${r.mobno}\n${r.place}`.toLowerCase().includes(q)
-        )
-          return false;
-        if (sid && r.sid !== sid) return false;
-        if (mid && serviceOf(r.sid)?.c.mid !== mid) return false;
-        if (from && r.date < from) return false;
-        if (to && r.date > to) return false;
-        return true;
-      });
-      const counts = { PENDING: 0, ACCEPTED: 0, COMPLETED: 0, CANCELLED: 0 };
-      for (const r of matching) counts[r.status]++;
-      const result = page(
-        status ? matching.filter((r) => r.status === status) : matching,
-        beforeOf(p.get('before')),
-        limitOf(p.get('limit'), 50),
-      );
-      return sendJson(res, 200, { items: result.items.map(rowOf), counts, nextBefore: result.nextBefore });
-    }
+    if (method === 'GET' && route === 'requests') return sendJson(res, 200, requestsPage(url.searchParams));
     const requestMatch = /^requests\/(\d+)(\/status)?$/.exec(route);
     if (requestMatch) {
       const r = byId.get(Number(requestMatch[1]));
@@ -968,7 +997,14 @@ export function createMock(options: MockOptions = {}) {
         const index = join(dist, 'index.html');
         if (!existsSync(index))
           return sendJson(res, 503, { error: 'Build the console first: npm run build -w console' });
-        return serveFile(res, index);
+        const drawn = await boardDocument(req, url, readFileSync(index, 'utf8'));
+        if (!drawn) return serveFile(res, index);
+        res.writeHead(200, {
+          'content-type': 'text/html; charset=utf-8',
+          'cache-control': 'no-store',
+          vary: 'Cookie',
+        });
+        return res.end(drawn);
       }
       sendJson(res, 404, { error: 'Not found.' });
     } catch (error) {

@@ -7,7 +7,7 @@ import { LiveEvents } from './live';
 import { Shell } from './Shell';
 import { SetupPage } from './pages/Setup';
 import { SignInPage } from './pages/SignIn';
-import { navigate, parseRoute, useLocation, type Route } from './router';
+import { navigate, parseRoute, useLocation, type Location, type Route } from './router';
 import { ErrorBox, Loading } from './ui/ui';
 
 type SessionState =
@@ -39,8 +39,18 @@ export function firstSession(route: Route): FirstSession {
   return first;
 }
 
-export function App({ live: givenLive, first }: { live?: LiveEvents; first?: FirstSession } = {}) {
-  const location = useLocation();
+/** A session already known (the page came with it): nothing to ask. */
+export function knownSession(me: Me): FirstSession {
+  const state: SessionState = { kind: 'in', me };
+  return { settled: Promise.resolve(state), state };
+}
+
+export function App({
+  live: givenLive,
+  first,
+  at,
+}: { live?: LiveEvents; first?: FirstSession; at?: Location } = {}) {
+  const location = useLocation(at);
   const route = parseRoute(location.pathname);
   const [state, setState] = useState<SessionState>(() => first?.state ?? { kind: 'checking' });
   const live = useMemo(() => givenLive ?? new LiveEvents(), [givenLive]);

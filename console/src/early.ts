@@ -1,6 +1,6 @@
 import { API_BASE, apiUrl, startEarly as fetchEarly } from './api/client';
 import { FIRST_PAGE_SIZE, filtersFromSearch, queryOf } from './pages/boardState';
-import { parseRoute } from './router';
+import { parseRoute } from './route';
 
 // The first screen needs the session and, on the board, its first page. Both calls start here, while
 // the rest of the console is still being evaluated, instead of one after the other once it renders.

@@ -1,44 +1,7 @@
 import { useEffect, useState } from 'preact/hooks';
+import { BASE } from './route';
 
-export const BASE = '/console';
-
-export type Route =
-  | { name: 'board' }
-  | { name: 'request'; id: number }
-  | { name: 'feedback' }
-  | { name: 'customers' }
-  | { name: 'customer'; id: number }
-  | { name: 'catalogue' }
-  | { name: 'staff' }
-  | { name: 'audit' }
-  | { name: 'setup' }
-  | { name: 'notFound' };
-
-const SIMPLE: Record<string, Route> = {
-  '': { name: 'board' },
-  requests: { name: 'board' },
-  feedback: { name: 'feedback' },
-  customers: { name: 'customers' },
-  catalogue: { name: 'catalogue' },
-  staff: { name: 'staff' },
-  audit: { name: 'audit' },
-  setup: { name: 'setup' },
-};
-
-export function parseRoute(pathname: string): Route {
-  if (pathname !== BASE && !pathname.startsWith(`${BASE}/`)) return { name: 'notFound' };
-  const parts = pathname
-    .slice(BASE.length)
-    .split('/')
-    .filter((p) => p !== '');
-  if (parts.length <= 1) return SIMPLE[parts[0] ?? ''] ?? { name: 'notFound' };
-  const [section, rawId] = parts;
-  if (parts.length === 2 && rawId && /^[1-9]\d{0,15}$/.test(rawId)) {
-    if (section === 'requests') return { name: 'request', id: Number(rawId) };
-    if (section === 'customers') return { name: 'customer', id: Number(rawId) };
-  }
-  return { name: 'notFound' };
-}
+export { BASE, parseRoute, type Route } from './route';
 
 export interface Location {
   pathname: string;
@@ -49,6 +12,7 @@ export interface Location {
 const listeners = new Set<() => void>();
 
 function current(): Location {
+  if (typeof window === 'undefined') return { pathname: `${BASE}/`, search: '', hash: '' };
   const { pathname, search, hash } = window.location;
   return { pathname, search, hash };
 }
@@ -69,8 +33,9 @@ export function replaceSearch(search: string): void {
   if (next !== window.location.pathname + window.location.search) window.history.replaceState(null, '', next);
 }
 
-export function useLocation(): Location {
-  const [location, setLocation] = useState(current);
+/** The address the console shows; `at` stands in for the window's own where there is none (the server). */
+export function useLocation(at?: Location): Location {
+  const [location, setLocation] = useState(() => at ?? current());
   useEffect(() => {
     const update = () => setLocation(current());
     listeners.add(update);

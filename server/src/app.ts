@@ -185,7 +185,11 @@ export async function buildApp(options: AppOptions = {}): Promise<OrvaneApp> {
   await app.register(resetPage, { ctx });
   await app.register(images, { dataDir: settings.dataDir });
   await app.register(consoleApi, { ctx: consoleCtx, prefix: API_PREFIX });
-  await app.register(consoleFiles, { consoleDist: settings.consoleDist });
+  await app.register(consoleFiles, {
+    consoleDist: settings.consoleDist,
+    consoleSsr: settings.consoleSsr,
+    ctx: consoleCtx,
+  });
   await app.register(appFiles, { appDist: settings.appDist });
 
   mailer.kick();

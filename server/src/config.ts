@@ -16,6 +16,8 @@ export interface Settings {
   appDist: string;
   /** Where the console's build is served from. */
   consoleDist: string;
+  /** The console's server build (draws the board into its first page); the plain page without it. */
+  consoleSsr: string;
   /** The console's settings (sessions, setup links, live events, bodies). */
   console: ConsoleSettings;
   /** Origins allowed to call the backend from a browser page they serve; none by default. */
@@ -370,6 +372,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     port: p,
     appDist: resolve(REPO_ROOT, 'app', 'dist'),
     consoleDist: resolve(REPO_ROOT, 'console', 'dist'),
+    consoleSsr: resolve(REPO_ROOT, 'console', 'dist-ssr', 'ssr.js'),
     console: consoleSettingsFromEnv(env),
     corsOrigins: (env.CORS_ORIGINS ?? '')
       .split(',')

@@ -25,9 +25,9 @@ function sourcesTime(workspace: string): number {
   return Math.max(...inputs.map(newest));
 }
 
-/** Runs one workspace's build; a stop signal meanwhile ends the build too, and then this process. */
-function build(workspace: string): Promise<number | null> {
-  const child = spawn('npx', ['vite', 'build'], {
+/** Runs one build of a workspace; a stop signal meanwhile ends the build too, and then this process. */
+function build(workspace: string, args: readonly string[]): Promise<number | null> {
+  const child = spawn('npx', ['vite', 'build', ...args], {
     cwd: workspace,
     stdio: 'inherit',
     shell: process.platform === 'win32',
@@ -47,24 +47,36 @@ function build(workspace: string): Promise<number | null> {
   );
 }
 
-async function buildIfStale(name: string, folder: string): Promise<void> {
+/** A workspace's builds: each with its arguments to `vite build` and the file it makes. */
+type Builds = ReadonlyArray<{ args: readonly string[]; output: string }>;
+
+async function buildIfStale(name: string, folder: string, builds: Builds): Promise<void> {
   const workspace = join(REPO_ROOT, folder);
   if (!existsSync(join(workspace, 'package.json'))) return;
-  const built = join(workspace, 'dist', 'index.html');
   // Both front ends bundle the shared map package: its sources count as theirs.
   const sources = Math.max(sourcesTime(workspace), sourcesTime(join(REPO_ROOT, 'map')));
-  if (existsSync(built) && statSync(built).mtimeMs >= sources) return;
-  console.log(`Building the ${name} (vite build) ...`);
-  const status = await build(workspace);
-  if (status === null) process.exit(1);
-  if (status !== 0) {
-    console.error(`The ${name} build failed; see the lines above.`);
-    process.exit(1);
+  const stale = (output: string) => {
+    const built = join(workspace, output);
+    return !existsSync(built) || statSync(built).mtimeMs < sources;
+  };
+  if (!builds.some((b) => stale(b.output))) return;
+  for (const { args } of builds) {
+    console.log(`Building the ${name} (vite build${args.length ? ` ${args.join(' ')}` : ''}) ...`);
+    const status = await build(workspace, args);
+    if (status === null) process.exit(1);
+    if (status !== 0) {
+      console.error(`The ${name} build failed; see the lines above.`);
+      process.exit(1);
+    }
   }
 }
 
-await buildIfStale('app', 'app');
-await buildIfStale('console', 'console');
+await buildIfStale('app', 'app', [{ args: [], output: 'dist/index.html' }]);
+// The console's server build draws the board into its first page (as `npm run build -w console`).
+await buildIfStale('console', 'console', [
+  { args: [], output: 'dist/index.html' },
+  { args: ['--ssr', 'src/ssr.tsx', '--outDir', 'dist-ssr'], output: 'dist-ssr/ssr.js' },
+]);
 
 main().then(
   (url) =>

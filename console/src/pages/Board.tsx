@@ -31,6 +31,8 @@ export const HEAD_SIZE = 50;
 export const ROW_HEIGHT = 52;
 /** About where the list starts below the top of the window, for the first guess of its height. */
 const LIST_TOP = 240;
+/** The window's height where none is known (a page drawn by the server): a laptop's screen. */
+export const GUESSED_WINDOW_HEIGHT = 800;
 /** Rows drawn beyond the view on each side once the reader scrolls (a fast wheel outruns a render). */
 const OVERSCAN = 12;
 /** How long a row that just arrived stays highlighted. */
@@ -58,21 +60,28 @@ const START: ListState = {
   error: undefined,
 };
 
-/** The board's first page, asked for while the console starts (see main.tsx), for the board to take once. */
+/** The board's first page, asked for while the console starts (see start.tsx), for the board to take once. */
 let primed: { query: string; page: Promise<RequestPage>; answer?: RequestPage; failed?: true } | undefined;
 
-/** Asks for the first page under the filters of `search` now, before the board renders. */
-export function primeBoard(search: string): Promise<unknown> {
+/**
+ * Asks for the first page under the filters of `search` now, before the board renders; `known` is
+ * that page when it is already at hand (it came with the document).
+ */
+export function primeBoard(search: string, known?: RequestPage): Promise<unknown> {
   const query = JSON.stringify(queryOf(filtersFromSearch(search)));
-  const entry: NonNullable<typeof primed> = {
-    query,
-    page: api.requests({ ...queryOf(filtersFromSearch(search)), limit: FIRST_PAGE_SIZE }),
-  };
+  const entry: NonNullable<typeof primed> = known
+    ? { query, page: Promise.resolve(known), answer: known }
+    : { query, page: api.requests({ ...queryOf(filtersFromSearch(search)), limit: FIRST_PAGE_SIZE }) };
   primed = entry;
   return entry.page.then(
     (page) => void (entry.answer = page),
     () => void (entry.failed = true),
   );
+}
+
+/** Forgets a first page nobody took (a render that did not reach the board). */
+export function dropPrimed(): void {
+  primed = undefined;
 }
 
 function takePrimed(filters: Filters): NonNullable<typeof primed> | undefined {
@@ -266,7 +275,10 @@ export function BoardPage({ search }: { search: string }) {
   // The list's height until the observer reports it: the window less the page's head (title, tabs,
   // filters). Too low a guess costs one more layout in the same frame, not an empty band.
   const [viewport, setViewport] = useState(() =>
-    Math.max(4 * ROW_HEIGHT, (window.innerHeight || 800) - LIST_TOP),
+    Math.max(
+      4 * ROW_HEIGHT,
+      ((typeof window === 'undefined' ? 0 : window.innerHeight) || GUESSED_WINDOW_HEIGHT) - LIST_TOP,
+    ),
   );
   const scroller = useRef<HTMLDivElement>(null);
   const listRef = useRef(list);
@@ -447,6 +459,8 @@ export function BoardPage({ search }: { search: string }) {
   // first render would force an extra layout of the whole page.
   useEffect(() => {
     const element = scroller.current;
+    // A list the server drew may have been scrolled before this took it over.
+    if (element && element.scrollTop > 0) setScrollTop((scrolled.current = element.scrollTop));
     if (!element || typeof ResizeObserver === 'undefined') return;
     const observer = new ResizeObserver(([entry]) => {
       const height = entry?.contentRect.height ?? 0;

@@ -1,6 +1,7 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { refuse, type ConsoleContext } from './context.js';
+import type { SessionOf } from '../storage/staffSessions.js';
 
 export const COOKIE = 'orvane_console';
 const COOKIE_VALUE = /^[A-Za-z0-9_-]{43}$/;
@@ -61,6 +62,23 @@ export function cookieSession(request: FastifyRequest): string | undefined {
 }
 
 /**
+ * The live session of the request's cookie (its idle clock restarted, as any call of it does), or
+ * undefined: no cookie, or a session unknown, ended, expired or of a disabled member.
+ */
+export async function staffSessionOf(
+  ctx: ConsoleContext,
+  request: FastifyRequest,
+): Promise<{ session: SessionOf; csrfToken: string } | undefined> {
+  const id = cookieSession(request);
+  if (id === undefined) return undefined;
+  const session = await ctx.stores.staffSessions.find(id, ctx.now(), {
+    idleMs: ctx.settings.sessionIdleMs,
+    maxMs: ctx.settings.sessionMaxMs,
+  });
+  return session && { session, csrfToken: csrfTokenOf(id) };
+}
+
+/**
  * Runs before the body is read: a change must come from our own origin (and, with a session, carry
  * its token), and a route's role decides who may call it. A refusal here changes nothing.
  */
@@ -75,19 +93,12 @@ export function guard(ctx: ConsoleContext) {
         return refuse(reply, 403, FOREIGN_ORIGIN);
     }
     if (role === 'none') return;
-    const id = cookieSession(request);
-    const session =
-      id === undefined
-        ? undefined
-        : await ctx.stores.staffSessions.find(id, ctx.now(), {
-            idleMs: ctx.settings.sessionIdleMs,
-            maxMs: ctx.settings.sessionMaxMs,
-          });
-    if (!session || id === undefined) {
+    const found = await staffSessionOf(ctx, request);
+    if (!found) {
       if (request.cookies[COOKIE] !== undefined) clearSessionCookie(reply, request);
       return refuse(reply, 401, SIGN_IN_FIRST);
     }
-    const csrfToken = csrfTokenOf(id);
+    const { session, csrfToken } = found;
     if (changing) {
       const sent = request.headers['x-console-token'];
       if (typeof sent !== 'string' || !sameText(sent, csrfToken)) return refuse(reply, 403, BAD_TOKEN);

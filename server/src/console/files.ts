@@ -1,5 +1,9 @@
-import type { FastifyPluginCallback, FastifyRequest } from 'fastify';
+import cookie from '@fastify/cookie';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { StaticFiles } from '../http/static.js';
+import { COOKIE } from './auth.js';
+import type { ConsoleContext } from './context.js';
+import { boardDocument, loadBoardRenderer, sendBoardDocument } from './firstPage.js';
 
 const HASHED_ASSET = /^\/assets\/.+-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
 const DEFAULT_TILES = ['https://tile.openstreetmap.org/{z}/{x}/{y}.png', 'https://server.arcgisonline.com/x'];
@@ -42,12 +46,19 @@ export function consoleCsp(tiles: readonly string[]): string {
 
 /**
  * The built console at /console/: hashed files never change, everything else is revalidated; every
- * address that is not a file is the console's single page (its own router takes it from there).
+ * address that is not a file is the console's single page (its own router takes it from there). The
+ * board's page, asked for with a live session, comes with its first rows drawn (see firstPage.ts).
  */
-export const consoleFiles: FastifyPluginCallback<{ consoleDist: string }> = (app, { consoleDist }, done) => {
+export const consoleFiles: FastifyPluginAsync<{
+  consoleDist: string;
+  consoleSsr: string;
+  ctx: ConsoleContext;
+}> = async (app, { consoleDist, consoleSsr, ctx }) => {
   const files = new StaticFiles(consoleDist);
   const csp = consoleCsp(tileOrigins());
   const page = { 'cache-control': 'no-cache', 'content-security-policy': csp };
+  const renderer = await loadBoardRenderer(consoleSsr, ctx.log);
+  await app.register(cookie);
   app.get('/console', (_request, reply) => reply.redirect('/console/', 301));
   app.get('/console/*', async (request: FastifyRequest<{ Params: { '*': string } }>, reply) => {
     const path = '/' + request.params['*'];
@@ -59,6 +70,11 @@ export const consoleFiles: FastifyPluginCallback<{ consoleDist: string }> = (app
     if (path !== '/' && path !== '/index.html' && (await files.send(request, reply, path, headers)))
       return reply;
     if (path === '/' || (!/\.[A-Za-z0-9]+$/.test(path) && !path.startsWith('/assets/'))) {
+      if (renderer && request.cookies[COOKIE] !== undefined) {
+        const index = await files.text('/index.html');
+        const drawn = index && (await boardDocument(renderer, ctx, request, reply, index));
+        if (drawn) return sendBoardDocument(request, reply, drawn, csp);
+      }
       if (await files.send(request, reply, '/index.html', page)) return reply;
       return reply
         .code(503)
@@ -68,5 +84,4 @@ export const consoleFiles: FastifyPluginCallback<{ consoleDist: string }> = (app
     }
     return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
   });
-  done();
 };

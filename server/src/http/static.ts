@@ -74,7 +74,8 @@ export function safeJoin(root: string, urlPath: string): string | undefined {
   return full.startsWith(root + sep) ? full : undefined;
 }
 
-function accepts(header: string | undefined, coding: string): boolean {
+/** Whether an Accept-Encoding header takes `coding`. */
+export function accepts(header: string | undefined, coding: string): boolean {
   if (!header) return false;
   for (const part of header.split(',')) {
     const [name, ...params] = part.trim().split(';');
@@ -156,6 +157,13 @@ export class StaticFiles {
     }
     this.entries.set(file, entry);
     return entry;
+  }
+
+  /** The text of the file at urlPath (read once per version), or undefined when there is none. */
+  async text(urlPath: string): Promise<string | undefined> {
+    const file = safeJoin(this.root, urlPath);
+    const entry = file === undefined ? undefined : await this.entry(file);
+    return entry?.identity.body.toString('utf8');
   }
 
   /** Sends the file at urlPath; false when there is none (the caller answers 404). */

@@ -1,0 +1,55 @@
+import { render } from 'preact';
+import { decode, DecodeError, type Decoder } from './api/decode';
+import { meDecoder, requestPageDecoder } from './api/types';
+import { App, firstSession, knownSession } from './App';
+import { startEarly } from './early';
+import { BOARD_DATA_ID, embeddedJson, SESSION_DATA_ID } from './embedded';
+import { primeBoard } from './pages/Board';
+import { interceptLinks, parseRoute } from './router';
+
+/** How long the first render waits for the session and the board's first page (then it shows loading). */
+export const FIRST_RENDER_WAIT_MS = 1000;
+
+function embedded<T>(id: string, decoder: Decoder<T>): T | undefined {
+  const value = embeddedJson(id);
+  if (value === undefined) return undefined;
+  try {
+    return decode(decoder, value);
+  } catch (error) {
+    if (error instanceof DecodeError) return undefined;
+    throw error;
+  }
+}
+
+/**
+ * Starts the console in `#root`. `askedEarly` says whether the session and the first page were asked
+ * for already (see early.ts); a document drawn by the server brings both instead.
+ */
+export function start(askedEarly: boolean): void {
+  interceptLinks();
+  const route = parseRoute(window.location.pathname);
+  const root = document.getElementById('root');
+  if (!root) return;
+  const me = embedded(SESSION_DATA_ID, meDecoder);
+  const page = me && embedded(BOARD_DATA_ID, requestPageDecoder);
+  if (route.name === 'board' && me && page) {
+    // The server's rows are on the screen: this render takes over their elements (same tree, same
+    // order), so focus and scroll stay where they are.
+    primeBoard(window.location.search, page);
+    render(<App first={knownSession(me)} />, root);
+    return;
+  }
+  if (!askedEarly) startEarly(window.location);
+  // The first screen is drawn once its answers are in: one layout and one paint instead of a loading
+  // screen, then the shell, then the rows.
+  const session = firstSession(route);
+  const board = route.name === 'board' ? primeBoard(window.location.search) : undefined;
+  let drawn = false;
+  const draw = () => {
+    if (drawn) return;
+    drawn = true;
+    render(<App first={session} />, root);
+  };
+  void Promise.all([session.settled, board]).then(draw);
+  setTimeout(draw, FIRST_RENDER_WAIT_MS);
+}

@@ -1,0 +1,104 @@
+import { existsSync } from 'node:fs';
+import { pathToFileURL } from 'node:url';
+import { promisify } from 'node:util';
+import { gzip } from 'node:zlib';
+import type { Static } from '@sinclair/typebox';
+import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from 'fastify';
+import { accepts } from '../http/static.js';
+import { staffSessionOf } from './auth.js';
+import type { ConsoleContext } from './context.js';
+import { Me, RequestPage, RequestQuery } from './schemas.js';
+
+const gzipAsync = promisify(gzip);
+
+/** What the console's server build (console/src/ssr.tsx) offers. */
+export interface BoardRenderer {
+  /** The query of the board's first page at this address (path and search), undefined for no board. */
+  boardFirstPage(url: string): Record<string, string | number> | undefined;
+  /** index.html with the board at this address drawn in, or undefined when the page has no place for it. */
+  drawDocument(
+    indexHtml: string,
+    me: Static<typeof Me>,
+    page: Static<typeof RequestPage>,
+    url: string,
+  ): string | undefined;
+}
+
+function isRenderer(value: unknown): value is BoardRenderer {
+  const m = value as Partial<Record<keyof BoardRenderer, unknown>>;
+  return typeof m.boardFirstPage === 'function' && typeof m.drawDocument === 'function';
+}
+
+/** The console's server build at `file`, or undefined when it is missing or not one (plain pages then). */
+export async function loadBoardRenderer(
+  file: string,
+  log: FastifyBaseLogger,
+): Promise<BoardRenderer | undefined> {
+  if (!existsSync(file)) return undefined;
+  try {
+    const module: unknown = await import(pathToFileURL(file).href);
+    if (isRenderer(module)) return module;
+    log.warn({ file }, 'the console server build lacks its functions; the board is drawn in the browser');
+  } catch (error) {
+    log.warn(
+      { file, error: error instanceof Error ? error.message : String(error) },
+      'the console server build could not be loaded; the board is drawn in the browser',
+    );
+  }
+  return undefined;
+}
+
+/**
+ * The board's document drawn for the signed-in member of the request's cookie: index.html with the
+ * board in #root and the two answers the console starts from. Undefined whenever the plain page is
+ * the answer (no such build, no board address, no live session, a query or render that failed).
+ */
+export async function boardDocument(
+  renderer: BoardRenderer | undefined,
+  ctx: ConsoleContext,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  indexHtml: string,
+): Promise<string | undefined> {
+  if (!renderer) return undefined;
+  const url = request.url;
+  const query = renderer.boardFirstPage(url);
+  // The API would refuse this query (400): the page in the browser shows that refusal itself.
+  if (!query || !request.validateInput(query, RequestQuery, 'querystring')) return undefined;
+  try {
+    const found = await staffSessionOf(ctx, request);
+    if (!found) return undefined;
+    const { session, csrfToken } = found;
+    const { before, limit, ...filter } = query as Static<typeof RequestQuery>;
+    const page = await ctx.stores.board.requests(filter, before, limit ?? 50);
+    // The same JSON as the API's answers: written through the same schemas.
+    const me = JSON.parse(reply.serializeInput({ staff: session.staff, csrfToken }, Me)) as Static<typeof Me>;
+    const pageJson = JSON.parse(reply.serializeInput(page, RequestPage)) as Static<typeof RequestPage>;
+    return renderer.drawDocument(indexHtml, me, pageJson, url);
+  } catch (error) {
+    request.log.warn(
+      { error: error instanceof Error ? error.message : String(error) },
+      'the board could not be drawn on the server; the plain page is sent',
+    );
+    return undefined;
+  }
+}
+
+/** Sends a drawn document: never stored (it holds personal data), and it differs per cookie. */
+export async function sendBoardDocument(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  document: string,
+  csp: string,
+): Promise<FastifyReply> {
+  reply
+    .header('cache-control', 'no-store')
+    .header('vary', 'Cookie, Accept-Encoding')
+    .header('content-security-policy', csp)
+    .type('text/html; charset=utf-8');
+  if (accepts(request.headers['accept-encoding'], 'gzip')) {
+    const body = await gzipAsync(document, { level: 6 });
+    return reply.header('content-encoding', 'gzip').send(body);
+  }
+  return reply.send(document);
+}
