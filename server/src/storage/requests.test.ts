@@ -319,6 +319,11 @@ describe('sqlite: own commits', () => {
       while (t.database.dataVersion!() === before && Date.now() < deadline) {
         // waiting for the writer thread's commit
       }
+      // The writer posts its reply just after the commit: a moment more, still without the loop.
+      const posted = Date.now() + 50;
+      while (Date.now() < posted) {
+        // waiting
+      }
       t.stores.handle.noteOthers();
       expect(seen).toEqual([true]);
       // Its own row is not read back from the file: the list gains it from the order itself.
