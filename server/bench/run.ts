@@ -260,10 +260,10 @@ function merged(runs: Result[]): Result {
   };
 }
 
-/** The runs of one figure and its yardsticks, taking turns over ROUNDS rounds. */
-async function interleaved(runs: Array<() => Promise<Result>>): Promise<Result[]> {
+/** The runs of one figure and its yardsticks, taking turns over `rounds` rounds. */
+async function interleaved(runs: Array<() => Promise<Result>>, rounds: number): Promise<Result[]> {
   const results: Result[][] = runs.map(() => []);
-  for (let round = 0; round < ROUNDS; round++) {
+  for (let round = 0; round < rounds; round++) {
     const order = runs.map((_, i) => i);
     if (round % 2 === 1) order.reverse();
     for (const i of order) results[i]!.push(await runs[i]!());
@@ -352,7 +352,10 @@ async function measure(target: Target, label: string): Promise<Line[]> {
             amount: home.length,
           });
         }
-        const seconds = Math.max(2, SECONDS / ROUNDS);
+        // Sign-ins still hashing when a round's load stops would meet the next round's (and its limit
+        // on sign-ins under way from one address): they are measured in one run.
+        const rounds = method === 'login' ? 1 : ROUNDS;
+        const seconds = Math.max(2, SECONDS / rounds);
         const runs = [
           () => load(`${ceiling.base}/ceiling`, ceilingBodies, connections, bodiesFile, seconds),
           () =>
@@ -366,7 +369,7 @@ async function measure(target: Target, label: string): Promise<Line[]> {
         ];
         if (method === 'orderService')
           runs.push(() => load(`${ceiling.base}/naive`, naiveBodies, connections, bodiesFile, seconds));
-        const [ceilingResult, result, naive] = (await interleaved(runs)) as [Result, Result, Result?];
+        const [ceilingResult, result, naive] = (await interleaved(runs, rounds)) as [Result, Result, Result?];
         show('(ceiling)', connections, ceilingResult);
         if (naive) show('(naive write)', connections, naive);
         show(method, connections, result, `  ${(rps(result) / rps(ceilingResult)).toFixed(2)}x ceiling`);
