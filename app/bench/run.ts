@@ -256,7 +256,8 @@ function backend(): void {
 
 /** The console's rows (console/dev/bench-console.ts; `-- --postgres <url>` adds 4 processes on PostgreSQL). */
 function consoleBench(): void {
-  run('npx', ['vite', 'build', 'console', '--logLevel', 'warn']);
+  // Both of the console's builds: the board's first rows come drawn by its server build.
+  run('npm', ['run', 'build', '--silent', '-w', 'console']);
   const out = run(process.execPath, [
     '--import',
     'tsx',
