@@ -80,8 +80,12 @@ test('sign in, a service, the four fields, a point on the map, "REQUEST SERVICE"
   await page.mouse.click(box.x + box.width * 0.4, box.y + box.height * 0.55);
   await page.mouse.click(box.x + box.width * 0.45, box.y + box.height * 0.6);
   await expect(map.locator('.leaflet-marker-icon')).toHaveCount(1);
-  await map.locator('.leaflet-marker-icon').click();
-  await expect(map.locator('.leaflet-popup-content')).toHaveText('My Placeorvane');
+  // The second tap replaces the first tap's marker: a click that lands while the first one is being
+  // taken away opens nothing, so the click is made again on the marker that stays.
+  await expect(async () => {
+    await map.locator('.leaflet-marker-icon').click();
+    await expect(map.locator('.leaflet-popup-content')).toHaveText('My Placeorvane', { timeout: 1000 });
+  }).toPass({ timeout: 10_000 });
   await expect(map.locator('.leaflet-popup')).toHaveCSS('opacity', '1');
   await page.screenshot({ path: `${SHOTS}/map-picked.png` });
   await expectAccessible(page, 'the map');
