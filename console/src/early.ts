@@ -1,5 +1,5 @@
 import { API_BASE, apiUrl, startEarly as fetchEarly } from './api/client';
-import { FIRST_PAGE_SIZE, filtersFromSearch, queryOf } from './pages/boardState';
+import { firstPageQuery } from './pages/boardState';
 import { parseRoute } from './route';
 
 // The first screen needs the session and, on the board, its first page. Both calls start here, while
@@ -7,7 +7,7 @@ import { parseRoute } from './route';
 
 /** The address of the board's first page under the filters of `search`. */
 export function boardFirstPageUrl(search: string): string {
-  return apiUrl('requests', { ...queryOf(filtersFromSearch(search)), limit: FIRST_PAGE_SIZE });
+  return apiUrl('requests', { ...firstPageQuery(search) });
 }
 
 /** Starts the first screen's calls for the page at `location`. */

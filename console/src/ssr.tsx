@@ -4,12 +4,9 @@ import { renderToString } from 'preact-render-to-string';
 import type { Me, RequestPage } from './api/types';
 import { App, knownSession } from './App';
 import { dropPrimed, primeBoard } from './pages/Board';
-import { FIRST_PAGE_SIZE, filtersFromSearch, queryOf } from './pages/boardState';
-import { parseRoute } from './router';
-
 import { BOARD_DATA_ID, SESSION_DATA_ID } from './embedded';
-
-export { BOARD_DATA_ID, SESSION_DATA_ID };
+import { firstPageQuery } from './pages/boardState';
+import { parseRoute } from './router';
 
 /** The query of the board's first page, as the console in the browser asks for it (see early.ts). */
 export type FirstPageQuery = Record<string, string | number>;
@@ -23,14 +20,14 @@ function split(url: string): { pathname: string; search: string } {
 export function boardFirstPage(url: string): FirstPageQuery | undefined {
   const { pathname, search } = split(url);
   if (parseRoute(pathname).name !== 'board') return undefined;
-  const query: FirstPageQuery = { limit: FIRST_PAGE_SIZE };
-  for (const [key, value] of Object.entries(queryOf(filtersFromSearch(search))))
+  const query: FirstPageQuery = {};
+  for (const [key, value] of Object.entries(firstPageQuery(search)))
     if (value !== undefined && value !== '') query[key] = value;
   return query;
 }
 
 /** The HTML of #root for the board at `url`, signed in as `me`, showing `page`. */
-export function renderBoard(me: Me, page: RequestPage, url: string): string {
+function renderBoard(me: Me, page: RequestPage, url: string): string {
   const { pathname, search } = split(url);
   primeBoard(search, page);
   try {
@@ -41,7 +38,7 @@ export function renderBoard(me: Me, page: RequestPage, url: string): string {
 }
 
 /** JSON inside a <script> element: a "<" could end the element or open a comment, so none is left. */
-export function scriptJson(value: unknown): string {
+function scriptJson(value: unknown): string {
   return JSON.stringify(value).replace(/</g, '\\u003c');
 }
 

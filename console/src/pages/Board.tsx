@@ -15,6 +15,7 @@ import { Empty, ErrorBox, Loading, PageTitle, SearchField, StatusBadge } from '.
 import {
   FIRST_PAGE_SIZE,
   filtersFromSearch,
+  firstPageQuery,
   mergeRows,
   NO_FILTERS,
   queryOf,
@@ -71,7 +72,7 @@ export function primeBoard(search: string, known?: RequestPage): Promise<unknown
   const query = JSON.stringify(queryOf(filtersFromSearch(search)));
   const entry: NonNullable<typeof primed> = known
     ? { query, page: Promise.resolve(known), answer: known }
-    : { query, page: api.requests({ ...queryOf(filtersFromSearch(search)), limit: FIRST_PAGE_SIZE }) };
+    : { query, page: api.requests(firstPageQuery(search)) };
   primed = entry;
   return entry.page.then(
     (page) => void (entry.answer = page),

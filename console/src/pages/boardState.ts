@@ -64,6 +64,11 @@ export function queryOf(filters: Filters): RequestQuery {
   };
 }
 
+/** The query of the board's first page at an address with this search (the first call, the server's drawing). */
+export function firstPageQuery(search: string): RequestQuery & { limit: number } {
+  return { ...queryOf(filtersFromSearch(search)), limit: FIRST_PAGE_SIZE };
+}
+
 /**
  * Merges fresher rows into the loaded list (newest first). A row already shown is replaced; a row
  * that is not shown yet is added when it falls inside the range loaded so far (or above it); rows

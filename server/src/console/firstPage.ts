@@ -7,6 +7,7 @@ import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from 'fastify';
 import { accepts } from '../http/static.js';
 import { staffSessionOf } from './auth.js';
 import type { ConsoleContext } from './context.js';
+import { requestPage } from './routes/board.js';
 import { Me, RequestPage, RequestQuery } from './schemas.js';
 
 const gzipAsync = promisify(gzip);
@@ -51,16 +52,15 @@ export async function loadBoardRenderer(
 /**
  * The board's document drawn for the signed-in member of the request's cookie: index.html with the
  * board in #root and the two answers the console starts from. Undefined whenever the plain page is
- * the answer (no such build, no board address, no live session, a query or render that failed).
+ * the answer (no board address, no live session, a query or render that failed).
  */
 export async function boardDocument(
-  renderer: BoardRenderer | undefined,
+  renderer: BoardRenderer,
   ctx: ConsoleContext,
   request: FastifyRequest,
   reply: FastifyReply,
   indexHtml: string,
 ): Promise<string | undefined> {
-  if (!renderer) return undefined;
   const url = request.url;
   const query = renderer.boardFirstPage(url);
   // The API would refuse this query (400): the page in the browser shows that refusal itself.
@@ -69,8 +69,7 @@ export async function boardDocument(
     const found = await staffSessionOf(ctx, request);
     if (!found) return undefined;
     const { session, csrfToken } = found;
-    const { before, limit, ...filter } = query as Static<typeof RequestQuery>;
-    const page = await ctx.stores.board.requests(filter, before, limit ?? 50);
+    const page = await requestPage(ctx.stores.board, query as Static<typeof RequestQuery>);
     // The same JSON as the API's answers: written through the same schemas.
     const me = JSON.parse(reply.serializeInput({ staff: session.staff, csrfToken }, Me)) as Static<typeof Me>;
     const pageJson = JSON.parse(reply.serializeInput(page, RequestPage)) as Static<typeof RequestPage>;

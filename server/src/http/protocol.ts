@@ -93,11 +93,13 @@ const plugin: FastifyPluginCallback<ProtocolOptions> = (
     }
     throw error;
   };
+  const foreign = (request: FastifyRequest) => {
+    const origin = request.headers.origin;
+    return origin !== undefined && !allowedOrigin(origin, request.host);
+  };
   // Not an async handler: an answer that memory holds is sent without a promise in between.
   const handlerOf = (method: Method, grows: boolean) => (request: FastifyRequest, reply: FastifyReply) => {
-    const origin = request.headers.origin;
-    if (origin !== undefined && !allowedOrigin(origin, request.host))
-      return clientError(reply, 403, FOREIGN_ORIGIN);
+    if (foreign(request)) return clientError(reply, 403, FOREIGN_ORIGIN);
     // Injected requests (tests, tools) may come from any phase of the loop; only socket ones share.
     if (request.raw.socket instanceof Socket) ctx.stores.handle.noteOthersForSocketRequest();
     const body = request.body;
@@ -117,12 +119,9 @@ const plugin: FastifyPluginCallback<ProtocolOptions> = (
   // One route of its own per method: the router finds a fixed path quicker than a parameter.
   for (const [name, method] of METHODS)
     app.post(`${METHOD_PREFIX}${name}`, handlerOf(method, GROWS.has(name)));
-  app.post(`${METHOD_PREFIX}:method`, (request, reply) => {
-    const origin = request.headers.origin;
-    if (origin !== undefined && !allowedOrigin(origin, request.host))
-      return clientError(reply, 403, FOREIGN_ORIGIN);
-    return clientError(reply, 404, 'Unknown method.');
-  });
+  app.post(`${METHOD_PREFIX}:method`, (request, reply) =>
+    foreign(request) ? clientError(reply, 403, FOREIGN_ORIGIN) : clientError(reply, 404, 'Unknown method.'),
+  );
   done();
 };
 

@@ -1,5 +1,6 @@
-import { Type } from '@sinclair/typebox';
+import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { BoardStore } from '../../storage/board.js';
 import { refuse, type ConsoleContext } from '../context.js';
 import {
   Before,
@@ -21,6 +22,12 @@ import {
 export const NO_SUCH_REQUEST = 'There is no request with this number.';
 export const CHANGED_MEANWHILE = 'This request was changed by someone else.';
 
+/** The page of requests a query of GET /requests asks for (the board's first page drawn too). */
+export function requestPage(board: BoardStore, query: Static<typeof RequestQuery>) {
+  const { before, limit, ...filter } = query;
+  return board.requests(filter, before, limit ?? 50);
+}
+
 /** Requests, their moves, feedback and customers: everything a dispatcher works with. */
 export const boardRoutes: FastifyPluginAsyncTypebox<{ ctx: ConsoleContext }> = async (app, { ctx }) => {
   const board = ctx.stores.board;
@@ -28,10 +35,7 @@ export const boardRoutes: FastifyPluginAsyncTypebox<{ ctx: ConsoleContext }> = a
   app.get(
     '/requests',
     { schema: { tags: ['requests'], querystring: RequestQuery, response: { 200: RequestPage } } },
-    async (request) => {
-      const { before, limit, ...filter } = request.query;
-      return board.requests(filter, before, limit ?? 50);
-    },
+    async (request) => requestPage(board, request.query),
   );
 
   app.get(
