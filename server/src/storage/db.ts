@@ -51,6 +51,11 @@ export interface OpenDatabase {
   changesAfter?(seq: number): ChangeEntry[];
   /** SQLite only: the highest seq the change log has ever given (0: none). */
   changeLogEnd?(): number;
+  /**
+   * SQLite only: the file was last seen with this log index header (one the own writer's commit left,
+   * with nothing of others' in it): `dataVersion` reads SQLite again only once the header moves on.
+   */
+  seenHeader?(header: Uint8Array): void;
   /** PostgreSQL only: listens on a notification channel until the returned function is called. */
   listen?(channel: string, handlers: ChannelHandlers): () => Promise<void>;
   close(): Promise<void>;
@@ -100,7 +105,10 @@ function withStatementCache(raw: BetterSqlite3.Database): SqliteDatabase {
  * sends us to the pragma, which is always right. Without that file (another locking mode), the pragma
  * is asked every time.
  */
-function watchCommits(file: string, raw: BetterSqlite3.Database): { read(): number; close(): void } {
+function watchCommits(
+  file: string,
+  raw: BetterSqlite3.Database,
+): { read(): number; seen(header: Uint8Array): void; close(): void } {
   const pragma = raw.prepare('PRAGMA data_version').pluck();
   const header = Buffer.alloc(48);
   const seen = Buffer.alloc(48);
@@ -117,6 +125,9 @@ function watchCommits(file: string, raw: BetterSqlite3.Database): { read(): numb
       }
       version = pragma.get() as number;
       return version;
+    },
+    seen(header) {
+      if (header.length === 48) seen.set(header);
     },
     close() {
       if (shm !== undefined) closeSync(shm);
@@ -192,6 +203,7 @@ function openSqlite(dataDir: string, busyTimeoutMs: number): OpenDatabase {
     dialect: 'sqlite',
     location: file,
     dataVersion: commits.read,
+    seenHeader: commits.seen,
     readNow: (sql, parameters) => cache.prepare(sql).all(parameters as unknown[]) as unknown[],
     changesAfter(seq) {
       changes ??= raw.prepare(

@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { ChangeEntry, OpenDatabase } from './db.js';
 import type { Dialect } from './migrations.js';
+import type { Executor } from './prepared.js';
 import type { Database } from './schema.js';
 import type { CommitRange } from './writer.js';
 
@@ -61,6 +62,11 @@ export const FOLLOW_POLL_MS = 200;
 export class StorageHandle {
   readonly db: Kysely<Database>;
   readonly write: Kysely<Database>;
+  /**
+   * Runs one compiled write outside a transaction by the shortest way: on SQLite straight to the
+   * writer thread (the query builder's executor in between only hands it on), elsewhere `write`.
+   */
+  readonly writeQuery: Executor;
   readonly dialect: Dialect;
   /** True where stores may keep rows in memory between requests (SQLite with its own writer). */
   readonly keeps: boolean;
@@ -88,6 +94,8 @@ export class StorageHandle {
   ) {
     this.db = database.db;
     this.write = database.write;
+    const writer = database.writer;
+    this.writeQuery = writer ? { executeQuery: (query) => writer.query(query) } : database.write;
     this.dialect = database.dialect;
     this.retentionMs = options.changeLogRetentionMs ?? 60_000;
     this.keeps =
@@ -102,6 +110,10 @@ export class StorageHandle {
       this.version = database.dataVersion!();
       this.lastSeq = database.changeLogEnd!();
       database.writer!.onCommitted = (range) => this.catchUp(range);
+      database.writer!.onHeader = (to, header) => {
+        // Nothing taken in since that commit, and nothing of others' in the file up to this header.
+        if (to === this.lastSeq) database.seenHeader?.(header);
+      };
       this.pruneTimer = setInterval(() => void this.prune(), Math.max(this.retentionMs / 4, 50));
       this.pruneTimer.unref();
     }
@@ -166,6 +178,15 @@ export class StorageHandle {
   }
 
   private catchUp(own?: CommitRange): void {
+    // A look at the file between the commit and its reply took its entries in already (as others').
+    if (own && own.to <= this.lastSeq) return;
+    // An own commit right after everything already taken in: its entries came along. Whatever others
+    // committed after it moves the data version, which the next look at the file reads.
+    if (own?.entries && own.from === this.lastSeq) {
+      this.takeIn(own.entries, own);
+      this.lastSeq = Math.max(this.lastSeq, own.to);
+      return;
+    }
     // The version first: a commit after this reading shows in the log read below or moves it again.
     this.version = this.database.dataVersion!();
     // The end before the entries: a commit in between shows among the entries, never as a gap.
@@ -177,6 +198,10 @@ export class StorageHandle {
       for (const f of this.followers) f.reset();
       if (!first) this.lastSeq = end;
     }
+    this.takeIn(entries, own);
+  }
+
+  private takeIn(entries: readonly ChangeEntry[], own: CommitRange | undefined): void {
     for (const entry of entries) {
       const mine = own !== undefined && entry.seq > own.from && entry.seq <= own.to;
       for (const f of this.followers) f.change(entry, mine);

@@ -334,6 +334,56 @@ describe('sqlite: own commits', () => {
       await t.close();
     }
   });
+
+  it("bring their entries along, and the next look at the file still finds another connection's", async () => {
+    const t = await openTestStores('sqlite');
+    try {
+      const customer = await addCustomer(t.stores);
+      const seen: string[] = [];
+      t.stores.handle.follow({
+        change: (entry, mine) => entry.kind === 'created' && seen.push(`${entry.request_id} ${mine}`),
+        reset: () => seen.push('reset'),
+      });
+      const read = vi.spyOn(t.database, 'changesAfter');
+      // The writer sends the file's state after each commit just after its reply: a moment for it.
+      const nextTurn = () => new Promise((resolve) => setTimeout(resolve, 50));
+      const own = await t.stores.requests.createRequest(newRequest(customer));
+      await nextTurn();
+      t.stores.handle.noteOthers();
+      expect(seen).toEqual([`${own} true`]);
+      expect(read).not.toHaveBeenCalled();
+      // Written by another connection after the own commit: the header the commit left is out of date.
+      const theirs = await t.other((s) => s.requests.createRequest(newRequest(customer)));
+      await nextTurn();
+      t.stores.handle.noteOthers();
+      expect(seen).toEqual([`${own} true`, `${theirs} false`]);
+      // And an own commit after it is told apart again.
+      const again = await t.stores.requests.createRequest(newRequest(customer));
+      await nextTurn();
+      t.stores.handle.noteOthers();
+      expect(seen).toEqual([`${own} true`, `${theirs} false`, `${again} true`]);
+    } finally {
+      await t.close();
+    }
+  });
+
+  it("fall back to reading the log when another connection's change came just before them", async () => {
+    const t = await openTestStores('sqlite');
+    try {
+      const customer = await addCustomer(t.stores);
+      const seen: string[] = [];
+      t.stores.handle.follow({
+        change: (entry, mine) => entry.kind === 'created' && seen.push(`${entry.request_id} ${mine}`),
+        reset: () => seen.push('reset'),
+      });
+      // No look at the file in between: the own commit's range starts past what this process took in.
+      const theirs = await t.other((s) => s.requests.createRequest(newRequest(customer)));
+      const own = await t.stores.requests.createRequest(newRequest(customer));
+      expect(seen).toEqual([`${theirs} false`, `${own} true`]);
+    } finally {
+      await t.close();
+    }
+  });
 });
 
 describe('sqlite: request lists in memory', () => {

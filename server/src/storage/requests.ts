@@ -427,7 +427,7 @@ export class RequestStore {
    */
   async createRequest(r: NewRequest): Promise<number> {
     const row = newRequestRow(r);
-    const id = (await this.q.insertRequest.first(this.handle.write, ...requestArgs(row)))!.id;
+    const id = (await this.q.insertRequest.first(this.handle.writeQuery, ...requestArgs(row)))!.id;
     if (this.handle.keeps) this.listAfterInsert(row, id);
     return id;
   }

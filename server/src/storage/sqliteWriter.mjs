@@ -7,8 +7,10 @@
 // in a savepoint of its own (a refused row fails only itself), with one commit and one sync for all;
 // every caller hears back only after that commit. An interactive transaction (begin, queries, commit)
 // holds the connection alone until it ends. Each reply says which entries of the change log its
-// commit wrote, so that the main thread can tell its own changes from those of others.
+// commit wrote and brings those entries along, so that the main thread can tell its own changes from
+// those of others without reading them back (see also `sendHeader`).
 import BetterSqlite3 from 'better-sqlite3';
+import { closeSync, openSync, readSync } from 'node:fs';
 import { parentPort, workerData } from 'node:worker_threads';
 
 /** @typedef {{ t: 'q', id: number, s: number, sql?: string, p: unknown[], tx?: number }} Query */
@@ -41,6 +43,34 @@ const lastSeqStatement = db
   .prepare("select coalesce((select seq from sqlite_sequence where name = 'change_log'), 0)")
   .pluck();
 const lastSeq = { get: () => /** @type {number} */ (lastSeqStatement.get()) };
+const entriesStatement = db.prepare(
+  'select seq, at, kind, request_id, customer_id, status, key from change_log where seq > ? and seq <= ? order by seq',
+);
+
+/** @type {number | undefined} */
+let shm;
+/** The first 48 bytes of the log index (the "-shm" file): every commit rewrites them. */
+function indexHeader() {
+  try {
+    shm ??= openSync(`${file}-shm`, 'r');
+    const header = Buffer.alloc(48);
+    return readSync(shm, header, 0, 48, 0) === 48 ? header : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * After a commit's reply: the log index's header as the commit left it, for the main thread to take
+ * as its last look at the file instead of asking SQLite again. Sent only when the log has no entry
+ * beyond the commit's when looked at after reading the header: then the header holds no other
+ * connection's logged change. (After the reply, so that the reply is not held back by these reads.)
+ * @param {number} to
+ */
+function sendHeader(to) {
+  const header = indexHeader();
+  if (header && lastSeq.get() === to) port.postMessage({ t: 'seen', to, header });
+}
 
 /** SQL texts and their prepared statements by the number the main thread gave the text. */
 /** @type {Map<number, string>} */
@@ -104,8 +134,10 @@ function writeBatch(batch) {
       }
     }
     const to = lastSeq.get();
+    const entries = to > from ? entriesStatement.all(from, to) : [];
     commit.run();
-    port.postMessage({ t: 'batch', results, from, to });
+    port.postMessage({ t: 'batch', results, from, to, entries });
+    if (to > from) sendHeader(to);
   } catch (error) {
     // The transaction itself failed (the disk, a lock held too long): every answer of this batch fails,
     // and the next batch starts afresh.
@@ -165,6 +197,7 @@ function flush() {
 function finish(id) {
   closing = true;
   try {
+    if (shm !== undefined) closeSync(shm);
     db.close();
     port.postMessage({ t: 'r', id, ok: true });
   } catch (error) {
@@ -179,9 +212,12 @@ function inTransaction(m) {
   if (m.t === 'q') return reply(m.id, () => run(m));
   if (m.t === 'commit' || m.t === 'rollback') {
     const to = lastSeq.get();
+    let committed = false;
     reply(m.id, () => {
+      const entries = m.t === 'commit' && to > openFrom ? entriesStatement.all(openFrom, to) : [];
       try {
         (m.t === 'commit' ? commit : rollback).run();
+        committed = m.t === 'commit';
       } finally {
         // A failed commit leaves SQLite's transaction open or rolled back; either way this one is over.
         if (db.inTransaction && m.t === 'commit') {
@@ -193,8 +229,9 @@ function inTransaction(m) {
         }
         openTx = undefined;
       }
-      return m.t === 'commit' ? { from: openFrom, to } : undefined;
+      return m.t === 'commit' ? { from: openFrom, to, entries } : undefined;
     });
+    if (committed && to > openFrom) sendHeader(to);
     if (!scheduled && queue.length > 0) {
       scheduled = true;
       setImmediate(flush);

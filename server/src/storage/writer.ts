@@ -9,11 +9,14 @@ import {
   type QueryResult,
 } from 'kysely';
 import { MessageChannel, receiveMessageOnPort, Worker, type MessagePort } from 'node:worker_threads';
+import type { ChangeEntry } from './db.js';
 
 /** Entries of the change log that one commit of the writer wrote: seq in (from, to]. */
 export interface CommitRange {
   from: number;
   to: number;
+  /** Those entries, oldest first, as the writer read them inside its transaction. */
+  entries?: ChangeEntry[];
 }
 
 interface WireError {
@@ -22,13 +25,12 @@ interface WireError {
 }
 type Reply =
   | { t: 'ready' }
+  | { t: 'seen'; to: number; header: Uint8Array }
   | { t: 'r'; id: number; ok: boolean; value?: unknown; error?: WireError }
-  | {
+  | ({
       t: 'batch';
       results: { id: number; ok: boolean; value?: unknown; error?: WireError }[];
-      from: number;
-      to: number;
-    };
+    } & CommitRange);
 
 interface Waiting {
   resolve(value: unknown): void;
@@ -49,6 +51,12 @@ function toError(e: WireError | undefined): Error {
 export class SqliteWriter {
   /** Called with the change-log entries of each commit, before the callers of that commit resume. */
   onCommitted: (range: CommitRange) => void = () => {};
+  /**
+   * Called after a commit's callers with the log index's header as that commit (log entries up to
+   * `to`) left it, when no other connection's logged change is in it: a look at the file that shows
+   * this header has nothing new to read.
+   */
+  onHeader: (to: number, header: Uint8Array) => void = () => {};
   private readonly waiting = new Map<number, Waiting>();
   private readonly statementIds = new Map<string, number>();
   private nextId = 1;
@@ -97,8 +105,9 @@ export class SqliteWriter {
 
   private receive(reply: Reply): void {
     if (reply.t === 'ready') return;
+    if (reply.t === 'seen') return this.onHeader(reply.to, reply.header);
     if (reply.t === 'batch') {
-      if (reply.to > reply.from) this.onCommitted({ from: reply.from, to: reply.to });
+      if (reply.to > reply.from) this.onCommitted({ from: reply.from, to: reply.to, entries: reply.entries });
       for (const r of reply.results) this.settle(r.id, r.ok, r.value, r.error);
       return;
     }
