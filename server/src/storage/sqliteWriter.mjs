@@ -68,8 +68,12 @@ function indexHeader() {
  * @param {number} to
  */
 function sendHeader(to) {
-  const header = indexHeader();
-  if (header && lastSeq.get() === to) port.postMessage({ t: 'seen', to, header });
+  try {
+    const header = indexHeader();
+    if (header && lastSeq.get() === to) port.postMessage({ t: 'seen', to, header });
+  } catch {
+    // Without it the main thread asks SQLite itself at its next look at the file.
+  }
 }
 
 /** SQL texts and their prepared statements by the number the main thread gave the text. */
