@@ -9,6 +9,7 @@ const TAKE_OVER_WAIT_MS = 1000;
  * the frame was painted on this thread) still competes with that frame's way to the screen.
  */
 function afterFirstPaintShown(then: () => void): void {
+  let observer: PerformanceObserver | undefined;
   let done = false;
   const once = () => {
     if (done) return;
@@ -16,7 +17,6 @@ function afterFirstPaintShown(then: () => void): void {
     observer?.disconnect();
     then();
   };
-  let observer: PerformanceObserver | undefined;
   if (
     typeof PerformanceObserver === 'function' &&
     PerformanceObserver.supportedEntryTypes.includes('paint')

@@ -299,6 +299,16 @@ eachDatabase((kind) => {
 });
 
 describe('sqlite: own commits', () => {
+  /** The new requests the stores hear of, as "<id> <mine>", and any reset. */
+  function createdSeen(t: StoresUnderTest): string[] {
+    const seen: string[] = [];
+    t.stores.handle.follow({
+      change: (entry, mine) => entry.kind === 'created' && seen.push(`${entry.request_id} ${mine}`),
+      reset: () => seen.push('reset'),
+    });
+    return seen;
+  }
+
   it("are told apart from others' when the reading sees the commit before its reply arrives", async () => {
     const t = await openTestStores('sqlite');
     try {
@@ -339,11 +349,7 @@ describe('sqlite: own commits', () => {
     const t = await openTestStores('sqlite');
     try {
       const customer = await addCustomer(t.stores);
-      const seen: string[] = [];
-      t.stores.handle.follow({
-        change: (entry, mine) => entry.kind === 'created' && seen.push(`${entry.request_id} ${mine}`),
-        reset: () => seen.push('reset'),
-      });
+      const seen = createdSeen(t);
       const read = vi.spyOn(t.database, 'changesAfter');
       // The writer sends the file's state after each commit just after its reply: a moment for it.
       const nextTurn = () => new Promise((resolve) => setTimeout(resolve, 50));
@@ -371,11 +377,7 @@ describe('sqlite: own commits', () => {
     const t = await openTestStores('sqlite');
     try {
       const customer = await addCustomer(t.stores);
-      const seen: string[] = [];
-      t.stores.handle.follow({
-        change: (entry, mine) => entry.kind === 'created' && seen.push(`${entry.request_id} ${mine}`),
-        reset: () => seen.push('reset'),
-      });
+      const seen = createdSeen(t);
       // No look at the file in between: the own commit's range starts past what this process took in.
       const theirs = await t.other((s) => s.requests.createRequest(newRequest(customer)));
       const own = await t.stores.requests.createRequest(newRequest(customer));
