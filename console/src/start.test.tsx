@@ -103,6 +103,31 @@ describe('the console starting on a board the server drew', () => {
     expect(root().textContent).toContain(EVIL);
   });
 
+  it('keeps what was typed into the drawn search field before the take-over, and searches for it', async () => {
+    const page = pageOf(new URLSearchParams(`${SEARCH}&limit=50`));
+    const drawn = drawDocument(
+      '<!doctype html><html><head></head><body><div id="root"></div></body></html>',
+      ME,
+      page,
+      `/console/${SEARCH}`,
+    )!;
+    document.body.innerHTML = new DOMParser().parseFromString(drawn, 'text/html').body.innerHTML;
+    const search = root().querySelector<HTMLInputElement>('input[type="search"]')!;
+    search.focus();
+    search.value = 'Kochi';
+    search.setSelectionRange(2, 2);
+
+    const calls = api();
+    start(false);
+    expect(search.isConnected).toBe(true);
+    expect(search.value).toBe('Kochi');
+    expect(document.activeElement).toBe(search);
+    expect([search.selectionStart, search.selectionEnd]).toEqual([2, 2]);
+    await waitFor(() => expect(calls.of('GET', 'requests').at(-1)?.query.get('q')).toBe('Kochi'));
+    expect(window.location.search).toContain('q=Kochi');
+    expect(search.value).toBe('Kochi');
+  });
+
   it('starts as without it when the embedded answers cannot be read', async () => {
     document.body.innerHTML =
       '<div id="root"></div><script type="application/json" id="console-session">{"staff":</script>' +

@@ -21,6 +21,32 @@ function embedded<T>(id: string, decoder: Decoder<T>): T | undefined {
   }
 }
 
+interface Typed {
+  input: HTMLInputElement;
+  value: string;
+  selection: [number | null, number | null];
+}
+
+/** What the reader has typed into the drawn page's fields before its script took the page over. */
+function typedInto(root: HTMLElement): Typed[] {
+  return [...root.querySelectorAll<HTMLInputElement>('input:not([readonly])')]
+    .filter((input) => input.value !== input.defaultValue)
+    .map((input) => ({ input, value: input.value, selection: [input.selectionStart, input.selectionEnd] }));
+}
+
+/**
+ * Puts typed text back after the take-over's render set the fields to the state it started from,
+ * and tells the page it was typed, as if it had been typed now.
+ */
+function keepTyped(typed: Typed[]): void {
+  for (const { input, value, selection } of typed) {
+    if (!input.isConnected || input.value === value) continue;
+    input.value = value;
+    if (document.activeElement === input) input.setSelectionRange(selection[0], selection[1]);
+    input.dispatchEvent(new Event('input', { bubbles: true }));
+  }
+}
+
 /**
  * Starts the console in `#root`. `askedEarly` says whether the session and the first page were asked
  * for already (see early.ts); a document drawn by the server brings both instead.
@@ -36,7 +62,9 @@ export function start(askedEarly: boolean): void {
     // The server's rows are on the screen: this render takes over their elements (same tree, same
     // order), so focus and scroll stay where they are.
     primeBoard(window.location.search, page);
+    const typed = typedInto(root);
     render(<App first={knownSession(me)} />, root);
+    keepTyped(typed);
     return;
   }
   if (!askedEarly) startEarly(window.location);
