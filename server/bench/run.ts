@@ -23,7 +23,9 @@ const REPO = resolve(fileURLToPath(new URL('.', import.meta.url)), '..', '..');
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
 // Each figure and its yardsticks are measured in this many short rounds, taking turns (the order
 // turned round every round), so that a busy moment of the shared machine falls on all of them alike.
-const ROUNDS = Math.max(1, Math.floor(Number(process.env.BENCH_ROUNDS ?? 3)));
+// A figure's ratio is the median of its rounds' ratios: the machine's speed moves severalfold within a
+// minute, and over summed requests the round that met a fast moment outweighs the others.
+const ROUNDS = Math.max(1, Math.floor(Number(process.env.BENCH_ROUNDS ?? 5)));
 const LEVELS = (process.env.BENCH_CONNECTIONS ?? '10,50').split(',').map(Number);
 // Per server process. Many customers with a few requests each, as in real use: "orderService" answers
 // the customer's whole list, and with few customers each list would grow by hundreds during the run.
@@ -203,6 +205,10 @@ export interface Line {
   ceiling: Result;
   /** orderService only: the naive durable write, measured beside it. */
   naive?: Result;
+  /** Each round's req/s over the ceiling's in the same round, in round order. */
+  roundRatios: number[];
+  /** The same over the naive write's (orderService). */
+  naiveRoundRatios?: number[];
 }
 
 const rps = (r: Result) => r.requests.average;
@@ -260,16 +266,25 @@ function merged(runs: Result[]): Result {
   };
 }
 
-/** The runs of one figure and its yardsticks, taking turns over `rounds` rounds. */
-async function interleaved(runs: Array<() => Promise<Result>>, rounds: number): Promise<Result[]> {
+/** The runs of one figure and its yardsticks, taking turns over `rounds` rounds: each run's rounds. */
+async function interleaved(runs: Array<() => Promise<Result>>, rounds: number): Promise<Result[][]> {
   const results: Result[][] = runs.map(() => []);
   for (let round = 0; round < rounds; round++) {
     const order = runs.map((_, i) => i);
     if (round % 2 === 1) order.reverse();
     for (const i of order) results[i]!.push(await runs[i]!());
   }
-  return results.map(merged);
+  return results;
 }
+
+const medianOf = (xs: number[]) => {
+  const sorted = [...xs].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+};
+
+/** Round by round, the first run's req/s over the second's. */
+const ratiosOf = (runs: Result[], yardstick: Result[]) => runs.map((r, i) => rps(r) / rps(yardstick[i]!));
 
 function show(what: string, connections: number, r: Result, extra = ''): void {
   console.log(
@@ -369,11 +384,31 @@ async function measure(target: Target, label: string): Promise<Line[]> {
         ];
         if (method === 'orderService')
           runs.push(() => load(`${ceiling.base}/naive`, naiveBodies, connections, bodiesFile, seconds));
-        const [ceilingResult, result, naive] = (await interleaved(runs, rounds)) as [Result, Result, Result?];
+        const [ceilingRounds, resultRounds, naiveRounds] = (await interleaved(runs, rounds)) as [
+          Result[],
+          Result[],
+          Result[]?,
+        ];
+        const [ceilingResult, result] = [merged(ceilingRounds), merged(resultRounds)];
+        const naive = naiveRounds && merged(naiveRounds);
+        const roundRatios = ratiosOf(resultRounds, ceilingRounds);
         show('(ceiling)', connections, ceilingResult);
         if (naive) show('(naive write)', connections, naive);
-        show(method, connections, result, `  ${(rps(result) / rps(ceilingResult)).toFixed(2)}x ceiling`);
-        lines.push({ method, connections, result, ceiling: ceilingResult, naive });
+        show(
+          method,
+          connections,
+          result,
+          `  ${medianOf(roundRatios).toFixed(2)}x ceiling (rounds ${roundRatios.map((x) => x.toFixed(2)).join(' ')})`,
+        );
+        lines.push({
+          method,
+          connections,
+          result,
+          ceiling: ceilingResult,
+          naive,
+          roundRatios,
+          naiveRoundRatios: naiveRounds && ratiosOf(resultRounds, naiveRounds),
+        });
       }
     }
   } finally {
@@ -389,14 +424,16 @@ async function measure(target: Target, label: string): Promise<Line[]> {
 function table(lines: Line[], what: string): void {
   console.log(
     `\n${what}: ${SECONDS} s per figure in ${ROUNDS} rounds taking turns with the ceiling (and the naive write), ` +
-      'loopback; p50/p99 the worst round',
+      "loopback; req/s over all rounds, p50/p99 the worst round's, x ceiling (and x naive) the median of the " +
+      "rounds' ratios, x summed the ratio of the summed requests",
   );
   console.log(
-    'method             conns    req/s  p99 ms  kB/answer  ceiling req/s  ceiling p99  x ceiling  naive req/s  x naive  budget',
+    'method             conns    req/s  p99 ms  kB/answer  ceiling req/s  ceiling p99  x ceiling  x summed  naive req/s  x naive  budget',
   );
   for (const l of lines) {
-    const ratio = rps(l.result) / rps(l.ceiling);
-    const naiveRatio = l.naive ? rps(l.result) / rps(l.naive) : undefined;
+    const ratio = medianOf(l.roundRatios);
+    const summed = rps(l.result) / rps(l.ceiling);
+    const naiveRatio = l.naiveRoundRatios ? medianOf(l.naiveRoundRatios) : undefined;
     const budget = BUDGETS.find((b) => b.method === l.method && b.connections === l.connections);
     const clean = l.result.errors + l.result.timeouts + l.result.non2xx === 0;
     const ok = budget
@@ -407,6 +444,7 @@ function table(lines: Line[], what: string): void {
       `${l.method.padEnd(18)} ${String(l.connections).padStart(5)} ${rps(l.result).toFixed(0).padStart(8)} ` +
         `${String(l.result.latency.p99).padStart(7)} ${(l.result.throughput.total / Math.max(l.result.requests.total, 1) / 1000).toFixed(1).padStart(10)} ` +
         `${rps(l.ceiling).toFixed(0).padStart(14)} ${String(l.ceiling.latency.p99).padStart(12)} ${ratio.toFixed(2).padStart(9)}x ` +
+        `${summed.toFixed(2).padStart(8)}x ` +
         `${l.naive ? rps(l.naive).toFixed(0).padStart(12) : ''.padStart(12)} ` +
         `${naiveRatio !== undefined ? `${naiveRatio.toFixed(2)}x`.padStart(8) : ''.padStart(8)}  ` +
         `${budgetText}${ok === undefined ? '' : ok ? ' pass' : ' FAIL'}`,
@@ -423,6 +461,8 @@ function table(lines: Line[], what: string): void {
           ceiling: Math.round(rps(l.ceiling)),
           ceilingP99: l.ceiling.latency.p99,
           ratio: Number(ratio.toFixed(3)),
+          roundRatios: l.roundRatios.map((x) => Number(x.toFixed(3))),
+          summedRatio: Number(summed.toFixed(3)),
           naive: l.naive ? Math.round(rps(l.naive)) : undefined,
           naiveRatio: naiveRatio !== undefined ? Number(naiveRatio.toFixed(3)) : undefined,
           budget: budgetText || undefined,
