@@ -42,7 +42,9 @@ function keepTyped(typed: Typed[]): void {
   for (const { input, value, selection } of typed) {
     if (!input.isConnected || input.value === value) continue;
     input.value = value;
-    if (document.activeElement === input) input.setSelectionRange(selection[0], selection[1]);
+    // Fields without a text selection (dates, numbers) have none to put back.
+    if (document.activeElement === input && selection[0] !== null)
+      input.setSelectionRange(selection[0], selection[1]);
     input.dispatchEvent(new Event('input', { bubbles: true }));
   }
 }
