@@ -346,6 +346,22 @@ test.describe('console', () => {
     await expect(scriptless.getByRole('link', { name: `#${placed.id}` })).toBeVisible();
     await expect(scriptless.getByText(name).first()).toBeVisible();
     await scriptless.close();
+    // Typed into the drawn board before the console has taken the page over: kept, and searched for.
+    const early = await page.context().newPage();
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await early.route('**/assets/start-*.js', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await early.goto(`${server.base}/console/`);
+    const search = early.getByRole('searchbox', { name: 'Search' });
+    await search.fill(name);
+    release();
+    await expect(early).toHaveURL(/[?&]q=Meera/);
+    await expect(search).toHaveValue(name);
+    await expect(early.getByRole('link', { name: `#${placed.id}` })).toBeVisible();
+    await early.close();
     await shot(page, 'board');
 
     await row.click();
