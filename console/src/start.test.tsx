@@ -51,6 +51,18 @@ function root(): HTMLElement {
   return document.getElementById('root')!;
 }
 
+/** Puts the board the server draws at this address into the document, as a browser would load it. */
+function drawBoard(): void {
+  const page = pageOf(new URLSearchParams(`${SEARCH}&limit=50`));
+  const drawn = drawDocument(
+    '<!doctype html><html><head></head><body><div id="root"></div></body></html>',
+    ME,
+    page,
+    `/console/${SEARCH}`,
+  )!;
+  document.body.innerHTML = new DOMParser().parseFromString(drawn, 'text/html').body.innerHTML;
+}
+
 /** Waits until the board has settled: its rows, its names for the filter, its calendars. */
 async function settled(calls: ReturnType<typeof api>) {
   await waitFor(() => expect(calls.of('GET', 'services')).toHaveLength(1));
@@ -78,14 +90,7 @@ describe('the console starting on a board the server drew', () => {
     const clientRender = canon(root());
     render(null, root());
 
-    const page = pageOf(new URLSearchParams(`${SEARCH}&limit=50`));
-    const drawn = drawDocument(
-      '<!doctype html><html><head></head><body><div id="root"></div></body></html>',
-      ME,
-      page,
-      `/console/${SEARCH}`,
-    )!;
-    document.body.innerHTML = new DOMParser().parseFromString(drawn, 'text/html').body.innerHTML;
+    drawBoard();
     expect(root().querySelector('img')).toBeNull();
     const firstRow = root().querySelector('tr.row');
     expect(firstRow?.getAttribute('data-id')).toBe('39');
@@ -104,14 +109,7 @@ describe('the console starting on a board the server drew', () => {
   });
 
   it('keeps what was typed into the drawn search field before the take-over, and searches for it', async () => {
-    const page = pageOf(new URLSearchParams(`${SEARCH}&limit=50`));
-    const drawn = drawDocument(
-      '<!doctype html><html><head></head><body><div id="root"></div></body></html>',
-      ME,
-      page,
-      `/console/${SEARCH}`,
-    )!;
-    document.body.innerHTML = new DOMParser().parseFromString(drawn, 'text/html').body.innerHTML;
+    drawBoard();
     const search = root().querySelector<HTMLInputElement>('input[type="search"]')!;
     search.focus();
     search.value = 'Kochi';
