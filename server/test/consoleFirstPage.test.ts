@@ -25,10 +25,22 @@ describe('the board drawn on the server', () => {
   let evilId: number;
 
   beforeAll(async () => {
-    // The console's own server build, as `npm run build -w console` makes it.
+    // The console's own server build, as `npm run build -w console` makes it. Into a folder of its
+    // own, so it needs no lock against the build that `npm start` (in its own test) may run meanwhile.
     const built = spawnSync(
       'npx',
-      ['vite', 'build', '--ssr', 'src/ssr.tsx', '--outDir', ssr, '--emptyOutDir', '--logLevel', 'error'],
+      [
+        'vite',
+        'build',
+        '--ssr',
+        'src/ssr.tsx',
+        '--outDir',
+        ssr,
+        '--emptyOutDir',
+        '--logLevel',
+        'error',
+        '--bypass-lock',
+      ],
       { cwd: CONSOLE, encoding: 'utf8' },
     );
     expect(built.status, built.stderr).toBe(0);
