@@ -158,7 +158,13 @@ describe('Status', () => {
     expect(screen.queryByText('Request 1999')).toBeNull();
 
     // One row further: only the row that comes into reach is built (each built card logs its service).
+    // The lines of the first drawing wait for its first frame; until they are out, a card built now
+    // would log among them.
     const log = vi.mocked(console.log);
+    await vi.waitFor(
+      () => expect(log.mock.calls.some(([line]) => String(line).startsWith('order:: '))).toBe(true),
+      { timeout: 5000 },
+    );
     log.mockClear();
     list.scrollTop = ROW_HEIGHT * 1001;
     fireEvent.scroll(list);
