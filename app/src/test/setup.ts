@@ -1,5 +1,5 @@
 import { cleanup } from '@testing-library/preact';
-import { afterEach, beforeEach, vi } from 'vitest';
+import { afterAll, afterEach, beforeEach, vi } from 'vitest';
 import { AppConstants } from '../backend/AppConstants';
 import { BaseApp } from '../framework/BaseApp';
 import { Toast } from '../framework/toast';
@@ -27,3 +27,8 @@ afterEach(() => {
   vi.unstubAllGlobals();
   vi.useRealTimers();
 });
+
+// Preact runs effects after the next frame, with a timer of its own (35 ms) as the fallback, and that
+// timer also cancels the frame. Fired after the file's browser globals are gone, it throws; so the file
+// ends only once such timers are done.
+afterAll(() => new Promise<void>((resolve) => setTimeout(resolve, 100)));

@@ -1,5 +1,5 @@
 import { cleanup } from '@testing-library/preact';
-import { afterEach, vi } from 'vitest';
+import { afterAll, afterEach, vi } from 'vitest';
 import { setCsrfToken } from '../api/client';
 
 // user-event advances its own timers only when it finds a global `jest`.
@@ -31,3 +31,8 @@ afterEach(() => {
   vi.unstubAllGlobals();
   vi.useRealTimers();
 });
+
+// Preact runs effects after the next frame, with a timer of its own (35 ms) as the fallback, and that
+// timer also cancels the frame. Fired after the file's browser globals are gone, it throws; so the file
+// ends only once such timers are done.
+afterAll(() => new Promise<void>((resolve) => setTimeout(resolve, 100)));
