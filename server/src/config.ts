@@ -127,6 +127,10 @@ export interface ConsoleSettings {
   firstAdminEmail: string;
   /** Live-event streams open at once in one process; more are refused with 503. */
   eventStreams: number;
+  /** Live-event streams of one staff member open at once in one process; a further one ends the oldest. */
+  eventStreamsPerStaff: number;
+  /** The retry time sent to a stream ended for a newer one of its member, before the browser reopens it. */
+  replacedStreamRetryMs: number;
   /** Interval of the keep-alive comment on live-event streams. */
   keepAliveMs: number;
   /** Longest wait for the change feed's listener before a live-event stream opens anyway. */
@@ -227,6 +231,12 @@ export function limitsFromEnv(env: NodeJS.ProcessEnv): Partial<Limits> {
     ['registerWindowMs', minutes('REGISTER_WINDOW_MINUTES')],
     ['openRequestsMax', n('OPEN_REQUESTS_PER_CUSTOMER')],
     ['requestsPerDay', n('REQUESTS_PER_CUSTOMER_PER_DAY')],
+    ['staffSignInPerPair', n('STAFF_SIGN_IN_FAILURES_PER_EMAIL_AND_ADDRESS')],
+    ['staffSignInPerAddress', n('STAFF_SIGN_IN_FAILURES_PER_ADDRESS')],
+    ['staffSignInWindowMs', minutes('STAFF_SIGN_IN_WINDOW_MINUTES')],
+    ['staffSignInDelayAfter', n('STAFF_SIGN_IN_DELAY_AFTER_FAILURES')],
+    ['staffSignInDelayMs', n('STAFF_SIGN_IN_DELAY_MS', 0)],
+    ['staffSignInDelayMaxMs', n('STAFF_SIGN_IN_DELAY_MAX_MS', 0)],
   ]);
 }
 
@@ -332,6 +342,19 @@ export function consoleSettingsFromEnv(env: NodeJS.ProcessEnv = process.env): Co
       positiveInteger('CONSOLE_SETUP_LINK_HOURS', env.CONSOLE_SETUP_LINK_HOURS, 24, 720) * 3_600_000,
     firstAdminEmail: email,
     eventStreams: positiveInteger('CONSOLE_EVENT_STREAMS', env.CONSOLE_EVENT_STREAMS, 1000, 100_000),
+    eventStreamsPerStaff: positiveInteger(
+      'CONSOLE_EVENT_STREAMS_PER_STAFF',
+      env.CONSOLE_EVENT_STREAMS_PER_STAFF,
+      5,
+      100_000,
+    ),
+    replacedStreamRetryMs:
+      positiveInteger(
+        'CONSOLE_REPLACED_STREAM_RETRY_SECONDS',
+        env.CONSOLE_REPLACED_STREAM_RETRY_SECONDS,
+        60,
+        86_400,
+      ) * 1000,
     keepAliveMs: positiveInteger('CONSOLE_KEEPALIVE_SECONDS', env.CONSOLE_KEEPALIVE_SECONDS, 15, 3600) * 1000,
     feedReadyWaitMs: positiveInteger(
       'CONSOLE_FEED_READY_WAIT_MS',

@@ -52,21 +52,64 @@ export function refuse(
     .send({ error, ...extra });
 }
 
-/** The open live-event streams of this process, so that a shutdown can end them. */
+/** A live stream as the streams know it: whose it is, and how to end it (`replaced`: by a newer one). */
+export interface LiveStream {
+  staffId: number;
+  end(replaced?: boolean): void;
+}
+
+/**
+ * The open live-event streams of this process, by staff member in the order they opened, so that a
+ * shutdown can end them all, a member's can be held to a number, and a disabled member's end at once.
+ */
 export class LiveStreams {
-  private readonly open = new Set<() => void>();
+  private readonly open = new Set<LiveStream>();
+  private readonly byStaff = new Map<number, Set<LiveStream>>();
 
   get size(): number {
     return this.open.size;
   }
 
-  add(end: () => void): () => void {
-    this.open.add(end);
-    return () => this.open.delete(end);
+  /** Streams of the member open now. */
+  countOf(staffId: number): number {
+    return this.byStaff.get(staffId)?.size ?? 0;
+  }
+
+  /** Keeps the stream; answers what forgets it (called as it ends). */
+  add(stream: LiveStream): () => void {
+    this.open.add(stream);
+    let mine = this.byStaff.get(stream.staffId);
+    if (!mine) this.byStaff.set(stream.staffId, (mine = new Set()));
+    mine.add(stream);
+    return () => {
+      this.open.delete(stream);
+      mine.delete(stream);
+      if (mine.size === 0 && this.byStaff.get(stream.staffId) === mine) this.byStaff.delete(stream.staffId);
+    };
+  }
+
+  /** Ends the member's oldest streams until fewer than `keep` are left open. */
+  makeRoomFor(staffId: number, keep: number): void {
+    const mine = this.byStaff.get(staffId);
+    if (!mine) return;
+    for (const stream of [...mine]) {
+      if (mine.size < keep) return;
+      stream.end(true);
+      // An end that did not forget the stream must not loop for ever.
+      mine.delete(stream);
+      this.open.delete(stream);
+    }
+  }
+
+  /** Ends every stream of the member (disabled, or every session of theirs ended). */
+  endAllOf(staffId: number): void {
+    for (const stream of [...(this.byStaff.get(staffId) ?? [])]) stream.end();
+    this.byStaff.delete(staffId);
   }
 
   closeAll(): void {
-    for (const end of [...this.open]) end();
+    for (const stream of [...this.open]) stream.end();
     this.open.clear();
+    this.byStaff.clear();
   }
 }

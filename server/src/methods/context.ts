@@ -35,9 +35,17 @@ export interface Limits {
   openRequestsMax: number;
   /** New requests of one customer per calendar day (TIME_ZONE). */
   requestsPerDay: number;
-  /** Failed console sign-ins per staff e-mail address and per client address within loginWindowMs. */
-  staffSignInPerEmail: number;
+  /**
+   * Console sign-ins, counted as the customers' are: failures per staff e-mail address and client
+   * address together, and per client address, within the window; from `staffSignInDelayAfter`
+   * failures of one e-mail address from all addresses on, every attempt on it waits (never a refusal).
+   */
+  staffSignInPerPair: number;
   staffSignInPerAddress: number;
+  staffSignInWindowMs: number;
+  staffSignInDelayAfter: number;
+  staffSignInDelayMs: number;
+  staffSignInDelayMaxMs: number;
 }
 
 export const DEFAULT_LIMITS: Limits = {
@@ -57,8 +65,12 @@ export const DEFAULT_LIMITS: Limits = {
   registerWindowMs: 60 * 60_000,
   openRequestsMax: 50,
   requestsPerDay: 100,
-  staffSignInPerEmail: 5,
+  staffSignInPerPair: 5,
   staffSignInPerAddress: 50,
+  staffSignInWindowMs: 15 * 60_000,
+  staffSignInDelayAfter: 20,
+  staffSignInDelayMs: 1000,
+  staffSignInDelayMaxMs: 10_000,
 };
 
 /** Work that runs after its answer has gone, awaited before the server closes its storage. */

@@ -20,11 +20,26 @@ export function dummyHash(ctx: Pick<MethodContext, 'passwordCost'>): Promise<str
   return hash;
 }
 
+/**
+ * How long an attempt waits, given its account's failures from every address: nothing before `after`
+ * failures, then `firstMs`, doubling with each further failure up to `maxMs`.
+ */
+export function failureDelayMs(
+  failures: number,
+  rule: { after: number; firstMs: number; maxMs: number },
+): number {
+  if (failures < rule.after) return 0;
+  const doublings = Math.min(30, failures - rule.after);
+  return Math.min(rule.maxMs, rule.firstMs * 2 ** doublings);
+}
+
 /** How long an attempt on a number waits, given the number's failures from every address. */
 export function numberDelayMs(failures: number, limits: Limits): number {
-  if (failures < limits.loginDelayAfter) return 0;
-  const doublings = Math.min(30, failures - limits.loginDelayAfter);
-  return Math.min(limits.loginDelayMaxMs, limits.loginDelayMs * 2 ** doublings);
+  return failureDelayMs(failures, {
+    after: limits.loginDelayAfter,
+    firstMs: limits.loginDelayMs,
+    maxMs: limits.loginDelayMaxMs,
+  });
 }
 
 export const login: Method = async (ctx, { form, ip }) => {

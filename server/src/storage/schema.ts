@@ -162,11 +162,19 @@ export interface ChangeLogTable {
   seq: Generated<number>;
   /** Milliseconds since the epoch. */
   at: number;
-  kind: 'created' | 'status' | 'updated' | 'removed' | 'feedback' | 'session_ended' | 'catalogue';
+  kind:
+    | 'created'
+    | 'status'
+    | 'updated'
+    | 'removed'
+    | 'feedback'
+    | 'session_ended'
+    | 'catalogue'
+    | 'staff_sessions_ended';
   request_id: number | null;
   customer_id: number | null;
   status: string | null;
-  /** session_ended: the session's uid hash. */
+  /** session_ended: the session's uid hash; staff_sessions_ended: the staff member's id. */
   key: string | null;
 }
 

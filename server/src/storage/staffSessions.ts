@@ -1,9 +1,15 @@
 import { randomBytes } from 'node:crypto';
-import type { Kysely, Transaction } from 'kysely';
+import { sql, type Kysely, type Transaction } from 'kysely';
 import { sha256, type StorageHandle } from './handle.js';
 import type { Database, Role } from './schema.js';
 
 type Writer = Kysely<Database> | Transaction<Database>;
+
+/** PostgreSQL notification channel of members whose sessions have all ended (payload: the member's id). */
+export const STAFF_SESSIONS_CHANNEL = 'orvane_staff_sessions';
+
+/** Hears of a member whose sessions have all ended, in whichever process that was committed. */
+export type MemberEndedListener = (staffId: number) => void;
 
 export interface SessionTimes {
   /** A session unused for this long has ended. */
@@ -23,7 +29,19 @@ export interface SessionOf {
  * unused for the idle time, and at the absolute limit.
  */
 export class StaffSessionStore {
-  constructor(private readonly handle: StorageHandle) {}
+  private readonly endedListeners = new Set<MemberEndedListener>();
+  private stopListening: (() => Promise<void>) | undefined;
+
+  constructor(private readonly handle: StorageHandle) {
+    handle.follow({
+      change: (entry) => {
+        if (entry.kind === 'staff_sessions_ended' && entry.key !== null) this.memberEnded(entry.key);
+      },
+      // Missed entries can only have ended sessions: the live streams' own checks still catch those.
+      reset: () => {},
+    });
+    handle.onClose(() => this.stopListening?.());
+  }
 
   /** Opens a session; answers the id for the cookie (shown to nobody else, never stored). */
   async open(staffId: number, now: number, trx?: Writer): Promise<string> {
@@ -80,9 +98,74 @@ export class StaffSessionStore {
     await this.handle.write.deleteFrom('staff_sessions').where('id_hash', '=', idHash).execute();
   }
 
-  /** Ends every session of a member (disabled, or a new password). */
+  /**
+   * Ends every session of a member (disabled, or a new password), and tells every process once it is
+   * committed (see onMemberEnded), so that their open live streams of the member end at once rather
+   * than at their next check.
+   */
   async endAllOf(staffId: number, trx?: Writer): Promise<void> {
-    await (trx ?? this.handle.write).deleteFrom('staff_sessions').where('staff_id', '=', staffId).execute();
+    const db = trx ?? this.handle.write;
+    await db.deleteFrom('staff_sessions').where('staff_id', '=', staffId).execute();
+    if (this.handle.dialect === 'postgres') {
+      // Delivered at commit, to the listeners of this process too; never if the transaction rolls back.
+      await sql`select pg_notify(${STAFF_SESSIONS_CHANNEL}, ${String(staffId)})`.execute(db);
+    } else {
+      await db
+        .insertInto('change_log')
+        .values({ at: Date.now(), kind: 'staff_sessions_ended', key: String(staffId) })
+        .execute();
+    }
+  }
+
+  /**
+   * `listener` hears of each member whose sessions endAllOf ended, in this process, another one or the
+   * admin command, soon after the commit: on SQLite from the change log (looked at every 200 ms while
+   * anyone listens), on PostgreSQL from a notification (a lost listening connection is opened again
+   * within a second; what was committed meanwhile is not heard of). Answers what stops listening.
+   */
+  onMemberEnded(listener: MemberEndedListener): () => void {
+    this.endedListeners.add(listener);
+    if (this.endedListeners.size === 1) {
+      this.handle.poll(true);
+      const listen = this.handle.database.listen;
+      let up = () => {};
+      if (listen) this.listening = new Promise((resolve) => (up = resolve));
+      this.stopListening = listen?.(STAFF_SESSIONS_CHANNEL, {
+        up: () => up(),
+        down: () => {},
+        notified: (payload) => this.memberEnded(payload),
+      });
+    }
+    let stopped = false;
+    return () => {
+      if (stopped) return;
+      stopped = true;
+      this.endedListeners.delete(listener);
+      if (this.endedListeners.size > 0) return;
+      this.handle.poll(false);
+      const stop = this.stopListening;
+      this.stopListening = undefined;
+      void stop?.();
+    };
+  }
+
+  /** Resolves once every end from now on is heard (PostgreSQL: its listener is connected). */
+  endsHeard(): Promise<void> {
+    return this.listening;
+  }
+
+  private listening: Promise<void> = Promise.resolve();
+
+  private memberEnded(key: string): void {
+    const staffId = Number(key);
+    if (!Number.isInteger(staffId)) return;
+    for (const listener of [...this.endedListeners]) {
+      try {
+        listener(staffId);
+      } catch {
+        // One listener's fault must not keep the news from the others.
+      }
+    }
   }
 
   /** Drops sessions that can no longer be used. */

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { cookieSession } from '../auth.js';
+import type { FastifyReply } from 'fastify';
+import { cookieSession, SIGN_IN_FIRST } from '../auth.js';
 import { refuse, type ConsoleContext } from '../context.js';
 import { ErrorAnswer } from '../schemas.js';
 
@@ -18,75 +19,108 @@ const STREAM_HEADERS = {
  * Live request events as Server-Sent Events. The browser's EventSource reconnects by itself (after
  * the retry time sent here) and the board refetches then, so nothing is replayed. A keep-alive
  * comment goes out regularly, and with it the session is checked again: a stream ends with its session.
+ * A member whose sessions all end (disabled, a new password) has their streams ended as soon as any
+ * process hears of it.
+ *
+ * Each member holds at most `eventStreamsPerStaff` streams; a further one ends the member's oldest
+ * rather than being refused. The newest stream is the tab in front of its user, the oldest most likely
+ * one left in the background; a refusal would leave the one being looked at without live events. The
+ * ended stream is told so, with a long retry time, so that tabs beyond the number take turns rarely
+ * instead of pushing each other out every two seconds; each refetches its board when it comes back.
  */
 export const eventRoutes: FastifyPluginAsyncTypebox<{ ctx: ConsoleContext }> = async (app, { ctx }) => {
+  const busy = (reply: FastifyReply) =>
+    refuse(reply.header('retry-after', '5'), 503, 'Too many live views are open. Try again in a moment.');
+
   app.get(
     '/events',
     {
       schema: {
         tags: ['requests'],
         description:
-          'text/event-stream: "event: request" with data {id, kind: created|status|feedback, status} for every change.',
+          'text/event-stream: "event: request" with data {id, kind: created|status|feedback, status} for every change; ' +
+          '"event: replaced" (data {error}) before a stream is ended for a newer one of the same staff member.',
         response: { 401: ErrorAnswer, 503: ErrorAnswer },
       },
     },
     async (request, reply) => {
-      if (ctx.streams.size >= ctx.settings.eventStreams)
-        return refuse(
-          reply.header('retry-after', '5'),
-          503,
-          'Too many live views are open. Try again in a moment.',
-        );
+      const { settings } = ctx;
+      const staffId = request.staffSession!.staff.id;
+      // A member's own streams make room for each other; only what stays beyond them is refused.
+      const ownReplacedNow = () =>
+        Math.max(0, ctx.streams.countOf(staffId) - settings.eventStreamsPerStaff + 1);
+      if (ctx.streams.size - ownReplacedNow() >= settings.eventStreams) return busy(reply);
       const sessionId = cookieSession(request)!;
       let ended = false;
+      let opened = false;
       const raw = reply.raw;
       const stopListening = ctx.feed.onChange((change) =>
         send(
           `event: request\ndata: ${JSON.stringify({ id: change.id, kind: change.kind, status: change.status })}\n\n`,
         ),
       );
-      // The stream opens once the feed hears everything, so that a board that sees it open misses no
+      // Ended while the stream was still waiting to open: it does not open.
+      let memberEnded = false;
+      const stopHearing = ctx.stores.staffSessions.onMemberEnded((id) => {
+        if (id !== staffId) return;
+        memberEnded = true;
+        if (opened) end();
+      });
+      // The stream opens once the feeds hear everything, so that a board that sees it open misses no
       // change made after; a listener that cannot connect does not hold it up for long.
       await Promise.race([
-        ctx.feed.feedReady?.(),
-        new Promise((resolve) => setTimeout(resolve, ctx.settings.feedReadyWaitMs).unref()),
+        Promise.all([ctx.feed.feedReady?.(), ctx.stores.staffSessions.endsHeard()]),
+        new Promise((resolve) => setTimeout(resolve, settings.feedReadyWaitMs).unref()),
       ]);
+      // Streams opened meanwhile count too.
+      if (memberEnded || ctx.streams.size - ownReplacedNow() >= settings.eventStreams) {
+        stopListening();
+        stopHearing();
+        return memberEnded ? refuse(reply, 401, SIGN_IN_FIRST) : busy(reply);
+      }
+      ctx.streams.makeRoomFor(staffId, settings.eventStreamsPerStaff);
       reply.hijack();
       raw.writeHead(200, STREAM_HEADERS);
       raw.write('retry: 2000\n\n');
-      const end = () => {
+      const end = (replaced = false) => {
+        if (ended) return;
+        if (replaced) send(replacedEvent(settings.replacedStreamRetryMs));
         if (ended) return;
         ended = true;
         clearInterval(timer);
         stopListening();
+        stopHearing();
         forget();
         raw.end();
       };
       const send = (text: string) => {
         if (ended) return;
         // A reader that stopped reading is let go rather than buffered for without end.
-        if (raw.writableLength > ctx.settings.eventBufferBytes) return end();
+        if (raw.writableLength > settings.eventBufferBytes) return end();
         raw.write(text);
       };
-      const forget = ctx.streams.add(end);
+      const forget = ctx.streams.add({ staffId, end });
+      opened = true;
       const timer = setInterval(() => {
         send(': keep-alive\n\n');
         ctx.stores.staffSessions
-          .find(
-            sessionId,
-            ctx.now(),
-            { idleMs: ctx.settings.sessionIdleMs, maxMs: ctx.settings.sessionMaxMs },
-            false,
-          )
+          .find(sessionId, ctx.now(), { idleMs: settings.sessionIdleMs, maxMs: settings.sessionMaxMs }, false)
           .then(
             (session) => (session ? undefined : end()),
             () => undefined,
           );
-      }, ctx.settings.keepAliveMs);
+      }, settings.keepAliveMs);
       timer.unref();
-      request.raw.on('close', end);
-      raw.on('close', end);
-      raw.on('error', end);
+      request.raw.on('close', () => end());
+      raw.on('close', () => end());
+      raw.on('error', () => end());
     },
   );
 };
+
+export const REPLACED_STREAM =
+  'Too many live views of this staff member are open: this one has ended for the newest.';
+
+function replacedEvent(retryMs: number): string {
+  return `event: replaced\ndata: ${JSON.stringify({ error: REPLACED_STREAM })}\nretry: ${retryMs}\n\n`;
+}

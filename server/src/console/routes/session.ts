@@ -1,6 +1,9 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { hashPassword, verifyPassword } from '../../password.js';
-import { dummyHash } from '../../methods/login.js';
+import { setTimeout as sleep } from 'node:timers/promises';
+import type { FastifyReply } from 'fastify';
+import { HASHING_BUSY, HashingBusy, hashPassword, verifyPassword } from '../../password.js';
+import { KeyedLine } from '../../methods/context.js';
+import { dummyHash, failureDelayMs } from '../../methods/login.js';
 import { normalEmail } from '../../storage/staff.js';
 import { clearSessionCookie, cookieSession, csrfTokenOf, setSessionCookie } from '../auth.js';
 import { refuse, type ConsoleContext } from '../context.js';
@@ -13,7 +16,13 @@ export const SETUP_GONE = 'This setup link is not valid any more.';
 export const WEAK_PASSWORD = 'Choose a password of at least 8 characters.';
 const SETUP_TOKEN = /^[A-Za-z0-9_-]{43}$/;
 
+/** The hashing pool's queue is full: the customers' sentence, and a status that says to come back. */
+function hashingBusy(reply: FastifyReply) {
+  return refuse(reply.header('retry-after', '60'), 503, HASHING_BUSY);
+}
+
 export const sessionRoutes: FastifyPluginAsyncTypebox<{ ctx: ConsoleContext }> = async (app, { ctx }) => {
+  const signInLine = new KeyedLine();
   const me = (staff: { id: number; email: string; role: 'admin' | 'dispatcher' }, sessionId: string) => ({
     staff: { id: staff.id, email: staff.email, role: staff.role },
     csrfToken: csrfTokenOf(sessionId),
@@ -32,33 +41,72 @@ export const sessionRoutes: FastifyPluginAsyncTypebox<{ ctx: ConsoleContext }> =
     '/sign-in',
     {
       config: { role: 'none' },
-      schema: { tags: ['session'], body: SignIn, response: { 200: Me, 401: ErrorAnswer, 429: ErrorAnswer } },
+      schema: {
+        tags: ['session'],
+        body: SignIn,
+        response: { 200: Me, 401: ErrorAnswer, 429: ErrorAnswer, 503: ErrorAnswer },
+      },
     },
     async (request, reply) => {
       const email = normalEmail(request.body.email);
       const { password } = request.body;
       if (email.length === 0 || password.length === 0) return refuse(reply, 401, WRONG_SIGN_IN);
+      const ip = request.ip;
+      const pairBucket = `staff-sign-in:pair:${email}|${ip}`;
+      // Counted as the customers' sign-in counts: per e-mail and address together, so that failures
+      // from elsewhere never refuse the owner; per address; and per e-mail from every address, which
+      // only slows attempts down. Each count is one atomic step taken before the password is checked,
+      // so that attempts arriving together cannot all pass a check made before any was counted; one
+      // that a limit refuses, or that succeeds, is taken back. Attempts of one e-mail from one address
+      // run one at a time in this process, so that right ones sent together never count against each other.
+      const member = await signInLine.run(pairBucket, async () => {
+        const { limits } = ctx;
+        const window = limits.staffSignInWindowMs;
+        const { limits: counters } = ctx.stores;
+        const now = ctx.now();
+        const emailBucket = `staff-sign-in:email:${email}`;
+        const addressBucket = `staff-sign-in:ip:${ip}`;
+        const [pairOk, addressOk, byEmail] = await Promise.all([
+          counters.hitWithin(pairBucket, limits.staffSignInPerPair, window, now),
+          counters.hitWithin(addressBucket, limits.staffSignInPerAddress, window, now),
+          counters.rateLimitHits(emailBucket, window, now),
+        ]);
+        const takeBack = () =>
+          Promise.all([
+            pairOk ? counters.refundRateLimit(pairBucket) : undefined,
+            addressOk ? counters.refundRateLimit(addressBucket) : undefined,
+          ]);
+        if (!pairOk || !addressOk) {
+          await takeBack();
+          return 'limited' as const;
+        }
+        const wait = failureDelayMs(byEmail, {
+          after: limits.staffSignInDelayAfter,
+          firstMs: limits.staffSignInDelayMs,
+          maxMs: limits.staffSignInDelayMaxMs,
+        });
+        if (wait > 0) await sleep(wait);
+        const found = await ctx.stores.staff.credentials(email);
+        let ok: boolean;
+        try {
+          ok = await verifyPassword(password, found?.passwordHash ?? (await dummyHash(ctx)));
+        } catch (error) {
+          if (!(error instanceof HashingBusy)) throw error;
+          // Refused for the server's load, not for the attempt: not counted.
+          await takeBack();
+          return 'busy' as const;
+        }
+        if (!found || found.passwordHash === null || found.disabled || !ok) {
+          await counters.hitRateLimit(emailBucket, window, ctx.now());
+          return 'wrong' as const;
+        }
+        await Promise.all([counters.clearRateLimit(pairBucket), counters.refundRateLimit(addressBucket)]);
+        return found;
+      });
+      if (member === 'limited') return refuse(reply, 429, TOO_MANY_SIGN_INS);
+      if (member === 'busy') return hashingBusy(reply);
+      if (member === 'wrong') return refuse(reply, 401, WRONG_SIGN_IN);
       const now = ctx.now();
-      const window = ctx.limits.loginWindowMs;
-      const emailBucket = `staff-sign-in:email:${email}`;
-      const addressBucket = `staff-sign-in:ip:${request.ip}`;
-      // Counted before the password is checked, as the customers' sign-in does: attempts arriving
-      // together cannot all pass a check made before any of them was counted.
-      const [byEmail, byAddress] = await Promise.all([
-        ctx.stores.limits.hitRateLimit(emailBucket, window, now),
-        ctx.stores.limits.hitRateLimit(addressBucket, window, now),
-      ]);
-      if (byEmail > ctx.limits.staffSignInPerEmail || byAddress > ctx.limits.staffSignInPerAddress)
-        return refuse(reply, 429, TOO_MANY_SIGN_INS);
-      const member = await ctx.stores.staff.credentials(email);
-      const hash = member?.passwordHash ?? (await dummyHash(ctx));
-      const ok = await verifyPassword(password, hash);
-      if (!member || member.passwordHash === null || member.disabled || !ok)
-        return refuse(reply, 401, WRONG_SIGN_IN);
-      await Promise.all([
-        ctx.stores.limits.clearRateLimit(emailBucket),
-        ctx.stores.limits.refundRateLimit(addressBucket),
-      ]);
       const previous = cookieSession(request);
       if (previous) await ctx.stores.staffSessions.end(previous);
       const sessionId = await ctx.stores.staffSessions.open(member.id, now);
@@ -119,7 +167,11 @@ export const sessionRoutes: FastifyPluginAsyncTypebox<{ ctx: ConsoleContext }> =
     '/setup',
     {
       config: { role: 'none' },
-      schema: { tags: ['session'], body: Setup, response: { 200: Me, 400: ErrorAnswer, 404: ErrorAnswer } },
+      schema: {
+        tags: ['session'],
+        body: Setup,
+        response: { 200: Me, 400: ErrorAnswer, 404: ErrorAnswer, 503: ErrorAnswer },
+      },
     },
     async (request, reply) => {
       const { token, password } = request.body;
@@ -127,11 +179,14 @@ export const sessionRoutes: FastifyPluginAsyncTypebox<{ ctx: ConsoleContext }> =
       const info = SETUP_TOKEN.test(token) ? await ctx.stores.setupTokens.usable(token, now) : undefined;
       if (!info) return refuse(reply, 404, SETUP_GONE);
       if ([...password].length < 8) return refuse(reply, 400, WEAK_PASSWORD);
-      const spent = await ctx.stores.setupTokens.spend(
-        token,
-        await hashPassword(password, ctx.passwordCost),
-        now,
-      );
+      let passwordHash: string;
+      try {
+        passwordHash = await hashPassword(password, ctx.passwordCost);
+      } catch (error) {
+        if (!(error instanceof HashingBusy)) throw error;
+        return hashingBusy(reply);
+      }
+      const spent = await ctx.stores.setupTokens.spend(token, passwordHash, now);
       if (!spent) return refuse(reply, 404, SETUP_GONE);
       const at = new Date(now).toISOString();
       const staff = { id: spent.staffId, email: info.email };

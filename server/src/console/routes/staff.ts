@@ -99,6 +99,9 @@ export const staffRoutes: FastifyPluginAsyncTypebox<{ ctx: ConsoleContext }> = a
           return refuse(reply, 409, 'At least one admin who can sign in must remain.');
         throw error;
       }
+      // The change feed tells every process (this one too, on PostgreSQL a moment later); here it is
+      // done at once, before the answer.
+      if (result !== 'missing' && change.disabled === true) ctx.streams.endAllOf(id);
       return result === 'missing' ? refuse(reply, 404, 'There is no such staff member.') : result;
     },
   );
