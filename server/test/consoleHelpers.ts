@@ -28,6 +28,8 @@ export async function consoleCall(
     body?: unknown;
     raw?: { type: string; bytes: Buffer };
     headers?: Record<string, string | undefined>;
+    /** The client's address (inject's remoteAddress). */
+    ip?: string;
   } = {},
 ): Promise<Answer> {
   const headers: Record<string, string> = { origin: ORIGIN };
@@ -52,6 +54,7 @@ export async function consoleCall(
     url: `/console/api/${path}`,
     headers,
     ...(payload !== undefined ? { payload } : {}),
+    ...(options.ip !== undefined ? { remoteAddress: options.ip } : {}),
   });
   let json: Record<string, unknown> = {};
   try {

@@ -1,5 +1,7 @@
 import { afterAll, expect, it } from 'vitest';
-import { configureHashing, DEFAULT_HASHING, hashingLoad } from '../src/password.js';
+import { addStaffWithLink } from '../src/console/setupLinks.js';
+import { configureHashing, DEFAULT_HASHING, hashingLoad, hashPassword } from '../src/password.js';
+import { addStaffer, consoleCall, ORIGIN } from './consoleHelpers.js';
 import { post, startApp } from './helpers.js';
 
 afterAll(() => configureHashing(DEFAULT_HASHING));
@@ -43,6 +45,54 @@ it('refuses sign-ins at once when the hashing queue is full, while files are sti
     const again = await post(server.app, 'login', { mobno: '9000000100', password: 'x' }, { ip: '10.5.0.0' });
     expect(again.json.message).toBe('Invalid Mobile Number or Password');
     expect(hashingLoad()).toEqual({ queued: 0, running: 0 });
+  } finally {
+    await server.close();
+  }
+});
+
+it('refuses console sign-ins and setups clearly while the hashing queue is full, and counts nothing', async () => {
+  const server = await startApp({ hashing: { threads: 1, queue: 1 } });
+  try {
+    const member = await addStaffer(server.app, 'dispatcher');
+    const added = await addStaffWithLink(server.app.orvane.stores, {
+      email: 'new.member@orvane.test',
+      role: 'dispatcher',
+      publicUrl: ORIGIN,
+      setupLinkMs: 86_400_000,
+      now: Date.now(),
+    });
+    if (added.outcome === 'taken') throw new Error('taken');
+    const token = added.link.split('#')[1]!;
+    // One slow hash running on the only thread and one waiting: the queue is full.
+    const slow = [
+      hashPassword('a', { N: 2 ** 17, r: 8, p: 1 }),
+      hashPassword('b', { N: 2 ** 17, r: 8, p: 1 }),
+    ];
+    for (let waited = 0; hashingLoad().queued < 1 && waited < 2000; waited += 1)
+      await new Promise((resolve) => setTimeout(resolve, 1));
+    expect(hashingLoad()).toEqual({ queued: 1, running: 1 });
+    const signIn = () =>
+      consoleCall(server.app, 'POST', 'sign-in', {
+        body: { email: member.email, password: 'staff-password' },
+        ip: '10.3.0.1',
+      });
+    const busy = [503, { error: 'Too many attempts at once, please try again in a minute.' }];
+    const refused = await signIn();
+    expect([refused.status, refused.json]).toEqual(busy);
+    const setup = await consoleCall(server.app, 'POST', 'setup', {
+      body: { token, password: 'new-password' },
+    });
+    expect([setup.status, setup.json]).toEqual(busy);
+    await Promise.all(slow);
+    const hits = (bucket: string) =>
+      server.app.orvane.stores.limits.rateLimitHits(bucket, 15 * 60_000, Date.now());
+    expect(await hits(`staff-sign-in:pair:${member.email}|10.3.0.1`)).toBe(0);
+    expect(await hits('staff-sign-in:ip:10.3.0.1')).toBe(0);
+    // The link was not spent: it still sets the password once hashing has room.
+    expect((await signIn()).status).toBe(200);
+    expect(
+      (await consoleCall(server.app, 'POST', 'setup', { body: { token, password: 'new-password' } })).status,
+    ).toBe(200);
   } finally {
     await server.close();
   }

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_LIMITS } from '../src/methods/context.js';
 import { numberDelayMs } from '../src/methods/login.js';
 import { customer, eachDatabase, post, registerAndLogin, startApp, type TestServer } from './helpers.js';
+import { addStaffer, consoleCall } from './consoleHelpers.js';
 
 const LOCKED = { success: 0, message: 'Too many failed attempts. Please try again in 15 minutes.' };
 const BAD = { success: 0, message: 'Invalid Mobile Number or Password' };
@@ -51,6 +52,53 @@ eachDatabase((database) => {
         ),
       );
       expect(answers.filter((a) => a.json.message === BAD.message)).toHaveLength(5);
+    });
+  });
+
+  describe('console sign-in limits', () => {
+    const signIn = (email: string, password: string, ip: string) =>
+      consoleCall(server.app, 'POST', 'sign-in', { body: { email, password }, ip });
+    const staffHits = (bucket: string) =>
+      server.app.orvane.stores.limits.rateLimitHits(bucket, DEFAULT_LIMITS.staffSignInWindowMs, now);
+
+    it('five failures from one address lock only that address out of the e-mail', async () => {
+      const { email } = await addStaffer(server.app, 'admin', now);
+      for (let i = 0; i < 5; i++) expect((await signIn(email, `guess-${i}`, '10.4.0.1')).status).toBe(401);
+      // Refused attempts, the right password among them, are not counted again.
+      for (const password of ['guess', 'staff-password']) {
+        const refused = await signIn(email, password, '10.4.0.1');
+        expect([refused.status, refused.json]).toEqual([
+          429,
+          { error: 'Too many failed sign-ins. Try again in 15 minutes.' },
+        ]);
+      }
+      expect((await signIn(email, 'staff-password', '10.4.0.2')).status).toBe(200);
+      expect(await staffHits(`staff-sign-in:pair:${email}|10.4.0.1`)).toBe(5);
+    });
+
+    it('slows an e-mail guessed at from many addresses down, but lets its owner in', async () => {
+      const limited = await startApp({
+        database,
+        now: () => now,
+        limits: { staffSignInDelayAfter: 3, staffSignInDelayMs: 1, staffSignInDelayMaxMs: 5 },
+      });
+      try {
+        const { email } = await addStaffer(limited.app, 'dispatcher', now);
+        for (let i = 0; i < 12; i++) {
+          const wrong = await consoleCall(limited.app, 'POST', 'sign-in', {
+            body: { email, password: 'guess' },
+            ip: `10.4.1.${i}`,
+          });
+          expect(wrong.status).toBe(401);
+        }
+        const owner = await consoleCall(limited.app, 'POST', 'sign-in', {
+          body: { email: email.toUpperCase(), password: 'staff-password' },
+          ip: '10.4.2.1',
+        });
+        expect(owner.status).toBe(200);
+      } finally {
+        await limited.close();
+      }
     });
   });
 
