@@ -133,13 +133,16 @@ export async function buildApp(options: AppOptions = {}): Promise<OrvaneApp> {
     idle: () => ctx.background.idle(),
   });
   const streams = new LiveStreams();
-  // The port is the one listened on (PORT=0 takes any free one): worked out again once it is known.
+  // Of the address listened on (PORT=0 takes any free port): worked out again once it is known.
   let origins: Set<string> | undefined;
   app.server.on('listening', () => (origins = undefined));
   const consoleOrigins = () => {
     if (origins === undefined) {
-      const address = app.server.address();
-      origins = ownOrigins(settings, typeof address === 'object' && address ? address.port : settings.port);
+      const bound = app.server.address();
+      origins =
+        typeof bound === 'object' && bound
+          ? ownOrigins({ ...settings, host: bound.address }, bound.port)
+          : ownOrigins(settings, settings.port);
     }
     return origins;
   };

@@ -55,16 +55,16 @@ describe("the console's own origins", () => {
   // PORT stands for the port the server listens on.
   it.each([
     // A page on a name that resolves to this server sends that name in both headers.
-    ['sign-in', 'evil.example:PORT', 'http://evil.example:PORT', signIn, 403],
-    ['setup', 'evil.example:PORT', 'http://evil.example:PORT', setup, 403],
-    ['sign-in', '127.0.0.1:PORT', 'http://127.0.0.1:1', signIn, 403],
+    ['sign-in', 'evil.example:PORT', 'http://evil.example:PORT', 403, signIn],
+    ['setup', 'evil.example:PORT', 'http://evil.example:PORT', 403, setup],
+    ['sign-in', '127.0.0.1:PORT', 'http://127.0.0.1:1', 403, signIn],
     // Refused only for want of the right password or link: the origin passed.
-    ['sign-in', '127.0.0.1:PORT', 'http://127.0.0.1:PORT', signIn, 401],
-    ['sign-in', 'localhost:PORT', 'http://localhost:PORT', signIn, 401],
-    ['sign-in', '[::1]:PORT', 'http://[::1]:PORT', signIn, 401],
-    ['setup', '127.0.0.1:PORT', 'http://127.0.0.1:PORT', setup, 404],
-    ['sign-in', 'orvane.example', 'https://orvane.example', signIn, 401],
-  ])('%s with Host %s and Origin %s answers %i', async (path, host, origin, body, status) => {
+    ['sign-in', '127.0.0.1:PORT', 'http://127.0.0.1:PORT', 401, signIn],
+    ['sign-in', 'localhost:PORT', 'http://localhost:PORT', 401, signIn],
+    ['sign-in', '[::1]:PORT', 'http://[::1]:PORT', 401, signIn],
+    ['setup', '127.0.0.1:PORT', 'http://127.0.0.1:PORT', 404, setup],
+    ['sign-in', 'orvane.example', 'https://orvane.example', 401, signIn],
+  ])('%s with Host %s and Origin %s answers %i', async (path, host, origin, status, body) => {
     const at = (text: string) => text.replace('PORT', String(port));
     expect(await consolePost(port, path, at(host), at(origin), body)).toBe(status);
   });
