@@ -1,5 +1,5 @@
 import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance } from 'fastify';
-import { settingsFromEnv, type Settings } from './config.js';
+import { ownOrigins, settingsFromEnv, type Settings } from './config.js';
 import { API_PREFIX, consoleApi } from './console/api.js';
 import { LiveStreams, type ConsoleContext } from './console/context.js';
 import { consoleFiles } from './console/files.js';
@@ -133,10 +133,24 @@ export async function buildApp(options: AppOptions = {}): Promise<OrvaneApp> {
     idle: () => ctx.background.idle(),
   });
   const streams = new LiveStreams();
+  // Of the address listened on (PORT=0 takes any free port): worked out again once it is known.
+  let origins: Set<string> | undefined;
+  app.server.on('listening', () => (origins = undefined));
+  const consoleOrigins = () => {
+    if (origins === undefined) {
+      const bound = app.server.address();
+      origins =
+        typeof bound === 'object' && bound
+          ? ownOrigins({ ...settings, host: bound.address }, bound.port)
+          : ownOrigins(settings, settings.port);
+    }
+    return origins;
+  };
   const consoleCtx: ConsoleContext = {
     stores,
     settings: settings.console,
     publicUrl: settings.publicUrl,
+    ownOrigins: consoleOrigins,
     dataDir: settings.dataDir,
     passwordCost: ctx.passwordCost,
     limits: ctx.limits,

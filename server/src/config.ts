@@ -27,6 +27,11 @@ export interface Settings {
   mailFrom: string;
   /** The address customers open, used in the reset links of e-mails. */
   publicUrl: string;
+  /**
+   * Origins the console's pages may make changes from besides PUBLIC_URL's; none given: the address
+   * the server listens on (see ownOrigins).
+   */
+  allowedOrigins: string[];
   /** IANA zone for the "date" and "time" of requests; the machine's zone when unset. */
   timeZone: string | undefined;
   logLevel: string;
@@ -59,6 +64,13 @@ export interface Settings {
   maxConnections: number;
   /** Open connections at most from one client address. */
   maxConnectionsPerAddress: number;
+  /** Open connections at most from one network of addresses (the prefixes below). */
+  maxConnectionsPerNetwork: number;
+  /** The leading bits that make an IPv4 address's network, and an IPv6 address's. */
+  networkPrefixV4: number;
+  networkPrefixV6: number;
+  /** Within this many of maxConnections, a new connection closes the one idle longest. */
+  idleCutMargin: number;
   /** On SIGTERM/SIGINT: how long /readyz says 503 while everything else is still served. */
   shutdownDrainMs: number;
   /** Then: how long answers under way may take before every connection is cut. */
@@ -265,6 +277,16 @@ export function operationsFromEnv(env: NodeJS.ProcessEnv = process.env) {
       0,
       1_000_000,
     ),
+    maxConnectionsPerNetwork: numberOr(
+      'MAX_CONNECTIONS_PER_NETWORK',
+      env.MAX_CONNECTIONS_PER_NETWORK,
+      1_000,
+      0,
+      1_000_000,
+    ),
+    networkPrefixV4: numberOr('NETWORK_PREFIX_V4', env.NETWORK_PREFIX_V4, 24, 1, 32),
+    networkPrefixV6: numberOr('NETWORK_PREFIX_V6', env.NETWORK_PREFIX_V6, 64, 1, 128),
+    idleCutMargin: numberOr('IDLE_CUT_MARGIN', env.IDLE_CUT_MARGIN, 100, 0, 1_000_000),
     shutdownDrainMs: numberOr('SHUTDOWN_DRAIN_MS', env.SHUTDOWN_DRAIN_MS, 0, 0, 60_000),
     shutdownGraceMs: numberOr('SHUTDOWN_GRACE_MS', env.SHUTDOWN_GRACE_MS, 5_000, 0, 60_000),
     readyTimeoutMs: numberOr('READY_TIMEOUT_MS', env.READY_TIMEOUT_MS, 2_000, 100, 600_000),
@@ -378,6 +400,54 @@ export function consoleSettingsFromEnv(env: NodeJS.ProcessEnv = process.env): Co
   };
 }
 
+function list(value: string | undefined): string[] {
+  return (value ?? '')
+    .split(',')
+    .map((o) => o.trim())
+    .filter((o) => o.length > 0);
+}
+
+/** The origin (scheme, host, port) of an http(s) address, or undefined. */
+function originOf(address: string): string | undefined {
+  try {
+    const url = new URL(address);
+    return url.protocol === 'http:' || url.protocol === 'https:' ? url.origin : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+const LOOPBACK_NAMES = ['127.0.0.1', 'localhost', '[::1]'];
+
+function isLoopback(host: string): boolean {
+  return host === 'localhost' || host === '::1' || /^127\.[0-9]+\.[0-9]+\.[0-9]+$/.test(host);
+}
+
+/**
+ * The origins a page of the server's own is served from, compared with a change's Origin (never the
+ * Host header, which a page on a rebinding name sets to whatever it likes): PUBLIC_URL's, and
+ * ALLOWED_ORIGINS or, without it, the address the server listens on, `port` being the one it got. A
+ * loopback bind is reached by each of the loopback names; a bind to every interface adds those to
+ * PUBLIC_URL's, as another machine's address of it is known only to PUBLIC_URL or ALLOWED_ORIGINS.
+ */
+export function ownOrigins(
+  s: Pick<Settings, 'host' | 'publicUrl' | 'allowedOrigins'>,
+  port: number,
+): Set<string> {
+  const origins = new Set(s.allowedOrigins);
+  const publicOrigin = originOf(s.publicUrl);
+  if (publicOrigin !== undefined) origins.add(publicOrigin);
+  if (s.allowedOrigins.length > 0) return origins;
+  const everywhere = s.host === '0.0.0.0' || s.host === '::';
+  const hosts = everywhere || isLoopback(s.host) ? [...LOOPBACK_NAMES] : [];
+  if (!everywhere) hosts.push(s.host.includes(':') ? `[${s.host}]` : s.host);
+  for (const host of hosts) {
+    const origin = originOf(`http://${host}:${port}`);
+    if (origin !== undefined) origins.add(origin);
+  }
+  return origins;
+}
+
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
   const host = env.HOST || '127.0.0.1';
   const p = port(env.PORT);
@@ -397,13 +467,16 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     consoleDist: resolve(REPO_ROOT, 'console', 'dist'),
     consoleSsr: resolve(REPO_ROOT, 'console', 'dist-ssr', 'ssr.js'),
     console: consoleSettingsFromEnv(env),
-    corsOrigins: (env.CORS_ORIGINS ?? '')
-      .split(',')
-      .map((o) => o.trim())
-      .filter((o) => o.length > 0),
+    corsOrigins: list(env.CORS_ORIGINS),
     smtpUrl: env.SMTP_URL || undefined,
     mailFrom: env.MAIL_FROM || 'Orvane <no-reply@orvane.invalid>',
     publicUrl: (env.PUBLIC_URL || `http://${shownHost}:${p}`).replace(/\/+$/, ''),
+    allowedOrigins: list(env.ALLOWED_ORIGINS).map((o) => {
+      const origin = originOf(o);
+      if (origin === undefined)
+        throw new Error(`ALLOWED_ORIGINS must list origins such as https://console.example.com, not "${o}"`);
+      return origin;
+    }),
     timeZone,
     logLevel: env.LOG_LEVEL || (env.NODE_ENV === 'test' ? 'warn' : 'info'),
     trustProxy: trustProxy(env.TRUST_PROXY),

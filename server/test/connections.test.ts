@@ -1,6 +1,7 @@
 import { request } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { clientAddress, networkOf } from '../src/http/connections.js';
 import { encodeForm, startApp, type TestServer } from './helpers.js';
 
 const TIMEOUTS = {
@@ -74,10 +75,11 @@ describe('slow and silent clients', () => {
 
   it('answers a normal request while 2,000 connections send a partial body, and closes them in time', async () => {
     const slow: Client[] = [];
-    // Spread over 20 loopback addresses, each under its cap; opened in batches, as the listen queue is short.
+    // Spread over 20 loopback addresses in networks of their own, each under its caps; opened in
+    // batches, as the listen queue is short.
     for (let batch = 0; batch < 10; batch += 1) {
       const opened = await Promise.all(
-        Array.from({ length: 200 }, (_, i) => open(port, `127.0.1.${1 + ((batch * 200 + i) % 20)}`, PARTIAL)),
+        Array.from({ length: 200 }, (_, i) => open(port, `127.1.${(batch * 200 + i) % 20}.1`, PARTIAL)),
       );
       slow.push(...opened);
     }
@@ -122,6 +124,115 @@ describe('slow and silent clients', () => {
     expect(held.filter((s) => s.closedAt !== undefined).length).toBe(0);
     expect((await login(port, '127.0.3.2')).status).toBe(200);
     for (const s of held) s.destroy();
+  });
+});
+
+describe('networks of addresses', () => {
+  it.each([
+    ['203.0.113.77', 24, 64, '203.0.113.0/24', '203.0.113.77'],
+    ['::ffff:203.0.113.77', 24, 64, '203.0.113.0/24', '203.0.113.77'],
+    ['::ffff:cb00:714d', 16, 64, '203.0.0.0/16', '203.0.113.77'],
+    ['203.0.113.77', 32, 64, '203.0.113.77/32', '203.0.113.77'],
+    ['10.200.3.4', 9, 64, '10.128.0.0/9', '10.200.3.4'],
+    [
+      '2001:db8:1:2:aaaa:bbbb:cccc:dddd',
+      24,
+      64,
+      '2001:db8:1:2:0:0:0:0/64',
+      '2001:db8:1:2:aaaa:bbbb:cccc:dddd',
+    ],
+    ['2001:db8:1:2::7', 24, 64, '2001:db8:1:2:0:0:0:0/64', '2001:db8:1:2::7'],
+    ['2001:db8::1', 24, 56, '2001:db8:0:0:0:0:0:0/56', '2001:db8::1'],
+    ['2001:db8:ab:cdff::1', 24, 56, '2001:db8:ab:cd00:0:0:0:0/56', '2001:db8:ab:cdff::1'],
+    ['fe80::1%eth0', 24, 64, 'fe80:0:0:0:0:0:0:0/64', 'fe80::1%eth0'],
+    ['::1', 24, 128, '0:0:0:0:0:0:0:1/128', '::1'],
+    ['', 24, 64, '', ''],
+  ])('%s with /%i and /%i: network %s, address %s', (address, v4, v6, network, plain) => {
+    expect(networkOf(address, v4, v6)).toBe(network);
+    expect(clientAddress(address)).toBe(plain);
+  });
+});
+
+describe('caps by network, and idle connections cut first near the total cap', () => {
+  const SETTINGS = {
+    // Long deadlines: nothing here may close by timing out while a test runs.
+    headersTimeoutMs: 20_000,
+    requestTimeoutMs: 30_000,
+    keepAliveTimeoutMs: 30_000,
+    socketTimeoutMs: 60_000,
+    maxConnections: 40,
+    maxConnectionsPerAddress: 10,
+    maxConnectionsPerNetwork: 20,
+    idleCutMargin: 0,
+    shutdownGraceMs: 500,
+  };
+  let server: TestServer;
+  let port: number;
+  let requests = 0;
+  const opened: Client[] = [];
+  const connect = async (address: string, send = '') => {
+    const socket = await open(port, address, send);
+    opened.push(socket);
+    return socket;
+  };
+  const connectionsNow = () =>
+    new Promise<number>((resolve) => server.app.server.getConnections((_e, n) => resolve(n)));
+
+  beforeAll(async () => {
+    server = await startApp({ settings: SETTINGS });
+    await server.app.listen({ host: '127.0.0.1', port: 0 });
+    port = (server.app.server.address() as { port: number }).port;
+    server.app.server.on('request', () => (requests += 1));
+  });
+  afterAll(async () => {
+    for (const s of opened) s.destroy();
+    await server?.close();
+  });
+
+  it("closes a connection over its network's cap at once, however many addresses it spreads over; other networks are served", async () => {
+    // Two addresses of one /24 at their network's cap, each under its own.
+    const held = await Promise.all(
+      Array.from({ length: 20 }, (_, i) => connect(`127.2.0.${1 + (i % 2)}`, PARTIAL)),
+    );
+    const over = await connect('127.2.0.3');
+    await expect.poll(() => over.closedAt !== undefined, { timeout: 2000 }).toBe(true);
+    expect((await login(port, '127.2.1.1')).status).toBe(200);
+    expect(held.filter((s) => s.closedAt !== undefined)).toEqual([]);
+    for (const s of held) s.destroy();
+    await expect.poll(connectionsNow, { timeout: 5000 }).toBe(0);
+  });
+
+  it('at the total cap, closes the connection idle longest for a new one, and refuses only when none is idle', async () => {
+    const silent = await connect('127.3.0.1');
+    const kept = await connect('127.3.0.2', 'GET /healthz HTTP/1.1\r\nHost: x\r\n\r\n');
+    await new Promise((resolve) => kept.once('data', resolve)); // answered: idle from now on
+    const before = requests;
+    // The rest, from networks under their caps, each with a request under way.
+    const busy = await Promise.all(
+      Array.from({ length: 38 }, (_, i) => connect(`127.4.${Math.floor(i / 10)}.${1 + (i % 10)}`, PARTIAL)),
+    );
+    await expect.poll(() => requests - before, { timeout: 5000 }).toBe(38);
+
+    // Fills the place a finished login left with one more request under way.
+    const refill = async (address: string) => {
+      await expect.poll(connectionsNow, { timeout: 5000 }).toBe(SETTINGS.maxConnections - 1);
+      const counted = requests;
+      busy.push(await connect(address, PARTIAL));
+      await expect.poll(() => requests - counted, { timeout: 5000 }).toBe(1);
+    };
+
+    expect((await login(port, '127.5.0.1')).status).toBe(200);
+    await expect.poll(() => silent.closedAt !== undefined, { timeout: 2000 }).toBe(true);
+    expect(kept.closedAt).toBeUndefined();
+    await refill('127.6.0.1');
+    expect((await login(port, '127.5.0.2')).status).toBe(200);
+    await expect.poll(() => kept.closedAt !== undefined, { timeout: 2000 }).toBe(true);
+
+    // Full again, with a request under way on every connection: now the new one is the one closed.
+    await refill('127.6.0.2');
+    const refused = await connect('127.5.0.3');
+    await expect.poll(() => refused.closedAt !== undefined, { timeout: 2000 }).toBe(true);
+    expect(busy.filter((s) => s.closedAt !== undefined)).toEqual([]);
   });
 });
 

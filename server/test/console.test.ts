@@ -109,6 +109,8 @@ eachDatabase((database) => {
         ['a foreign origin', { origin: 'https://evil.example' }],
         ['no origin', { origin: undefined }],
         ['the origin with another port', { origin: `${ORIGIN}:8443` }],
+        // What the Host header names is no origin of ours: a page on a rebinding name sets both.
+        ['the origin the Host header names', { origin: 'http://localhost:80', host: 'localhost:80' }],
       ];
       for (const [name, headers] of cases) {
         const a = await call('POST', `requests/${id}/status`, { as: admin, body: move, headers });
@@ -120,16 +122,14 @@ eachDatabase((database) => {
       expect(await serviceName('201')).toBe(before);
       // The session was not ended by the refused sign-outs.
       expect((await call('GET', 'session', { as: admin })).status).toBe(200);
-      // The address the browser reached the server at is its own origin too.
-      expect(
-        (
-          await call('POST', `requests/${id}/status`, {
-            as: admin,
-            body: move,
-            headers: { origin: 'http://localhost:80' },
-          })
-        ).status,
-      ).toBe(200);
+      // The address the server listens on is its own origin too, by any of the loopback names.
+      const bound = `http://localhost:${server.app.orvane.settings.port}`;
+      const moved = await call('POST', `requests/${id}/status`, {
+        as: admin,
+        body: move,
+        headers: { origin: bound },
+      });
+      expect(moved.status).toBe(200);
     });
 
     it('never answers password hashes, session ids or customer uids', async () => {

@@ -26,16 +26,6 @@ function sameText(a: string, b: string): boolean {
   return x.length === y.length && timingSafeEqual(x, y);
 }
 
-/** The server's own origins: the public address, and the one the browser reached it at. */
-function ownOrigin(request: FastifyRequest, publicUrl: string, origin: string): boolean {
-  try {
-    if (new URL(publicUrl).origin === origin) return true;
-  } catch {
-    // an unreadable PUBLIC_URL names no origin
-  }
-  return `${request.protocol}://${request.host}` === origin;
-}
-
 export function setSessionCookie(reply: FastifyReply, request: FastifyRequest, id: string, maxMs: number) {
   reply.setCookie(COOKIE, id, {
     httpOnly: true,
@@ -89,7 +79,7 @@ export function guard(ctx: ConsoleContext) {
     const changing = !SAFE_METHODS.has(request.method);
     if (changing) {
       const origin = request.headers.origin;
-      if (typeof origin !== 'string' || !ownOrigin(request, ctx.publicUrl, origin))
+      if (typeof origin !== 'string' || !ctx.ownOrigins().has(origin))
         return refuse(reply, 403, FOREIGN_ORIGIN);
     }
     if (role === 'none') return;

@@ -17,6 +17,8 @@ export interface ConsoleContext {
   stores: Stores;
   settings: ConsoleSettings;
   publicUrl: string;
+  /** The origins of the server's own pages, which alone may make changes (config.ts ownOrigins). */
+  ownOrigins: () => ReadonlySet<string>;
   dataDir: string;
   passwordCost: ScryptCost;
   limits: Limits;

@@ -24,12 +24,33 @@ function appCsp(connectOrigins: readonly string[]): string {
 // The app uses none of these; the map's point is tapped, not located.
 const PERMISSIONS = 'camera=(), microphone=(), geolocation=(), payment=(), usb=()';
 
-const METHOD_HEADERS = {
+/**
+ * What an answer that no page renders needs (method answers, the console's live events, the parser's
+ * refusals): opened as a page it runs nothing and cannot be framed, no cache keeps it, other sites
+ * cannot embed it.
+ */
+export const INERT_HEADERS = {
   'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
   'cache-control': 'no-store',
   'x-content-type-options': 'nosniff',
   'cross-origin-resource-policy': 'same-origin',
+} as const;
+
+const PARSER_ERRORS: Record<string, [number, string, string]> = {
+  ERR_HTTP_REQUEST_TIMEOUT: [408, 'Request Timeout', 'Client Timeout'],
+  HPE_HEADER_OVERFLOW: [431, 'Request Header Fields Too Large', 'Exceeded maximum allowed HTTP header size'],
 };
+
+/** The whole answer to a request Node's parser refused, by the parser's error code; it ends the connection. */
+export function parserErrorAnswer(code: string | undefined): string {
+  const [status, reason, message] = PARSER_ERRORS[code ?? ''] ?? [400, 'Bad Request', 'Client Error'];
+  const body = JSON.stringify({ error: reason, message, statusCode: status });
+  const headers = Object.entries(INERT_HEADERS).map(([name, value]) => `${name}: ${value}\r\n`);
+  return (
+    `HTTP/1.1 ${status} ${reason}\r\ncontent-type: application/json; charset=utf-8\r\n` +
+    `content-length: ${Buffer.byteLength(body)}\r\n${headers.join('')}connection: close\r\n\r\n${body}`
+  );
+}
 
 export interface HeaderOptions {
   connectOrigins: readonly string[];
@@ -56,10 +77,9 @@ const plugin: FastifyPluginCallback<HeaderOptions> = (app, { connectOrigins, cro
     if (request.protocol === 'https') reply.header('strict-transport-security', 'max-age=31536000');
     if (request.url.startsWith(METHOD_PREFIX)) {
       // Method answers are JSON that no page renders: what a document needs (its CSP for scripts and
-      // tiles, framing, features, opener) does not apply, and each header costs every answer. Opened
-      // as a page they run nothing and cannot be framed; no cache keeps them, for they carry names,
-      // addresses and sign-in ids, refusals included; other sites cannot embed them.
-      reply.headers(METHOD_HEADERS);
+      // tiles, framing, features, opener) does not apply, and each header costs every answer. No cache
+      // may keep them, for they carry names, addresses and sign-in ids, refusals included.
+      reply.headers(INERT_HEADERS);
       return hookDone(null, payload);
     }
     if (!reply.hasHeader('content-security-policy')) reply.header('content-security-policy', csp);

@@ -88,6 +88,15 @@ const plugin: FastifyPluginCallback<MetricsOptions> = (app, { settings, space, c
       this.inc(connections()?.refused ?? 0);
     },
   });
+  new Counter({
+    name: 'orvane_connections_idle_cut_total',
+    help: 'Idle connections closed to make room for new ones near the total cap',
+    registers: [registry],
+    collect() {
+      this.reset();
+      this.inc(connections()?.idleCut ?? 0);
+    },
+  });
   new Gauge({
     name: 'orvane_disk_low',
     help: '1 while writes that grow the data are refused for want of disk space',

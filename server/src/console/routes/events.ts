@@ -1,18 +1,17 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply } from 'fastify';
+import { INERT_HEADERS } from '../../http/headers.js';
 import { cookieSession, SIGN_IN_FIRST } from '../auth.js';
 import { refuse, type ConsoleContext } from '../context.js';
 import { ErrorAnswer } from '../schemas.js';
 
 // Headers the security plugin would add; a hijacked answer bypasses the hooks that add them.
 const STREAM_HEADERS = {
+  ...INERT_HEADERS,
   'content-type': 'text/event-stream; charset=utf-8',
-  'cache-control': 'no-store',
   connection: 'keep-alive',
   // Proxies that buffer answers would hold events back.
   'x-accel-buffering': 'no',
-  'x-content-type-options': 'nosniff',
-  'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
 };
 
 /**
