@@ -27,7 +27,7 @@ import { configureHashing, PRODUCTION_COST, type HashingSettings, type ScryptCos
 import { seedIfEmpty } from './seed/seed.js';
 import { openDatabase, type OpenDatabase } from './storage/db.js';
 import type { SessionRules } from './storage/customers.js';
-import { DiskSpace } from './storage/space.js';
+import { DiskSpace, type SpaceReading } from './storage/space.js';
 import { openStores, type Stores } from './storage/stores.js';
 import { pruning } from './http/pruning.js';
 
@@ -43,6 +43,8 @@ export interface AppOptions {
   hashing?: Partial<HashingSettings>;
   /** Milliseconds since the epoch; tests move it to expire tokens and windows. */
   now?: () => number;
+  /** Replaces the reading of DATA_DIR's free space and volume size (tests). */
+  diskReading?: (dir: string) => Promise<SpaceReading>;
   /** false silences the request log (tests); otherwise it logs at settings.logLevel. */
   logger?: boolean;
 }
@@ -90,8 +92,8 @@ export async function buildApp(options: AppOptions = {}): Promise<OrvaneApp> {
     dir: database.dialect === 'sqlite' ? settings.dataDir : undefined,
     reserveBytes: settings.diskReserveBytes,
     intervalMs: settings.diskCheckIntervalMs,
+    ...(options.diskReading ? { read: options.diskReading } : {}),
   });
-  await space.start();
 
   const log = openRequestLog(options.logger !== false, settings.logLevel);
   const app = Fastify({
@@ -107,6 +109,9 @@ export async function buildApp(options: AppOptions = {}): Promise<OrvaneApp> {
     ...serverOptions(settings),
   }) as unknown as OrvaneApp;
   logged.log = app.log;
+  // Read once the log exists: a start on a nearly full disk says so.
+  space.log = app.log;
+  await space.start();
 
   const mailer = new Mailer(stores.outbox, settings.smtpUrl, settings.mailFrom, app.log);
   const ctx: MethodContext = {
@@ -144,6 +149,7 @@ export async function buildApp(options: AppOptions = {}): Promise<OrvaneApp> {
     feed: stores.requests,
     streams,
     log: app.log,
+    space,
   };
   // Live streams never finish by themselves: end them first, or closing would wait for them.
   app.addHook('preClose', (hookDone) => {
@@ -174,7 +180,12 @@ export async function buildApp(options: AppOptions = {}): Promise<OrvaneApp> {
   });
   await app.register(requestLog, { answered: log.answered });
   await app.register(errorAnswers);
-  await app.register(health, { db: database.db, lifecycle, timeoutMs: settings.readyTimeoutMs });
+  await app.register(health, {
+    db: database.db,
+    lifecycle,
+    timeoutMs: settings.readyTimeoutMs,
+    writesRefused: () => space.reason,
+  });
   await app.register(protocol, {
     ctx,
     corsOrigins: settings.corsOrigins,
