@@ -27,7 +27,7 @@ import { configureHashing, PRODUCTION_COST, type HashingSettings, type ScryptCos
 import { seedIfEmpty } from './seed/seed.js';
 import { openDatabase, type OpenDatabase } from './storage/db.js';
 import type { SessionRules } from './storage/customers.js';
-import { DiskSpace, type SpaceReading } from './storage/space.js';
+import { DiskSpace } from './storage/space.js';
 import { openStores, type Stores } from './storage/stores.js';
 import { pruning } from './http/pruning.js';
 
@@ -43,8 +43,6 @@ export interface AppOptions {
   hashing?: Partial<HashingSettings>;
   /** Milliseconds since the epoch; tests move it to expire tokens and windows. */
   now?: () => number;
-  /** Replaces the reading of DATA_DIR's free space and volume size (tests). */
-  diskReading?: (dir: string) => Promise<SpaceReading>;
   /** false silences the request log (tests); otherwise it logs at settings.logLevel. */
   logger?: boolean;
 }
@@ -92,7 +90,6 @@ export async function buildApp(options: AppOptions = {}): Promise<OrvaneApp> {
     dir: database.dialect === 'sqlite' ? settings.dataDir : undefined,
     reserveBytes: settings.diskReserveBytes,
     intervalMs: settings.diskCheckIntervalMs,
-    ...(options.diskReading ? { read: options.diskReading } : {}),
   });
 
   const log = openRequestLog(options.logger !== false, settings.logLevel);
