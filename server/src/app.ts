@@ -91,7 +91,6 @@ export async function buildApp(options: AppOptions = {}): Promise<OrvaneApp> {
     reserveBytes: settings.diskReserveBytes,
     intervalMs: settings.diskCheckIntervalMs,
   });
-  await space.start();
 
   const log = openRequestLog(options.logger !== false, settings.logLevel);
   const app = Fastify({
@@ -107,6 +106,9 @@ export async function buildApp(options: AppOptions = {}): Promise<OrvaneApp> {
     ...serverOptions(settings),
   }) as unknown as OrvaneApp;
   logged.log = app.log;
+  // Read once the log exists: a start on a nearly full disk says so.
+  space.log = app.log;
+  await space.start();
 
   const mailer = new Mailer(stores.outbox, settings.smtpUrl, settings.mailFrom, app.log);
   const ctx: MethodContext = {
@@ -158,6 +160,7 @@ export async function buildApp(options: AppOptions = {}): Promise<OrvaneApp> {
     feed: stores.requests,
     streams,
     log: app.log,
+    space,
   };
   // Live streams never finish by themselves: end them first, or closing would wait for them.
   app.addHook('preClose', (hookDone) => {
@@ -188,7 +191,12 @@ export async function buildApp(options: AppOptions = {}): Promise<OrvaneApp> {
   });
   await app.register(requestLog, { answered: log.answered });
   await app.register(errorAnswers);
-  await app.register(health, { db: database.db, lifecycle, timeoutMs: settings.readyTimeoutMs });
+  await app.register(health, {
+    db: database.db,
+    lifecycle,
+    timeoutMs: settings.readyTimeoutMs,
+    writesRefused: () => space.reason,
+  });
   await app.register(protocol, {
     ctx,
     corsOrigins: settings.corsOrigins,

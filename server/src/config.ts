@@ -80,8 +80,11 @@ export interface Settings {
   readyTimeoutMs: number;
 
   // Disk space in DATA_DIR.
-  /** Below this many free bytes, writes that would grow the data are refused. */
-  diskReserveBytes: number;
+  /**
+   * Below this many free bytes, writes that would grow the data are refused; undefined: 64 MB, or 5% of
+   * the volume where that is less.
+   */
+  diskReserveBytes: number | undefined;
   /** How often the free space is read. */
   diskCheckIntervalMs: number;
 
@@ -153,6 +156,11 @@ export interface ConsoleSettings {
   bodyLimit: number;
   /** Largest uploaded image. */
   uploadLimit: number;
+  /** Widest and tallest uploaded image, in pixels. */
+  imageMaxWidth: number;
+  imageMaxHeight: number;
+  /** Most pixels of an uploaded image (width times height). */
+  imageMaxPixels: number;
 }
 
 export const SSL_MODES = ['disable', 'require', 'verify-full'] as const;
@@ -290,7 +298,7 @@ export function operationsFromEnv(env: NodeJS.ProcessEnv = process.env) {
     shutdownDrainMs: numberOr('SHUTDOWN_DRAIN_MS', env.SHUTDOWN_DRAIN_MS, 0, 0, 60_000),
     shutdownGraceMs: numberOr('SHUTDOWN_GRACE_MS', env.SHUTDOWN_GRACE_MS, 5_000, 0, 60_000),
     readyTimeoutMs: numberOr('READY_TIMEOUT_MS', env.READY_TIMEOUT_MS, 2_000, 100, 600_000),
-    diskReserveBytes: numberOr('DISK_RESERVE_MB', env.DISK_RESERVE_MB, 64, 0, 1_000_000) * 1024 * 1024,
+    diskReserveBytes: mul(wholeNumber('DISK_RESERVE_MB', env.DISK_RESERVE_MB, 0, 1_000_000), 1024 * 1024),
     diskCheckIntervalMs: numberOr('DISK_CHECK_INTERVAL_MS', env.DISK_CHECK_INTERVAL_MS, 2_000, 100, 600_000),
     metricsPort,
     metricsHost: env.METRICS_HOST || '127.0.0.1',
@@ -397,6 +405,10 @@ export function consoleSettingsFromEnv(env: NodeJS.ProcessEnv = process.env): Co
       2 * 1024 * 1024,
       104_857_600,
     ),
+    imageMaxWidth: positiveInteger('CONSOLE_IMAGE_MAX_WIDTH', env.CONSOLE_IMAGE_MAX_WIDTH, 4096, 65_535),
+    imageMaxHeight: positiveInteger('CONSOLE_IMAGE_MAX_HEIGHT', env.CONSOLE_IMAGE_MAX_HEIGHT, 4096, 65_535),
+    imageMaxPixels:
+      positiveInteger('CONSOLE_IMAGE_MAX_MEGAPIXELS', env.CONSOLE_IMAGE_MAX_MEGAPIXELS, 24, 1000) * 1_000_000,
   };
 }
 

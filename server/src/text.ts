@@ -23,11 +23,27 @@ export function hasControl(text: string, lines = false): boolean {
   return (lines ? CONTROL_BUT_LINES : CONTROL).test(text);
 }
 
-// For a terminal also the marks that reorder what follows them, so that a name cannot disguise a row.
-const UNPRINTABLE = /[\u0000-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/g;
+// Invisible formatting characters that change how the text around them reads without showing
+// themselves: the bidirectional marks, embeddings, overrides and isolates ("Bob \u202Eevil\u202C" reads
+// "Bob live"), zero-width spaces and joiners of words, invisible operators, the byte-order mark and
+// the interlinear annotation marks. The zero-width (non-)joiners U+200C/U+200D stay: scripts and emoji
+// need them, and they move nothing.
+const FORMATTING = '\u061c\u180e\u200b\u200e\u200f\u202a-\u202e\u2060-\u2064\u2066-\u206f\ufeff\ufff9-\ufffb';
+const INVISIBLE = new RegExp(`[${FORMATTING}]`, 'g');
+// For a terminal also the control characters (the escape sequences of terminals are built from them).
+const UNPRINTABLE = new RegExp(`[\u0000-\u001f\u007f-\u009f${FORMATTING}]`, 'g');
 
-/** The text with every control character removed, for printing to a terminal. */
+/** The text with every control and invisible formatting character removed, for printing to a terminal. */
 export function stripControls(text: string): string {
   return text.replace(UNPRINTABLE, '');
 }
 /* eslint-enable no-control-regex */
+
+/**
+ * The text without invisible formatting characters, for showing to staff (line breaks and every
+ * visible character kept). Removing them from a JSON or HTML text as a whole is safe: none of them
+ * is part of either's syntax.
+ */
+export function stripFormatting(text: string): string {
+  return text.replace(INVISIBLE, '');
+}

@@ -1,6 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addStaffer, consoleCall, ORIGIN, sessionCookie, type Staffer } from './consoleHelpers.js';
-import { eachDatabase, order, post, registerAndLogin, startApp, type TestServer } from './helpers.js';
+import { existsSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { addStaffer, consoleCall, ORIGIN, pngOf, sessionCookie, type Staffer } from './consoleHelpers.js';
+import {
+  customer,
+  eachDatabase,
+  order,
+  post,
+  registerAndLogin,
+  startApp,
+  type TestServer,
+} from './helpers.js';
 
 const PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
@@ -265,6 +275,71 @@ eachDatabase((database) => {
     });
   });
 
+  describe('what customers wrote', () => {
+    it('is shown without invisible formatting marks, and kept as it was sent', async () => {
+      // Shown as written, "Bob \u202Eevil\u202C" reads "Bob live"; each mark below reorders or hides text.
+      const name =
+        'Bob \u202Eevil\u202C \u2067x\u2069\u200F\u200E\u061C\u202A\u202B\u202D\u2066\u2068\u200B\uFEFF';
+      const review = 'Fine \u202Ework\u202C\nsecond line, emoji 👩\u200D🔧 kept';
+      const c = customer(undefined, { name });
+      expect((await post(server.app, 'register', c)).json.success).toBe(1);
+      const signedIn = await post(server.app, 'login', { mobno: c.mobno, password: c.password });
+      const own = signedIn.json.uid as string;
+      const placed = await post(server.app, 'orderService', order(own, { name, mobno: c.mobno }));
+      const id = Number((placed.json.order as { id: string }[]).at(-1)!.id);
+      for (const [to, expected] of [
+        ['ACCEPTED', 'PENDING'],
+        ['COMPLETED', 'ACCEPTED'],
+      ])
+        expect(
+          (await call('POST', `requests/${id}/status`, { as: dispatcher, body: { to, expected } })).status,
+        ).toBe(200);
+      const given = await post(server.app, 'addFeedbacks', {
+        service: 'Tap & Mixer Repair',
+        sid: '201',
+        oid: String(id),
+        uid: own,
+        review,
+        rating: '4',
+      });
+      expect(given.json.success).toBe(1);
+
+      const shown = 'Bob evil x';
+      const customers = await call('GET', `customers?q=${c.mobno}`, { as: dispatcher });
+      const found = (customers.json.items as { id: number; name: string }[])[0]!;
+      expect(found.name).toBe(shown);
+      // The board's search by the customer's mobile number too: past PostgreSQL's integer ids.
+      const answers = [
+        customers,
+        await call('GET', `customers/${found.id}`, { as: dispatcher }),
+        await call('GET', `requests/${id}`, { as: dispatcher }),
+        await call('GET', `requests?q=${c.mobno}`, { as: dispatcher }),
+        await call('GET', 'feedback?sid=201', { as: dispatcher }),
+      ];
+      for (const [i, answer] of answers.entries()) {
+        expect(answer.status, `answer ${i}: ${answer.body}`).toBe(200);
+        expect(answer.body).not.toMatch(/[\u061c\u200b\u200e\u200f\u202a-\u202e\u2066-\u2069\ufeff]/);
+      }
+      const detail = answers[2]!.json as { request: { customerName: string; feedback: { review: string } } };
+      expect(detail.request.customerName).toBe(shown);
+      expect(detail.request.feedback.review).toBe('Fine work\nsecond line, emoji 👩\u200D🔧 kept');
+      expect((answers[3]!.json.items as { id: number }[]).map((r) => r.id)).toContain(id);
+
+      const { db } = server.app.orvane.database;
+      const kept = await db
+        .selectFrom('customers')
+        .select('name')
+        .where('mobno', '=', c.mobno)
+        .executeTakeFirstOrThrow();
+      const feedback = await db
+        .selectFrom('feedbacks')
+        .select('review')
+        .where('request_id', '=', id)
+        .executeTakeFirstOrThrow();
+      expect([kept.name, feedback.review]).toEqual([name, review]);
+    });
+  });
+
   describe('catalogue and uploads', () => {
     it('refuses an upload named PNG that holds HTML, and stores a real one by its content', async () => {
       const html = await call('POST', 'uploads', {
@@ -291,6 +366,36 @@ eachDatabase((database) => {
       const served = await server.app.inject({ url: `/admin/${ok.json.img1 as string}` });
       expect([served.statusCode, served.headers['content-type']]).toEqual([200, 'image/png']);
       expect(Buffer.from(served.rawPayload).equals(PNG)).toBe(true);
+    });
+
+    it('refuses an image too large in pixels, or not of the type it claims past its first bytes, storing nothing', async () => {
+      const uploads = join(server.dataDir, 'uploads');
+      const stored = () => (existsSync(uploads) ? readdirSync(uploads).sort() : []);
+      const before = stored();
+      const cases: [string, string, Buffer, RegExp][] = [
+        [
+          'bomb',
+          'image/png',
+          pngOf(30_000, 30_000),
+          /^This image is 30000 x 30000 pixels; the largest taken is 4096 x 4096/,
+        ],
+        ['mislabelled', 'image/webp', pngOf(3, 3), /^This file is a PNG image but was sent as WebP/],
+        [
+          'HTML behind a PNG signature',
+          'image/png',
+          Buffer.concat([PNG.subarray(0, 8), Buffer.from('<html>')]),
+          /could not be read/,
+        ],
+      ];
+      for (const [name, type, bytes, error] of cases) {
+        const answer = await call('POST', 'uploads', { as: admin, raw: { type, bytes } });
+        expect([answer.status, answer.json.error], name).toEqual([400, expect.stringMatching(error)]);
+      }
+      expect(stored()).toEqual(before);
+      expect(
+        (await call('POST', 'uploads', { as: admin, raw: { type: 'image/png', bytes: pngOf(4096, 3) } }))
+          .status,
+      ).toBe(201);
     });
 
     it("shows a renamed service and a category's new image in the customers' next answers", async () => {

@@ -110,6 +110,21 @@ describe('the board drawn on the server', () => {
     },
   );
 
+  it('draws a name without the marks that would reorder it, as the API answers it', async () => {
+    const { uid } = await registerAndLogin(server.app);
+    const placed = await post(
+      server.app,
+      'orderService',
+      order(uid, { name: 'Bob \u202Eevil\u202C \u2067x\u2069' }),
+    );
+    expect(placed.json.success).toBe(1);
+    const body = (await open('/console/', dispatcher)).body;
+    expect(body).toContain('>Bob evil x</span>');
+    expect(body).not.toMatch(/[\u202a-\u202e\u2066-\u2069]/);
+    const page = embedded(body, 'console-board') as { items: { customerName: string }[] };
+    expect(page.items[0]!.customerName).toBe('Bob evil x');
+  });
+
   it('sends the plain page without a live session, away from the board, and for a search the API refuses', async () => {
     const cases: Array<[string, string | Staffer | undefined]> = [
       ['/console/', undefined],

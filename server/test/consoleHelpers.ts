@@ -1,3 +1,4 @@
+import { crc32, deflateSync } from 'node:zlib';
 import type { OrvaneApp } from '../src/app.js';
 import { addStaffWithLink } from '../src/console/setupLinks.js';
 import type { Role } from '../src/storage/schema.js';
@@ -96,4 +97,32 @@ export async function addStaffer(
   if (res.status !== 200) throw new Error(`setup failed: ${res.body}`);
   const me = res.json as { staff: { id: number }; csrfToken: string };
   return { id: me.staff.id, email, cookie: sessionCookie(res)!, token: me.csrfToken };
+}
+
+/**
+ * A well-formed PNG of any stated size: signature, IHDR (8-bit grey), one IDAT and IEND, each with its
+ * checksum. A small one holds its whole (black) image; past a megapixel only its first row, a token
+ * few bytes, which is what a decompression bomb looks like. `note` adds a text chunk, so that pictures
+ * of one size can differ.
+ */
+export function pngOf(width: number, height: number, note = ''): Buffer {
+  const chunk = (name: string, data: Buffer) => {
+    const head = Buffer.alloc(8);
+    head.writeUInt32BE(data.length, 0);
+    head.write(name, 4, 'latin1');
+    const sum = Buffer.alloc(4);
+    sum.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0);
+    return Buffer.concat([head, data, sum]);
+  };
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(width, 0);
+  ihdr.writeUInt32BE(height, 4);
+  ihdr[8] = 8; // bit depth; colour type 0 (grey), deflate, no filter choice, no interlace
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', ihdr),
+    ...(note ? [chunk('tEXt', Buffer.from(`Comment\0${note}`, 'latin1'))] : []),
+    chunk('IDAT', deflateSync(Buffer.alloc((width + 1) * (width * height <= 1_000_000 ? height : 1)))),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
 }

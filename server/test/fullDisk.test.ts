@@ -1,10 +1,12 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync, statfsSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync, statfsSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/storage/db.js';
+import { DISK_FULL } from '../src/console/context.js';
 import { NO_SPACE } from '../src/storage/space.js';
+import { addStaffer, consoleCall, pngOf } from './consoleHelpers.js';
 import { customer, order, post, startApp, type TestServer } from './helpers.js';
 
 /** A 16 MB file system of its own as DATA_DIR, so that the disk can be filled without harm. */
@@ -61,7 +63,22 @@ if (!disk) console.log(`\n${SKIPPED}.\n`);
     rmSync(dir, { recursive: true, force: true });
   });
 
+  it('takes registrations on a 16 MB disk with the default reserve (5% of it, not 64 MB)', async () => {
+    const small = await startApp({
+      settings: { dataDir: join(dir, 'default-reserve'), diskReserveBytes: undefined },
+    });
+    try {
+      expect(small.app.orvane.space.reserve).toBe(Math.floor(0.05 * 16 * 1024 * 1024));
+      const answer = await post(small.app, 'register', customer());
+      expect(answer.json).toMatchObject({ success: 1 });
+    } finally {
+      await small.close();
+      rmSync(join(dir, 'default-reserve'), { recursive: true, force: true });
+    }
+  });
+
   it('signs in and reads, refuses growth, recovers once space is freed, and loses nothing acknowledged', async () => {
+    const admin = await addStaffer(server.app, 'admin');
     const c = customer();
     expect((await post(server.app, 'register', c)).json.success).toBe(1);
     const signIn = () => post(server.app, 'login', { mobno: c.mobno, password: c.password });
@@ -94,6 +111,27 @@ if (!disk) console.log(`\n${SKIPPED}.\n`);
     const full = await signIn();
     expect(full.status, full.body).toBe(200);
     expect(full.json.success === 1 || full.json.message === NO_SPACE, full.body).toBe(true);
+    // The console's writes say the same in its own words: an image's file, catalogue edits (with the
+    // state cleared again, so that the disk's own errors answer and not the noted refusal).
+    const uploads = join(dir, 'uploads');
+    Object.assign(server.app.orvane.space, { belowReserve: false, fullUntil: 0 });
+    const upload = await consoleCall(server.app, 'POST', 'uploads', {
+      as: admin,
+      raw: { type: 'image/png', bytes: pngOf(64, 64, 'x'.repeat(256 * 1024)) },
+    });
+    expect([upload.status, upload.json]).toEqual([507, { error: DISK_FULL }]);
+    expect(existsSync(uploads) ? readdirSync(uploads) : [], 'no half-written file left').toEqual([]);
+    Object.assign(server.app.orvane.space, { belowReserve: false, fullUntil: 0 });
+    const edits = [];
+    for (let i = 0; i < 20; i += 1)
+      edits.push(
+        await consoleCall(server.app, 'PATCH', 'catalogue/services/201', {
+          as: admin,
+          body: { sname: `Tap ${i} ${'x'.repeat(90)}` },
+        }),
+      );
+    for (const edit of edits) expect([200, 507], edit.body).toContain(edit.status);
+    expect(edits.find((e) => e.status === 507)?.json).toEqual({ error: DISK_FULL });
 
     // Space again: orders are taken once the next reading shows room.
     rmSync(join(dir, 'filler-1'));

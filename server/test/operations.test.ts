@@ -27,12 +27,14 @@ describe('operations settings', () => {
       shutdownDrainMs: 0,
       shutdownGraceMs: 5_000,
       readyTimeoutMs: 2_000,
-      diskReserveBytes: 64 * 1024 * 1024,
+      // None set: 64 MB, or 5% of the volume where that is less (read with the free space).
+      diskReserveBytes: undefined,
       diskCheckIntervalMs: 2_000,
       metricsPort: undefined,
       metricsHost: '127.0.0.1',
       metricsToken: undefined,
     });
+    expect(settingsFromEnv({ DISK_RESERVE_MB: '8' }).diskReserveBytes).toBe(8 * 1024 * 1024);
   });
 
   it.each([
@@ -111,6 +113,18 @@ describe('health and readiness', () => {
       .execute();
     expect((await get('/readyz')).statusCode).toBe(200);
   });
+
+  it('says ready but not for writes, and why, while the disk refuses them', async () => {
+    // Reads, sign-ins and status changes still work: a balancer keeps the process, a person sees why.
+    server.app.orvane.space.noteFull();
+    const full = await get('/readyz');
+    expect([full.statusCode, full.body]).toEqual([
+      200,
+      'ready\nwrites: false (the disk is full: the database could not write)',
+    ]);
+    await server.app.orvane.space.check();
+    expect((await get('/readyz')).body).toBe('ready');
+  });
 });
 
 describe('metrics', () => {
@@ -154,6 +168,8 @@ describe('metrics', () => {
         'orvane_disk_low 1',
       ])
         expect(res.body).toContain(line);
+      expect(res.body).toMatch(/^orvane_disk_free_bytes \d+$/m);
+      expect(res.body).toMatch(/^orvane_disk_reserve_bytes \d+$/m);
       expect(res.body).toMatch(/^nodejs_eventloop_lag_p99_seconds \d/m);
     } finally {
       await server.close();

@@ -3,9 +3,12 @@ import swagger from '@fastify/swagger';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyError, FastifyPluginAsync } from 'fastify';
 import { guard } from './auth.js';
-import { refuse, type ConsoleContext } from './context.js';
+import { isDiskFull } from '../storage/space.js';
+import { stripFormatting } from '../text.js';
+import { DISK_FULL, refuse, type ConsoleContext } from './context.js';
 import { boardRoutes } from './routes/board.js';
-import { catalogueRoutes, IMAGE_TYPES } from './routes/catalogue.js';
+import { IMAGE_TYPES } from './imageCheck.js';
+import { catalogueRoutes } from './routes/catalogue.js';
 import { eventRoutes } from './routes/events.js';
 import { sessionRoutes } from './routes/session.js';
 import { staffRoutes } from './routes/staff.js';
@@ -77,15 +80,24 @@ export const consoleApi: FastifyPluginAsync<{ ctx: ConsoleContext }> = async (ro
     }),
   });
 
-  // Answers carry staff and customer data: never kept by a browser or a proxy.
+  // Answers carry staff and customer data: never kept by a browser or a proxy. What customers wrote
+  // is kept as they sent it, and shown without the invisible marks that would reorder or hide part of
+  // it on a staff member's screen; every JSON answer passes here, whichever route wrote it.
   app.addHook('onSend', (_request, reply, payload, done) => {
     if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
-    done(null, payload);
+    done(null, typeof payload === 'string' ? stripFormatting(payload) : payload);
   });
   app.decorateRequest('staffSession', undefined);
   app.addHook('onRequest', guard(ctx));
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
+    // Any write (a status change, a catalogue edit, a session row, an upload's file) can meet a full
+    // disk: it is the server's state, not a fault of the call, and the growth of the data stops for a
+    // moment as it does for the customers' writes.
+    if (isDiskFull(error)) {
+      ctx.space.noteFull();
+      return refuse(reply, 507, DISK_FULL);
+    }
     if (error.validation)
       return refuse(reply, 400, validationSentence(error.validationContext, error.validation));
     const status = error.statusCode ?? 500;

@@ -3,6 +3,7 @@ import type { ConsoleSettings } from '../config.js';
 import type { Limits } from '../methods/context.js';
 import type { ScryptCost } from '../password.js';
 import type { RequestChangeListener } from '../storage/requests.js';
+import type { DiskSpace } from '../storage/space.js';
 import type { SessionOf } from '../storage/staffSessions.js';
 import type { Stores } from '../storage/stores.js';
 
@@ -26,7 +27,13 @@ export interface ConsoleContext {
   feed: RequestFeed;
   streams: LiveStreams;
   log: FastifyBaseLogger;
+  /** The data's free space: a disk-full error from any console write is noted there. */
+  space: DiskSpace;
 }
+
+/** The answer to a console write that the disk had no room for. */
+export const DISK_FULL =
+  "The server's disk is full, so this was not saved. Try again once space has been freed on the server.";
 
 export type RouteRole = 'none' | 'any' | 'admin';
 

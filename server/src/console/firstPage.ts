@@ -5,6 +5,7 @@ import { gzip } from 'node:zlib';
 import type { Static } from '@sinclair/typebox';
 import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from 'fastify';
 import { accepts } from '../http/static.js';
+import { stripFormatting } from '../text.js';
 import { staffSessionOf } from './auth.js';
 import type { ConsoleContext } from './context.js';
 import { requestPage } from './routes/board.js';
@@ -70,9 +71,11 @@ export async function boardDocument(
     if (!found) return undefined;
     const { session, csrfToken } = found;
     const page = await requestPage(ctx.stores.board, query as Static<typeof RequestQuery>);
-    // The same JSON as the API's answers: written through the same schemas.
-    const me = JSON.parse(reply.serializeInput({ staff: session.staff, csrfToken }, Me)) as Static<typeof Me>;
-    const pageJson = JSON.parse(reply.serializeInput(page, RequestPage)) as Static<typeof RequestPage>;
+    // The same JSON as the API's answers: written through the same schemas, and shown as those are
+    // (without invisible formatting marks, see api.ts).
+    const json = (text: string): unknown => JSON.parse(stripFormatting(text));
+    const me = json(reply.serializeInput({ staff: session.staff, csrfToken }, Me)) as Static<typeof Me>;
+    const pageJson = json(reply.serializeInput(page, RequestPage)) as Static<typeof RequestPage>;
     return renderer.drawDocument(indexHtml, me, pageJson, url);
   } catch (error) {
     request.log.warn(

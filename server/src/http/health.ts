@@ -14,15 +14,23 @@ export interface HealthOptions {
   lifecycle: Lifecycle;
   /** Longest wait for the database's answer before /readyz says 503. */
   timeoutMs: number;
+  /** Why writes that grow the data are refused now (the disk), undefined while they are taken. */
+  writesRefused?: () => string | undefined;
 }
 
 const NO_STORE = { 'cache-control': 'no-store' };
 
 /**
  * `/healthz`: the process is up and answers. `/readyz`: it can serve, meaning the database answers and
- * holds this version's migrations, and the process is not shutting down.
+ * holds this version's migrations, and the process is not shutting down. A disk too full for new data
+ * keeps it ready (200): reads, sign-ins and status changes still work there, and a balancer that took
+ * the process out would lose those too; a second line says "writes: false" and why.
  */
-const plugin: FastifyPluginCallback<HealthOptions> = (app, { db, lifecycle, timeoutMs }, done) => {
+const plugin: FastifyPluginCallback<HealthOptions> = (
+  app,
+  { db, lifecycle, timeoutMs, writesRefused },
+  done,
+) => {
   let closing = false;
   app.addHook('preClose', (hookDone) => {
     closing = true;
@@ -41,7 +49,9 @@ const plugin: FastifyPluginCallback<HealthOptions> = (app, { db, lifecycle, time
         migrationProblem(db).then((p) => (p ? `database ${p}` : undefined)),
         late,
       ]);
-      return problem ? text(503, problem) : text(200, 'ready');
+      if (problem) return text(503, problem);
+      const refused = writesRefused?.();
+      return text(200, refused === undefined ? 'ready' : `ready\nwrites: false (${refused})`);
     } catch (error) {
       app.log.warn({ error: (error as Error).message }, 'readiness: the database does not answer');
       return text(503, 'the database does not answer');

@@ -113,6 +113,14 @@ const plugin: FastifyPluginCallback<MetricsOptions> = (app, { settings, space, c
       if (space.free !== undefined) this.set(space.free);
     },
   });
+  new Gauge({
+    name: 'orvane_disk_reserve_bytes',
+    help: 'Free bytes kept back in DATA_DIR: below them writes that grow the data are refused (SQLite only)',
+    registers: [registry],
+    collect() {
+      if (space.free !== undefined) this.set(space.reserve);
+    },
+  });
 
   app.addHook('onResponse', (request: FastifyRequest, reply, hookDone) => {
     const path = request.url.split('?', 1)[0] ?? '';

@@ -88,7 +88,6 @@ const plugin: FastifyPluginCallback<ProtocolOptions> = (
     if (isDiskFull(error)) {
       // Nothing of this request was acknowledged; the next ones are refused until there is room.
       space.noteFull();
-      request.log.warn({ code: (error as { code?: string }).code }, 'disk full');
       return send(request, reply, refuse(NO_SPACE));
     }
     throw error;

@@ -128,7 +128,10 @@ export class BoardStore {
         like(eb as never, 'requests.mobno', pattern),
         like(eb as never, 'requests.place', pattern),
       ];
-      if (/^[1-9][0-9]{0,14}$/.test(q)) any.push(eb('requests.id', '=', Number(q)));
+      // A number is also a request's own; a mobile number is past PostgreSQL's integer ids and
+      // compared with one would fail the whole search.
+      if (/^[1-9][0-9]{0,9}$/.test(q) && Number(q) <= 2_147_483_647)
+        any.push(eb('requests.id', '=', Number(q)));
       all.push(eb.or(any));
     }
     if (f.mid) all.push(eb('sub_services.mid', '=', f.mid));

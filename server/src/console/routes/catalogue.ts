@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { mkdir, rename, writeFile } from 'node:fs/promises';
+import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Type } from '@sinclair/typebox';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
@@ -9,7 +9,8 @@ import { SERVER_ROOT } from '../../config.js';
 import { safeJoin } from '../../http/static.js';
 import type { AuditEntry } from '../../storage/audit.js';
 import type { EditRefusal } from '../../storage/catalogue.js';
-import { refuse, type ConsoleContext } from '../context.js';
+import { DISK_FULL, refuse, type ConsoleContext } from '../context.js';
+import { checkImage, IMAGE_TYPES } from '../imageCheck.js';
 import {
   Banner,
   BannerChange,
@@ -30,31 +31,6 @@ import {
   Uploaded,
 } from '../schemas.js';
 
-export const IMAGE_TYPES: Record<string, string> = {
-  'image/png': '.png',
-  'image/jpeg': '.jpg',
-  'image/webp': '.webp',
-};
-export const NOT_AN_IMAGE =
-  'This file is not a PNG, JPEG or WebP image (its content was checked, not its name).';
-
-/** The image type the bytes themselves show, whatever the upload claimed. */
-export function imageTypeOf(bytes: Buffer): string | undefined {
-  if (
-    bytes.length >= 8 &&
-    bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))
-  )
-    return 'image/png';
-  if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return 'image/jpeg';
-  if (
-    bytes.length >= 12 &&
-    bytes.toString('latin1', 0, 4) === 'RIFF' &&
-    bytes.toString('latin1', 8, 12) === 'WEBP'
-  )
-    return 'image/webp';
-  return undefined;
-}
-
 const RESPONSES = { 400: ErrorAnswer, 403: ErrorAnswer, 404: ErrorAnswer };
 
 /** The catalogue editor and image uploads (admins only). */
@@ -62,6 +38,11 @@ export const catalogueRoutes: FastifyPluginAsyncTypebox<{ ctx: ConsoleContext }>
   const catalogue = ctx.stores.catalogue;
   const uploads = join(ctx.dataDir, 'uploads');
   const config = { role: 'admin' as const };
+  const imageBounds = {
+    maxWidth: ctx.settings.imageMaxWidth,
+    maxHeight: ctx.settings.imageMaxHeight,
+    maxPixels: ctx.settings.imageMaxPixels,
+  };
 
   /** An image path is only taken when the server serves a file there. */
   const served = (img1: string | undefined): boolean => {
@@ -291,8 +272,9 @@ export const catalogueRoutes: FastifyPluginAsyncTypebox<{ ctx: ConsoleContext }>
       bodyLimit: ctx.settings.uploadLimit,
       schema: {
         tags: ['catalogue'],
-        description: 'The raw bytes of a PNG, JPEG or WebP image, with its Content-Type.',
-        response: { 201: Uploaded, 400: ErrorAnswer, 413: ErrorAnswer, 415: ErrorAnswer },
+        description:
+          'The raw bytes of a PNG, JPEG or WebP image, with its Content-Type; its content must be of that type and within the size in pixels the server takes.',
+        response: { 201: Uploaded, 400: ErrorAnswer, 413: ErrorAnswer, 415: ErrorAnswer, 507: ErrorAnswer },
       },
     },
     async (request, reply) => {
@@ -300,16 +282,24 @@ export const catalogueRoutes: FastifyPluginAsyncTypebox<{ ctx: ConsoleContext }>
       const declared = (request.headers['content-type'] ?? '').split(';', 1)[0]!.trim().toLowerCase();
       if (!Buffer.isBuffer(body) || !(declared in IMAGE_TYPES))
         return refuse(reply, 415, 'Send the image itself, as image/png, image/jpeg or image/webp.');
-      const found = imageTypeOf(body);
-      if (found === undefined || found !== declared) return refuse(reply, 400, NOT_AN_IMAGE);
+      const image = checkImage(body, declared, imageBounds);
+      if (!image.ok) return refuse(reply, 400, image.error);
       // Named by content, as the import names its images: the same picture is stored once.
-      const name = createHash('sha256').update(body).digest('hex').slice(0, 32) + IMAGE_TYPES[found];
+      const name = createHash('sha256').update(body).digest('hex').slice(0, 32) + IMAGE_TYPES[image.type];
       const file = join(uploads, name);
       if (!existsSync(file)) {
+        // The largest write of the console, into the reserve kept for sessions and the database.
+        if (ctx.space.low) return refuse(reply, 507, DISK_FULL);
         await mkdir(uploads, { recursive: true });
         const partial = join(uploads, `.${name}.${randomBytes(6).toString('hex')}.part`);
-        await writeFile(partial, body);
-        await rename(partial, file);
+        try {
+          await writeFile(partial, body);
+          await rename(partial, file);
+        } catch (error) {
+          // A half-written file on a full disk would hold the very space that is missing.
+          await rm(partial, { force: true });
+          throw error;
+        }
       }
       return reply.code(201).send({ img1: `uploads/${name}` });
     },
