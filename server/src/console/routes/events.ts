@@ -16,7 +16,8 @@ const STREAM_HEADERS = {
 
 /**
  * Live request events as Server-Sent Events. The browser's EventSource reconnects by itself (after
- * the retry time sent here) and the board refetches then, so nothing is replayed. A keep-alive
+ * the retry time sent here) and the board refetches then, so nothing is replayed; a stream whose feed
+ * may have missed changes is ended for the same reason. A keep-alive
  * comment goes out regularly, and with it the session is checked again: a stream ends with its session.
  */
 export const eventRoutes: FastifyPluginAsyncTypebox<{ ctx: ConsoleContext }> = async (app, { ctx }) => {
@@ -45,6 +46,11 @@ export const eventRoutes: FastifyPluginAsyncTypebox<{ ctx: ConsoleContext }> = a
           `event: request\ndata: ${JSON.stringify({ id: change.id, kind: change.kind, status: change.status })}\n\n`,
         ),
       );
+      // Changes the feed missed (the database was away) are never sent: the stream ends, the browser
+      // opens it again and the board reads its list afresh.
+      let missed = false;
+      let onMissed: () => void = () => (missed = true);
+      const stopMissed = ctx.feed.onMissed?.(() => onMissed());
       // The stream opens once the feed hears everything, so that a board that sees it open misses no
       // change made after; a listener that cannot connect does not hold it up for long.
       await Promise.race([
@@ -59,6 +65,7 @@ export const eventRoutes: FastifyPluginAsyncTypebox<{ ctx: ConsoleContext }> = a
         ended = true;
         clearInterval(timer);
         stopListening();
+        stopMissed?.();
         forget();
         raw.end();
       };
@@ -87,6 +94,9 @@ export const eventRoutes: FastifyPluginAsyncTypebox<{ ctx: ConsoleContext }> = a
       request.raw.on('close', end);
       raw.on('close', end);
       raw.on('error', end);
+      // Missed while the stream was opening: ended at once, so that the board reads afresh too.
+      onMissed = end;
+      if (missed) end();
     },
   );
 };
