@@ -70,7 +70,17 @@ export async function buildApp(options: AppOptions = {}): Promise<OrvaneApp> {
   const logged: { log?: FastifyBaseLogger } = {};
   const database = await openDatabase(
     settings,
-    (error) => logged.log?.warn({ error: error.message }, 'database connection lost while idle'),
+    // pg's messages name no password; the address is given without it.
+    (error, role) =>
+      logged.log?.warn(
+        {
+          error: error.message,
+          code: (error as { code?: unknown }).code,
+          connection: role,
+          database: database.location,
+        },
+        'database connection lost',
+      ),
     { writer: 'worker' },
   );
   const stores = openStores(database, {
@@ -167,9 +177,8 @@ export async function buildApp(options: AppOptions = {}): Promise<OrvaneApp> {
     streams.closeAll();
     hookDone();
   });
-  const stopFollowing = stores.catalogue.followImports((error) =>
-    app.log.warn({ error: error.message }, 'catalogue listener lost; checking versions'),
-  );
+  // A lost listener is logged with the other lost connections; versions are compared until it is back.
+  const stopFollowing = stores.catalogue.followImports();
   app.addHook('onClose', async () => {
     space.stop();
     await stopFollowing?.();

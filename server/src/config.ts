@@ -50,6 +50,8 @@ export interface Settings {
   databaseSslMode: SslMode | undefined;
   /** A PEM file of the certificate authorities that may sign the database's certificate. */
   databaseSslCa: string | undefined;
+  /** Longest wait between attempts to open a lost listening connection again (PostgreSQL). */
+  databaseListenRetryMaxMs: number;
 
   // Connections: what a slow or silent client may hold (0 switches a cap off).
   /** Longest wait for a request's headers. */
@@ -175,6 +177,7 @@ export type StorageSettings = Pick<
   | 'databaseStatementTimeoutMs'
   | 'databaseSslMode'
   | 'databaseSslCa'
+  | 'databaseListenRetryMaxMs'
   | 'sqliteBusyTimeoutMs'
   | 'changeLogRetentionMs'
   | 'listMemoryBytes'
@@ -338,6 +341,12 @@ export function storageSettingsFromEnv(env: NodeJS.ProcessEnv = process.env): St
     ),
     databaseSslMode: sslMode(env.DATABASE_SSL_MODE || env.PGSSLMODE),
     databaseSslCa: env.DATABASE_SSL_CA || undefined,
+    databaseListenRetryMaxMs: positiveInteger(
+      'DATABASE_LISTEN_RETRY_MAX_MS',
+      env.DATABASE_LISTEN_RETRY_MAX_MS,
+      10_000,
+      3_600_000,
+    ),
     sqliteBusyTimeoutMs: positiveInteger('SQLITE_BUSY_TIMEOUT_MS', env.SQLITE_BUSY_TIMEOUT_MS, 5000, 600_000),
     changeLogRetentionMs: positiveInteger(
       'CHANGE_LOG_RETENTION_MS',

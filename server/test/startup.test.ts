@@ -68,6 +68,7 @@ describe('PostgreSQL settings', () => {
       databasePoolSize: 10,
       databaseStatementTimeoutMs: 10_000,
       databaseSslMode: 'require',
+      databaseListenRetryMaxMs: 10_000,
     });
     expect(settingsFromEnv({}).databaseUrl).toBeUndefined();
   });

@@ -2,6 +2,7 @@ import cookie from '@fastify/cookie';
 import swagger from '@fastify/swagger';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyError, FastifyPluginAsync } from 'fastify';
+import { isDatabaseUnavailable } from '../storage/postgres.js';
 import { guard } from './auth.js';
 import { isDiskFull } from '../storage/space.js';
 import { stripFormatting } from '../text.js';
@@ -14,6 +15,9 @@ import { sessionRoutes } from './routes/session.js';
 import { staffRoutes } from './routes/staff.js';
 
 export const API_PREFIX = '/console/api';
+
+/** A call that failed because the database dropped its connection or cannot be reached (restart, fail-over). */
+export const DATABASE_UNAVAILABLE = 'The database does not answer. Try again in a moment.';
 
 interface ValidationIssue {
   keyword?: string;
@@ -115,6 +119,10 @@ export const consoleApi: FastifyPluginAsync<{ ctx: ConsoleContext }> = async (ro
     )
       return refuse(reply, 400, 'The request body is not valid JSON.');
     if (status >= 400 && status < 500) return refuse(reply, status, 'The request is not valid.');
+    if (isDatabaseUnavailable(error)) {
+      request.log.warn({ code: error.code, error: error.message }, 'database unavailable');
+      return refuse(reply, 503, DATABASE_UNAVAILABLE);
+    }
     request.log.error({ code: error.code, error: error.message }, 'console request failed');
     return refuse(reply, 500, 'Something went wrong on the server. Try again.');
   });

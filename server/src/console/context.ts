@@ -12,6 +12,8 @@ export interface RequestFeed {
   onChange(listener: RequestChangeListener): () => void;
   /** Resolves once every change from now on is heard (a listening connection is up). */
   feedReady?(): Promise<void>;
+  /** Hears when changes may have been missed (a lost listening connection is back). */
+  onMissed?(listener: () => void): () => void;
 }
 
 export interface ConsoleContext {

@@ -1,7 +1,11 @@
 import type { FastifyPluginCallback } from 'fastify';
 import fp from 'fastify-plugin';
+import { isDatabaseUnavailable } from '../storage/postgres.js';
 import { isDiskFull, NO_SPACE } from '../storage/space.js';
 import { clientError, METHOD_PREFIX } from './protocol.js';
+
+/** The answer to a call that failed on the server's side. */
+export const FAILED = 'Something went wrong. Please try again.';
 
 /** Faults become the protocol's refusals: clear messages, never a stack trace. */
 const plugin: FastifyPluginCallback = (app, _options, done) => {
@@ -11,8 +15,14 @@ const plugin: FastifyPluginCallback = (app, _options, done) => {
     if (status === 415) return clientError(reply, 415, 'Unsupported content type.');
     if (status >= 400 && status < 500) return clientError(reply, status, 'Invalid request.');
     if (isDiskFull(error)) return clientError(reply, 503, NO_SPACE);
+    // The database restarting or failing over: this request failed, the next ones get a new connection.
+    // Answered as any failed call, with the status that tells a client or a balancer to try again.
+    if (isDatabaseUnavailable(error)) {
+      request.log.warn({ code: error.code, error: error.message }, 'database unavailable');
+      return clientError(reply, 503, FAILED);
+    }
     request.log.error({ code: error.code, error: error.message }, 'request failed');
-    return clientError(reply, 500, 'Something went wrong. Please try again.');
+    return clientError(reply, 500, FAILED);
   });
   app.setNotFoundHandler((request, reply) => {
     if (request.url.startsWith(METHOD_PREFIX)) return clientError(reply, 404, 'Unknown method.');

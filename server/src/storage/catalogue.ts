@@ -195,13 +195,13 @@ export class CatalogueStore {
    * catalogue is dropped within milliseconds of their commit. Returns what stops listening; undefined
    * where there is nothing to listen to (SQLite sees others' commits through its data version).
    */
-  followImports(onLost: (error: Error) => void): (() => Promise<void>) | undefined {
+  followImports(onLost?: (error: Error) => void): (() => Promise<void>) | undefined {
     return this.handle.database.listen?.(CATALOGUE_CHANNEL, {
       up: () => this.watchCatalogue(true),
       notified: () => this.catalogueChanged(),
       down: (error) => {
         this.watchCatalogue(false);
-        if (error) onLost(error);
+        if (error) onLost?.(error);
       },
     });
   }

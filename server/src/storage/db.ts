@@ -19,9 +19,11 @@ import {
   createPool,
   listenTo,
   redactUrl,
+  tryConnection,
   unreachable,
   withNamedStatements,
   type ChannelHandlers,
+  type ConnectionLost,
   type PostgresSettings,
 } from './postgres.js';
 
@@ -149,11 +151,12 @@ export interface OpenOptions {
 /**
  * Opens the database the settings name (PostgreSQL when databaseUrl is set, otherwise SQLite in
  * dataDir), refuses one that a newer version of the code has migrated, and brings it up to date.
- * `onError` hears of PostgreSQL connections lost while idle (the pool replaces them).
+ * `onError` hears once of each PostgreSQL connection that the database dropped, idle, in use or
+ * listening (the pool and the listeners replace them by themselves).
  */
 export async function openDatabase(
   options: string | Options,
-  onError: (error: Error) => void = () => {},
+  onError: ConnectionLost = () => {},
   open: OpenOptions = {},
 ): Promise<OpenDatabase> {
   const settings: Options = typeof options === 'string' ? { dataDir: options } : options;
@@ -227,7 +230,7 @@ function openSqlite(dataDir: string, busyTimeoutMs: number): OpenDatabase {
 
 async function openPostgres(
   settings: Options & { databaseUrl: string },
-  onError: (error: Error) => void,
+  onError: ConnectionLost,
 ): Promise<OpenDatabase> {
   const url = settings.databaseUrl;
   const pgSettings: PostgresSettings = {
@@ -236,12 +239,12 @@ async function openPostgres(
     databaseStatementTimeoutMs: settings.databaseStatementTimeoutMs ?? 10_000,
     databaseSslMode: settings.databaseSslMode,
     databaseSslCa: settings.databaseSslCa,
+    databaseListenRetryMaxMs: settings.databaseListenRetryMaxMs,
   };
   const pool = createPool(pgSettings, onError);
   // One connection up front: an unreachable database stops the start with a message naming it.
   try {
-    const client = await pool.connect();
-    client.release();
+    await tryConnection(pool);
   } catch (error) {
     await pool.end().catch(() => {});
     throw unreachable(url, error);
@@ -264,7 +267,7 @@ async function openPostgres(
         .executeTakeFirstOrThrow();
       return Number(orphans.n) === 0 ? 'ok' : `${orphans.n} request(s) refer to missing rows`;
     },
-    listen: (channel, handlers) => listenTo(pgSettings, channel, handlers),
+    listen: (channel, handlers) => listenTo(pgSettings, channel, handlers, onError),
     close: () => db.destroy(),
   };
 }

@@ -55,9 +55,52 @@ export function tlsOptions(
 export type PostgresSettings = Pick<
   StorageSettings,
   'databasePoolSize' | 'databaseStatementTimeoutMs' | 'databaseSslMode' | 'databaseSslCa'
-> & { databaseUrl: string };
+> & { databaseUrl: string; databaseListenRetryMaxMs?: number };
 
-export function createPool(settings: PostgresSettings, onIdleError: (error: Error) => void): pg.Pool {
+/** Which connection a lost-connection report is about. */
+export type ConnectionRole = 'idle' | 'in use' | `listening on ${string}`;
+
+/** Hears once of each connection that the database dropped (restart, fail-over, network). */
+export type ConnectionLost = (error: Error, role: ConnectionRole) => void;
+
+/**
+ * Connections that failed while a request held them. They are closed when released, never handed out
+ * again, and their later errors (the socket's end follows the database's farewell) are not reported twice.
+ */
+const broken = new WeakSet<pg.Client>();
+
+/** Errors of getting a connection at all: whatever the reason, the database cannot be used right now. */
+const connectFailures = new WeakSet<object>();
+
+const CONNECTION_LOST_CODES = new Set([
+  '57P01', // terminating connection due to administrator command (restart, fast shutdown)
+  '57P02', // crash of another server process
+  '57P03', // the database is starting up or shutting down
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'EPIPE',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+]);
+
+/** The driver's own words for a connection that ended under a query, or one used after that. */
+const CONNECTION_LOST_MESSAGE =
+  /^(Connection terminated|Client has encountered a connection error|Client was closed)/;
+
+/**
+ * Whether a request failed because the database could not be reached or dropped the connection, as
+ * against a fault of the request itself: such a failure is answered as "unavailable", to try again.
+ */
+export function isDatabaseUnavailable(error: unknown): boolean {
+  if (error === null || typeof error !== 'object') return false;
+  if (connectFailures.has(error)) return true;
+  const { code, message } = error as { code?: unknown; message?: unknown };
+  if (typeof code === 'string' && (CONNECTION_LOST_CODES.has(code) || code.startsWith('08'))) return true;
+  return typeof message === 'string' && CONNECTION_LOST_MESSAGE.test(message);
+}
+
+export function createPool(settings: PostgresSettings, onLost: ConnectionLost): pg.Pool {
   const { connectionString, ssl } = tlsOptions(
     settings.databaseUrl,
     settings.databaseSslMode,
@@ -76,9 +119,45 @@ export function createPool(settings: PostgresSettings, onIdleError: (error: Erro
     application_name: 'orvane',
   });
   // An idle connection that the database drops (restart, fail-over) is reported here; without a listener
-  // the process would die. The pool opens a new connection for the next query.
-  pool.on('error', onIdleError);
+  // the process would die. The pool has already closed it and opens a new one for the next query.
+  pool.on('error', (error, client) => {
+    if (!broken.has(client)) onLost(error, 'idle');
+  });
+  // The pool takes its own listener off a connection it hands out, and a client emits "error" when its
+  // connection ends, whether a query is running (which fails too) or not: between the statements of a
+  // transaction, or while the query builder holds it. With no listener that would end the process.
+  const inUse = new WeakMap<pg.PoolClient, (error: Error) => void>();
+  pool.on('acquire', (client) => {
+    const listener = (error: Error) => {
+      if (broken.has(client)) return;
+      broken.add(client);
+      onLost(error, 'in use');
+    };
+    inUse.set(client, listener);
+    client.on('error', listener);
+  });
+  // Emitted once the pool's own listener is back on, so the client is never without one.
+  pool.on('release', (_error, client) => {
+    const listener = inUse.get(client);
+    if (listener) client.removeListener('error', listener);
+    inUse.delete(client);
+  });
   return pool;
+}
+
+/** A connection from the pool; a failure to get one is marked as the database being unavailable. */
+async function checkout(pool: pg.Pool): Promise<pg.PoolClient> {
+  try {
+    return await pool.connect();
+  } catch (error) {
+    if (error !== null && typeof error === 'object' && !pool.ending) connectFailures.add(error);
+    throw error;
+  }
+}
+
+/** Gives a connection back; one that failed while held is closed instead of being handed out again. */
+function release(client: pg.PoolClient, destroy?: boolean): void {
+  client.release(destroy || broken.has(client) ? true : undefined);
 }
 
 /**
@@ -89,7 +168,7 @@ export function withNamedStatements(pool: pg.Pool): PostgresPool {
   const wrapped = new WeakMap<pg.PoolClient, PostgresPoolClient>();
   return {
     async connect() {
-      const client = await pool.connect();
+      const client = await checkout(pool);
       let w = wrapped.get(client);
       if (!w) {
         const query = (text: unknown, values?: unknown[]) => {
@@ -99,7 +178,7 @@ export function withNamedStatements(pool: pg.Pool): PostgresPool {
         };
         w = {
           query,
-          release: (destroy?: boolean) => client.release(destroy),
+          release: (destroy?: boolean) => release(client, destroy),
         } as unknown as PostgresPoolClient;
         wrapped.set(client, w);
       }
@@ -107,6 +186,11 @@ export function withNamedStatements(pool: pg.Pool): PostgresPool {
     },
     end: () => pool.end(),
   };
+}
+
+/** Opens one connection and gives it back: the start-up check that the database can be reached. */
+export async function tryConnection(pool: pg.Pool): Promise<void> {
+  release(await checkout(pool));
 }
 
 export interface ChannelHandlers {
@@ -118,23 +202,31 @@ export interface ChannelHandlers {
   down(error?: Error): void;
 }
 
+/** The first wait before a lost listening connection is opened again; each failed attempt doubles it. */
+const LISTEN_RETRY_FIRST_MS = 1000;
+
 /**
- * Listens on a notification channel over a connection of its own, and opens a new one a second after
- * it is lost. Returns a function that stops listening.
+ * Listens on a notification channel over a connection of its own. A lost connection is opened again a
+ * second later, then after twice as long for each attempt that fails, up to `databaseListenRetryMaxMs`.
+ * Returns a function that stops listening.
  */
 export function listenTo(
   settings: PostgresSettings,
   channel: string,
   handlers: ChannelHandlers,
+  onLost: ConnectionLost = () => {},
 ): () => Promise<void> {
   const { connectionString, ssl } = tlsOptions(
     settings.databaseUrl,
     settings.databaseSslMode,
     settings.databaseSslCa,
   );
+  const retryMaxMs = Math.max(settings.databaseListenRetryMaxMs ?? 10_000, LISTEN_RETRY_FIRST_MS);
   let stopped = false;
   let client: pg.Client | undefined;
   let retry: NodeJS.Timeout | undefined;
+  // Attempts that failed since the channel was last listened to; 0 while it is.
+  let failures = 0;
   const connect = () => {
     if (stopped) return;
     const c = new pg.Client({ connectionString, ssl, keepAlive: true, application_name: 'orvane-listen' });
@@ -143,10 +235,14 @@ export function listenTo(
     const lose = (error?: Error) => {
       if (lost) return;
       lost = true;
+      // One report per outage: the loss of a working listener, or the first attempt that failed.
+      if (error && failures === 0 && !stopped) onLost(error, `listening on ${channel}`);
+      const wait = Math.min(LISTEN_RETRY_FIRST_MS * 2 ** failures, retryMaxMs);
+      failures += 1;
       handlers.down(error);
       c.end().catch(() => {});
       if (!stopped) {
-        retry = setTimeout(connect, 1000);
+        retry = setTimeout(connect, wait);
         retry.unref();
       }
     };
@@ -159,7 +255,11 @@ export function listenTo(
     c.connect()
       .then(() => c.query(`listen "${channel}"`))
       .then(
-        () => (stopped ? undefined : handlers.up()),
+        () => {
+          if (stopped || lost) return;
+          failures = 0;
+          handlers.up();
+        },
         (error: Error) => lose(error),
       );
   };
@@ -199,6 +299,8 @@ export async function createScratchDatabase(
   // The name is ours (letters, digits and underscores), never outside input.
   const name = `${prefix}_${process.pid}_${randomBytes(6).toString('hex')}`;
   const admin = new pg.Client({ connectionString: serverUrl });
+  // A dropped connection fails the query under way; the client's own report of it must not end the process.
+  admin.on('error', () => {});
   await admin.connect();
   try {
     await admin.query(`create database "${name}"`);
@@ -211,6 +313,7 @@ export async function createScratchDatabase(
     url: u.toString(),
     async drop() {
       const client = new pg.Client({ connectionString: serverUrl });
+      client.on('error', () => {});
       await client.connect();
       try {
         await client.query(`drop database if exists "${name}" with (force)`);

@@ -244,8 +244,9 @@ export class RequestStore {
    * new request, a status change, a feedback), whoever wrote it: this process, the admin command or
    * another process. SQLite: from the change log, at each own commit and whenever the data version
    * moves, looked at every 200 ms while anyone listens. PostgreSQL: from the notifications that the
-   * triggers send with each commit (a lost listening connection is opened again within a second;
-   * changes committed meanwhile are not heard of). Answers what stops listening.
+   * triggers send with each commit (a lost listening connection is opened again, with growing waits;
+   * changes committed meanwhile are not heard of, and `onMissed` says so once it is back). Answers what
+   * stops listening.
    */
   onChange(listener: RequestChangeListener): () => void {
     if (!this.handle.keeps && this.handle.dialect === 'sqlite')
@@ -274,11 +275,24 @@ export class RequestStore {
       return;
     }
     const database: OpenDatabase = this.handle.database;
-    let up = () => {};
-    this.listening = new Promise((resolve) => (up = resolve));
+    let heard = () => {};
+    const waitForListener = () => (this.listening = new Promise((resolve) => (heard = resolve)));
+    waitForListener();
+    let listening = false;
+    let lostSince = false;
     this.stopFeed = database.listen?.(REQUESTS_CHANNEL, {
-      up: () => up(),
-      down: () => {},
+      up: () => {
+        listening = true;
+        heard();
+        // Whatever was committed while the connection was gone was never heard of.
+        if (lostSince) this.emitMissed();
+        lostSince = false;
+      },
+      down: () => {
+        lostSince = true;
+        if (listening) waitForListener();
+        listening = false;
+      },
       notified: (payload) => {
         try {
           const c = JSON.parse(payload) as RequestChange;
@@ -289,6 +303,27 @@ export class RequestStore {
         }
       },
     });
+  }
+
+  private readonly missedListeners = new Set<() => void>();
+
+  /**
+   * Hears when the feed may have missed changes (PostgreSQL: its listening connection was lost, and it
+   * hears everything again now), so that whoever follows it reads afresh what it shows.
+   */
+  onMissed(listener: () => void): () => void {
+    this.missedListeners.add(listener);
+    return () => this.missedListeners.delete(listener);
+  }
+
+  private emitMissed(): void {
+    for (const listener of [...this.missedListeners]) {
+      try {
+        listener();
+      } catch {
+        // as in emit
+      }
+    }
   }
 
   private endFeed(): void {

@@ -16,7 +16,8 @@ const STREAM_HEADERS = {
 
 /**
  * Live request events as Server-Sent Events. The browser's EventSource reconnects by itself (after
- * the retry time sent here) and the board refetches then, so nothing is replayed. A keep-alive
+ * the retry time sent here) and the board refetches then, so nothing is replayed; a stream whose feed
+ * may have missed changes is ended for the same reason. A keep-alive
  * comment goes out regularly, and with it the session is checked again: a stream ends with its session.
  * A member whose sessions all end (disabled, a new password) has their streams ended as soon as any
  * process hears of it.
@@ -65,6 +66,11 @@ export const eventRoutes: FastifyPluginAsyncTypebox<{ ctx: ConsoleContext }> = a
         memberEnded = true;
         if (opened) end();
       });
+      // Changes the feed missed (the database was away) are never sent: the stream ends, the browser
+      // opens it again and the board reads its list afresh.
+      let missed = false;
+      let onMissed: () => void = () => (missed = true);
+      const stopMissed = ctx.feed.onMissed?.(() => onMissed());
       // The stream opens once the feeds hear everything, so that a board that sees it open misses no
       // change made after; a listener that cannot connect does not hold it up for long.
       await Promise.race([
@@ -75,6 +81,7 @@ export const eventRoutes: FastifyPluginAsyncTypebox<{ ctx: ConsoleContext }> = a
       if (memberEnded || ctx.streams.size - ownReplacedNow() >= settings.eventStreams) {
         stopListening();
         stopHearing();
+        stopMissed?.();
         return memberEnded ? refuse(reply, 401, SIGN_IN_FIRST) : busy(reply);
       }
       ctx.streams.makeRoomFor(staffId, settings.eventStreamsPerStaff);
@@ -89,6 +96,7 @@ export const eventRoutes: FastifyPluginAsyncTypebox<{ ctx: ConsoleContext }> = a
         clearInterval(timer);
         stopListening();
         stopHearing();
+        stopMissed?.();
         forget();
         raw.end();
       };
@@ -113,6 +121,9 @@ export const eventRoutes: FastifyPluginAsyncTypebox<{ ctx: ConsoleContext }> = a
       request.raw.on('close', () => end());
       raw.on('close', () => end());
       raw.on('error', () => end());
+      // Missed while the stream was opening: ended at once, so that the board reads afresh too.
+      onMissed = () => end();
+      if (missed) end();
     },
   );
 };
