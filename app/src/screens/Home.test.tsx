@@ -25,7 +25,7 @@ let store: MemoryStore;
 beforeEach(async () => {
   vi.useFakeTimers();
   store = new MemoryStore({ tuser_id: '9876543210', tuid: 'u1' });
-  SharedPref.useStore(store);
+  SharedPref.replaceStore(store);
   await SharedPref.whenLoaded();
 });
 

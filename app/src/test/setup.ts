@@ -16,7 +16,7 @@ beforeEach(() => {
   AppConstants.order = undefined;
   AppConstants.sliderImages = undefined;
   AppConstants.clearLocation();
-  SharedPref.useStore(new MemoryStore());
+  SharedPref.replaceStore(new MemoryStore());
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
 });
 
