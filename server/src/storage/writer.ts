@@ -9,7 +9,7 @@ import {
   type QueryResult,
 } from 'kysely';
 import { MessageChannel, receiveMessageOnPort, Worker, type MessagePort } from 'node:worker_threads';
-import type { ChangeEntry } from './db.js';
+import type { ChangeEntry } from './schema.js';
 
 /** Entries of the change log that one commit of the writer wrote: seq in (from, to]. */
 export interface CommitRange {
