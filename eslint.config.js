@@ -53,4 +53,3 @@ export default tseslint.config(
     ...reactHooks.configs.flat.recommended,
   },
 );
-
