@@ -1,3 +1,5 @@
+/// <reference lib="es2024.sharedmemory" />
+// (Atomics.waitAsync, in Node since 16: a held hash tells the main thread it has started.)
 import { availableParallelism } from 'node:os';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { Piscina } from 'piscina';

@@ -343,20 +343,18 @@ describe('sqlite: own commits', () => {
         reset() {},
       });
       const readNow = vi.spyOn(t.stores.handle, 'readNow' as never);
+      const writer = t.database.writer!;
       const before = t.database.dataVersion!();
+      const sentBefore = writer.repliesSent();
       const placed = t.stores.requests.createRequest(newRequest(customer));
       // The event loop stays blocked from here until the reading: the writer's reply cannot have been
       // delivered, only taken.
       await new Promise((resolve) => setImmediate(resolve)); // the write is sent
       const deadline = Date.now() + 10_000;
-      while (t.database.dataVersion!() === before && Date.now() < deadline) {
-        // waiting for the writer thread's commit
+      while (writer.repliesSent() === sentBefore && Date.now() < deadline) {
+        // waiting for the writer thread's commit and its reply, sent just after
       }
-      // The writer posts its reply just after the commit: a moment more, still without the loop.
-      const posted = Date.now() + 50;
-      while (Date.now() < posted) {
-        // waiting
-      }
+      expect(t.database.dataVersion!()).not.toBe(before);
       t.stores.handle.noteOthers();
       expect(seen).toEqual([true]);
       // Its own row is not read back from the file: the list gains it from the order itself.
