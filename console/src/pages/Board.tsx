@@ -442,7 +442,8 @@ export function BoardPage({ search }: { search: string }) {
       const known = listRef.current.rows.some((r) => r.id === event.id);
       if (event.kind === 'status' && !known && (tab === 'ALL' || tab === event.status))
         batchRef.current.joined.add(event.id);
-      if (batchRef.current.timer === undefined) batchRef.current.timer = setTimeout(refreshHead, LIVE_BATCH_MS);
+      if (batchRef.current.timer === undefined)
+        batchRef.current.timer = setTimeout(refreshHead, LIVE_BATCH_MS);
     };
     const offEvent = live.onRequest(onEvent);
     // Whatever happened while the stream was down is unknown: start again from the top.

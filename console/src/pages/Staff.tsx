@@ -27,7 +27,13 @@ function SetupLink({ email, link, onDone }: { email: string; link: string; onDon
         <label class="sr-only" for="setup-link">
           Setup link
         </label>
-        <input id="setup-link" ref={fieldRef} readOnly value={link} onFocus={(e) => e.currentTarget.select()} />
+        <input
+          id="setup-link"
+          ref={fieldRef}
+          readOnly
+          value={link}
+          onFocus={(e) => e.currentTarget.select()}
+        />
         <button type="button" class="btn btn-primary" onClick={copy}>
           {copied ? 'Copied' : 'Copy link'}
         </button>

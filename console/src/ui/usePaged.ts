@@ -28,25 +28,28 @@ export function usePaged<T, Extra = undefined>(
   const generationRef = useRef(0);
   const fetchRef = useLatest(fetchPage);
 
-  const run = useCallback((before: number | undefined) => {
-    const mine = before === undefined ? ++generationRef.current : generationRef.current;
-    setLoading(true);
-    setError(undefined);
-    fetchRef.current(before).then(
-      (page) => {
-        if (mine !== generationRef.current) return;
-        setItems((old) => (before === undefined ? page.items : [...old, ...page.items]));
-        if (page.extra !== undefined) setExtra(page.extra);
-        setNext(page.nextBefore);
-        setLoading(false);
-      },
-      (e: unknown) => {
-        if (mine !== generationRef.current) return;
-        setError(e instanceof Error ? e.message : String(e));
-        setLoading(false);
-      },
-    );
-  }, [fetchRef]);
+  const run = useCallback(
+    (before: number | undefined) => {
+      const mine = before === undefined ? ++generationRef.current : generationRef.current;
+      setLoading(true);
+      setError(undefined);
+      fetchRef.current(before).then(
+        (page) => {
+          if (mine !== generationRef.current) return;
+          setItems((old) => (before === undefined ? page.items : [...old, ...page.items]));
+          if (page.extra !== undefined) setExtra(page.extra);
+          setNext(page.nextBefore);
+          setLoading(false);
+        },
+        (e: unknown) => {
+          if (mine !== generationRef.current) return;
+          setError(e instanceof Error ? e.message : String(e));
+          setLoading(false);
+        },
+      );
+    },
+    [fetchRef],
+  );
 
   useEffect(() => {
     setItems([]);

@@ -16,7 +16,6 @@ export interface Customer {
 
 type Writer = Kysely<Database> | Transaction<Database>;
 
-
 interface KeptSession {
   customerId: number;
   lastUsed: number;
