@@ -2,7 +2,7 @@ import { defineConfig } from 'vitest/config';
 import preact from '@preact/preset-vite';
 
 /** Server tests that time answers against a fixed bound. */
-const TIMED = ['test/hashing.test.ts', 'test/signInLimits.test.ts'];
+const TIMED = ['test/signInLimits.test.ts'];
 
 export default defineConfig({
   test: {

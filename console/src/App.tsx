@@ -54,12 +54,12 @@ export function App({
   const route = parseRoute(location.pathname);
   const [state, setState] = useState<SessionState>(() => first?.state ?? { kind: 'checking' });
   const live = useMemo(() => givenLive ?? new LiveEvents(), [givenLive]);
-  const attempt = useRef(0);
+  const attemptRef = useRef(0);
 
   const check = (pending?: Promise<SessionState>) => {
-    const mine = ++attempt.current;
+    const mine = ++attemptRef.current;
     setState((s) => (s.kind === 'checking' ? s : { kind: 'checking' }));
-    (pending ?? sessionState(api.session())).then((next) => mine === attempt.current && setState(next));
+    (pending ?? sessionState(api.session())).then((next) => mine === attemptRef.current && setState(next));
   };
 
   useEffect(() => onUnauthorized(() => setState({ kind: 'signedOut' })), []);
@@ -68,6 +68,8 @@ export function App({
     if (first) check(first.settled);
     else if (route.name === 'setup') setState({ kind: 'signedOut' });
     else check();
+    // The session is checked once, when the console opens; a later route or `first` does not check it again.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   const me = state.kind === 'in' ? state.me : undefined;
@@ -77,13 +79,12 @@ export function App({
       return;
     }
     setCsrfToken(me.csrfToken);
-    live.onClosed = () => void api.session().catch(() => undefined);
-    live.start();
+    live.start(() => void api.session().catch(() => undefined));
     return () => live.stop();
   }, [me, live]);
 
   const signedIn = (next: Me) => {
-    attempt.current++;
+    attemptRef.current++;
     dropEarly();
     setState({ kind: 'in', me: next });
   };

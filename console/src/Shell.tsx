@@ -106,11 +106,11 @@ function Page({ route, location }: { route: Route; location: Location }) {
 
 export function Shell({ route, location }: { route: Route; location: Location }) {
   const { me, signOut } = useSession();
-  const first = useRef(true);
+  const firstRef = useRef(true);
   useEffect(() => {
     // After a move to another page, focus its title so keyboard and screen reader users start there.
-    if (first.current) {
-      first.current = false;
+    if (firstRef.current) {
+      firstRef.current = false;
       return;
     }
     document.getElementById('page-title')?.focus();

@@ -26,7 +26,9 @@ export class LiveEvents {
 
   constructor(private readonly url = `${API_BASE}events`) {}
 
-  start(): void {
+  /** Opens the stream; `onClosed`, when given, becomes the handler for the browser giving up on it. */
+  start(onClosed?: () => void): void {
+    if (onClosed) this.onClosed = onClosed;
     if (this.source) return;
     const source = new EventSource(this.url);
     this.source = source;

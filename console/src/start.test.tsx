@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Me, RequestPage, RequestRow } from './api/types';
 import { drawDocument } from './ssr';
 import { start } from './start';
-import { counts, fakeApi, row, useFakeEventSource, type Call } from './test/fakes';
+import { counts, fakeApi, row, installFakeEventSource, type Call } from './test/fakes';
 
 const EVIL = '</script><img src=x onerror=alert(1)>';
 const ME: Me = { staff: { id: 7, email: 'desk@orvane.test', role: 'dispatcher' }, csrfToken: 'tok' };
@@ -71,7 +71,7 @@ async function settled(calls: ReturnType<typeof api>) {
 
 describe('the console starting on a board the server drew', () => {
   beforeEach(() => {
-    useFakeEventSource();
+    installFakeEventSource();
     window.history.replaceState(null, '', `/console/${SEARCH}`);
   });
   afterEach(() => {

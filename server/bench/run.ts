@@ -371,16 +371,34 @@ async function measure(target: Target, label: string): Promise<Line[]> {
         // on sign-ins under way from one address): they are measured in one run.
         const rounds = method === 'login' ? 1 : ROUNDS;
         const seconds = Math.max(2, SECONDS / rounds);
+        const measured = () =>
+          load(
+            `${server.base}/admin/backend/MobileAPICtrl/${method}`,
+            bodies,
+            connections,
+            bodiesFile,
+            seconds,
+          );
+        // While the sign-ins keep every hashing thread busy, one client fetches a static file: hashing must
+        // not hold up what has nothing to do with it (the unit test checks that it is served meanwhile;
+        // how fast it is belongs here).
+        let fileDuringHashing: Result | undefined;
         const runs = [
           () => load(`${ceiling.base}/ceiling`, ceilingBodies, connections, bodiesFile, seconds),
-          () =>
-            load(
-              `${server.base}/admin/backend/MobileAPICtrl/${method}`,
-              bodies,
-              connections,
-              bodiesFile,
-              seconds,
-            ),
+          method === 'login'
+            ? async () => {
+                const [result, file] = await Promise.all([
+                  measured(),
+                  autocannon({
+                    url: `${server.base}/admin/images/tap-repair.svg`,
+                    connections: 1,
+                    duration: seconds,
+                  }),
+                ]);
+                fileDuringHashing = file;
+                return result;
+              }
+            : measured,
         ];
         if (method === 'orderService')
           runs.push(() => load(`${ceiling.base}/naive`, naiveBodies, connections, bodiesFile, seconds));
@@ -394,6 +412,7 @@ async function measure(target: Target, label: string): Promise<Line[]> {
         const roundRatios = ratiosOf(resultRounds, ceilingRounds);
         show('(ceiling)', connections, ceilingResult);
         if (naive) show('(naive write)', connections, naive);
+        if (fileDuringHashing) show('(file, hashing)', 1, fileDuringHashing);
         show(
           method,
           connections,

@@ -1,3 +1,5 @@
+/// <reference lib="es2024.sharedmemory" />
+// (Atomics.waitAsync, in Node since 16: a held hash tells the main thread it has started.)
 import { availableParallelism } from 'node:os';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { Piscina } from 'piscina';
@@ -40,12 +42,40 @@ interface DeriveTask {
   r: number;
   p: number;
   keyLength: number;
+  /** Tests only (holdNextHash): [0] set by the thread once it holds the hash, [1] set to let it go on. */
+  hold?: Int32Array;
 }
 
 // One pool per process: every server built in it shares the threads (tests build many).
 let settings: HashingSettings = DEFAULT_HASHING;
 let pool: Piscina<DeriveTask, Uint8Array> | undefined;
 let inFlight = 0;
+const holds: Int32Array[] = [];
+
+/** A hash held on its thread (holdNextHash). */
+export interface HeldHash {
+  /** Resolves once the hash has started on a thread, which it then keeps until `release`. */
+  started: Promise<void>;
+  release(): void;
+}
+
+/**
+ * Tests only: the next hash asked for keeps its thread, once it has started there, until released, as
+ * a hash on a slow machine would; so that what a test sees meanwhile does not depend on how fast this
+ * machine hashes. The hash itself is computed after the release, as usual.
+ */
+export function holdNextHash(): HeldHash {
+  const hold = new Int32Array(new SharedArrayBuffer(8));
+  holds.push(hold);
+  const waited = Atomics.waitAsync(hold, 0, 0);
+  return {
+    started: waited.async ? waited.value.then(() => undefined) : Promise.resolve(),
+    release() {
+      Atomics.store(hold, 1, 1);
+      Atomics.notify(hold, 1);
+    },
+  };
+}
 
 /** Sets the pool's size (defaults for what is not given); a running pool is replaced once its work is done. */
 export function configureHashing(next: Partial<HashingSettings>): void {
@@ -79,7 +109,10 @@ async function derive(password: string, salt: Buffer, cost: ScryptCost): Promise
   const p = hashingPool();
   inFlight += 1;
   try {
-    const key = await p.run({ password, salt, N: cost.N, r: cost.r, p: cost.p, keyLength: KEY_LENGTH });
+    const task: DeriveTask = { password, salt, N: cost.N, r: cost.r, p: cost.p, keyLength: KEY_LENGTH };
+    const hold = holds.shift();
+    if (hold) task.hold = hold;
+    const key = await p.run(task);
     return Buffer.from(key);
   } catch (error) {
     if (error instanceof Error && /queue is at limit/i.test(error.message)) throw new HashingBusy();

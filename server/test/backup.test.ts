@@ -44,7 +44,8 @@ describe('backup and restore (SQLite)', () => {
         }
       };
       const clients = Array.from({ length: 8 }, client);
-      await new Promise((r) => setTimeout(r, 300));
+      // The copy is taken while orders are being written.
+      await expect.poll(() => acknowledged.length, { timeout: 10_000 }).toBeGreaterThan(8);
       const before = [...acknowledged];
       const backup = await admin({ DATA_DIR: dataDir }, 'backup', copy);
       bursting = false;

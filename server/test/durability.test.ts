@@ -74,14 +74,15 @@ eachDatabase((database) => {
 it('shuts down cleanly on SIGTERM, answering what is under way', async () => {
   const dir = mkdtempSync(join(tmpdir(), 'orvane-term-'));
   try {
-    const { proc, base } = await startServerProcess(dir);
+    const { proc, base, output } = await startServerProcess(dir, {}, 'server/test/holdFirstHash.ts');
     const exited = new Promise<number | null>((r) => proc.once('exit', (code) => r(code)));
-    // A sign-in spends about half a second hashing: the signal arrives while it is under way.
+    // An unknown number still costs a hash; the process holds the first one until it is told to stop.
     const pending = call(base, 'login', { mobno: '7000000009', password: 'whatever' });
-    await new Promise((r) => setTimeout(r, 150));
+    await expect.poll(output, { timeout: 20_000 }).toContain('test hook: a hash is under way');
     proc.kill('SIGTERM');
     expect(await pending).toEqual({ success: 0, message: 'Invalid Mobile Number or Password' });
     expect(await exited).toBe(0);
+    expect(output()).toContain('test hook: the hash goes on during the shutdown');
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

@@ -1,13 +1,20 @@
 import { afterAll, expect, it } from 'vitest';
 import { addStaffWithLink } from '../src/console/setupLinks.js';
-import { configureHashing, DEFAULT_HASHING, hashingLoad, hashPassword } from '../src/password.js';
+import {
+  configureHashing,
+  DEFAULT_HASHING,
+  hashingLoad,
+  hashPassword,
+  holdNextHash,
+} from '../src/password.js';
 import { addStaffer, consoleCall, ORIGIN } from './consoleHelpers.js';
 import { post, startApp } from './helpers.js';
 
 afterAll(() => configureHashing(DEFAULT_HASHING));
 
+// How long a static file takes while sign-ins hash is a figure of the benchmark (npm run bench:server).
 it('refuses sign-ins at once when the hashing queue is full, while files are still served', async () => {
-  // One thread and a queue of two; a hash of this cost takes some tens of milliseconds.
+  // One thread and a queue of two.
   const server = await startApp({
     hashing: { threads: 1, queue: 2 },
     passwordCost: { N: 2 ** 15, r: 8, p: 1 },
@@ -17,30 +24,34 @@ it('refuses sign-ins at once when the hashing queue is full, while files are sti
     // Warm: the unknown numbers' stand-in hash, and the image route on another file.
     await post(server.app, 'login', c);
     await server.app.inject({ method: 'GET', url: '/admin/images/plumbing.svg' });
+    // The first attempt's hash keeps the only thread until released, whatever this machine's speed.
+    const held = holdNextHash();
+    const BUSY = 'Too many attempts at once, please try again in a minute.';
+    let refused = 0;
     const attempts = Array.from({ length: 12 }, (_, i) =>
       post(
         server.app,
         'login',
         { mobno: `90000001${String(i).padStart(2, '0')}`, password: c.password },
         { ip: `10.5.0.${i}` },
-      ),
+      ).then((a) => {
+        if (a.json.message === BUSY) refused += 1;
+        return a.json.message;
+      }),
     );
-    // Each attempt is counted against its limits (a commit) before its hash is queued.
-    for (let waited = 0; hashingLoad().queued < 2 && waited < 2000; waited += 1)
-      await new Promise((resolve) => setTimeout(resolve, 1));
-    const load = hashingLoad();
-    const started = performance.now();
+    await held.started;
+    // One hash on the thread and two waiting: the nine others are refused at once, without waiting.
+    await expect
+      .poll(() => ({ refused, ...hashingLoad() }), { timeout: 10_000, interval: 1 })
+      .toEqual({ refused: 9, queued: 2, running: 1 });
+    // Served while the thread is held: the file cannot be waiting for the hashing.
     const file = await server.app.inject({ method: 'GET', url: '/admin/images/cleaning.svg' });
-    const fileMs = performance.now() - started;
-    const answers = await Promise.all(attempts);
-    const messages = answers.map((a) => a.json.message);
-    console.log(`static file while hashing: ${fileMs.toFixed(1)} ms; load ${JSON.stringify(load)}`);
     expect(file.statusCode).toBe(200);
-    expect(fileMs).toBeLessThan(50);
-    expect(load.running).toBe(1);
-    expect(load.queued).toBe(2);
-    expect(messages).toContain('Too many attempts at once, please try again in a minute.');
-    expect(messages).toContain('Invalid Mobile Number or Password');
+    expect(hashingLoad()).toEqual({ queued: 2, running: 1 });
+    held.release();
+    const messages = await Promise.all(attempts);
+    expect(messages.filter((m) => m === BUSY)).toHaveLength(9);
+    expect(messages.filter((m) => m === 'Invalid Mobile Number or Password')).toHaveLength(3);
     // A refusal for load is not a failed attempt: the same address tries again at once.
     const again = await post(server.app, 'login', { mobno: '9000000100', password: 'x' }, { ip: '10.5.0.0' });
     expect(again.json.message).toBe('Invalid Mobile Number or Password');
@@ -63,14 +74,13 @@ it('refuses console sign-ins and setups clearly while the hashing queue is full,
     });
     if (added.outcome === 'taken') throw new Error('taken');
     const token = added.link.split('#')[1]!;
-    // One slow hash running on the only thread and one waiting: the queue is full.
-    const slow = [
-      hashPassword('a', { N: 2 ** 17, r: 8, p: 1 }),
-      hashPassword('b', { N: 2 ** 17, r: 8, p: 1 }),
-    ];
-    for (let waited = 0; hashingLoad().queued < 1 && waited < 2000; waited += 1)
-      await new Promise((resolve) => setTimeout(resolve, 1));
-    expect(hashingLoad()).toEqual({ queued: 1, running: 1 });
+    // One hash held on the only thread and one waiting: the queue is full until the test releases it.
+    const held = holdNextHash();
+    const slow = [hashPassword('a'), hashPassword('b')];
+    await held.started;
+    await expect
+      .poll(() => hashingLoad(), { timeout: 10_000, interval: 1 })
+      .toEqual({ queued: 1, running: 1 });
     const signIn = () =>
       consoleCall(server.app, 'POST', 'sign-in', {
         body: { email: member.email, password: 'staff-password' },
@@ -83,6 +93,7 @@ it('refuses console sign-ins and setups clearly while the hashing queue is full,
       body: { token, password: 'new-password' },
     });
     expect([setup.status, setup.json]).toEqual(busy);
+    held.release();
     await Promise.all(slow);
     const hits = (bucket: string) =>
       server.app.orvane.stores.limits.rateLimitHits(bucket, 15 * 60_000, Date.now());

@@ -212,10 +212,12 @@ const REPO = resolve(import.meta.dirname, '..', '..');
 export function startServerProcess(
   storage: string | { dataDir: string; databaseUrl: string | undefined },
   env: Record<string, string> = {},
+  /** What the process runs: the server's entry, or a test's own that starts it (with hooks of its own). */
+  entry = 'server/src/main.ts',
 ): Promise<{ proc: ChildProcess; base: string; output(): string }> {
   const { dataDir: dir, databaseUrl } =
     typeof storage === 'string' ? { dataDir: storage, databaseUrl: undefined } : storage;
-  const proc = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+  const proc = spawn(process.execPath, ['--import', 'tsx', entry], {
     cwd: REPO,
     env: {
       ...process.env,

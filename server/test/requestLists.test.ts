@@ -106,6 +106,7 @@ eachDatabase((database) => {
       let committed = false;
       let stop = false;
       const seenAfter: string[] = [];
+      let answered = 0;
       const reader = async () => {
         while (!stop) {
           const sentAfterCommit = committed;
@@ -115,11 +116,13 @@ eachDatabase((database) => {
             body: new URLSearchParams({ uid }),
           });
           const status = ((await res.json()) as { order: { status: string }[] }).order[0]!.status;
+          answered += 1;
           if (sentAfterCommit) seenAfter.push(status);
         }
       };
       const readers = Array.from({ length: 20 }, reader);
-      await new Promise((r) => setTimeout(r, 200));
+      // Every reader under way, answered from what the process holds, before the other connection commits.
+      await expect.poll(() => answered, { timeout: 10_000 }).toBeGreaterThan(40);
       const other = await openDatabase(server.storage);
       try {
         expect(await openStores(other).requests.setStatus(requestId, 'COMPLETED')).toBe(true);
@@ -127,10 +130,9 @@ eachDatabase((database) => {
         await other.close();
       }
       committed = true;
-      await new Promise((r) => setTimeout(r, 300));
+      await expect.poll(() => seenAfter.length, { timeout: 10_000 }).toBeGreaterThan(20);
       stop = true;
       await Promise.all(readers);
-      expect(seenAfter.length).toBeGreaterThan(20);
       expect(seenAfter.filter((s) => s !== 'COMPLETED')).toEqual([]);
     });
 

@@ -64,15 +64,15 @@ const alive = (pid: number) => {
       tree = descendants(npm.pid!);
       expect(tree.length).toBeGreaterThan(0);
 
-      const stoppedAt = performance.now();
-      const exited = new Promise((done) => npm.once('exit', done));
+      const exited = new Promise<number | null>((done) => npm.once('exit', (code) => done(code)));
       npm.kill('SIGTERM');
       await expect.poll(async () => (await fetch(`${base}/readyz`)).status, { timeout: 1000 }).toBe(503);
       expect((await fetch(`${base}/healthz`)).status).toBe(200);
 
-      await exited;
+      // 0, not the 1 of the last-resort timer (drain, grace and 2 s: 8.5 s here, inside the 10 s): the
+      // shutdown finished by itself. How long it takes is the settings' bound, not a figure to time here.
+      expect(await exited).toBe(0);
       await expect.poll(() => tree.filter(alive), { timeout: 10_000, interval: 100 }).toEqual([]);
-      expect(performance.now() - stoppedAt).toBeLessThan(10_000);
     } finally {
       // Whatever outlived the test would hold its port and folder.
       for (const pid of [npm.pid!, ...tree].filter(alive)) process.kill(pid, 'SIGKILL');

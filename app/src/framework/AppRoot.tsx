@@ -27,12 +27,12 @@ export function AppRoot({ navigator }: { navigator: Navigator }) {
   const top = navigator.top;
   const topPage = navigator.topPage;
   const visible = visibleRoutes(navigator.drawn);
-  const lastTop = useRef<RouteEntry | undefined>(undefined);
+  const lastTopRef = useRef<RouteEntry | undefined>(undefined);
 
   useEffect(() => {
     // Move focus into a newly shown page so keyboard and screen-reader users start there.
-    if (!top || top.kind === 'dialog' || top.waiting || lastTop.current === top) return;
-    lastTop.current = top;
+    if (!top || top.kind === 'dialog' || top.waiting || lastTopRef.current === top) return;
+    lastTopRef.current = top;
     const section = document.querySelector<HTMLElement>(`[data-route="${top.id}"]`);
     if (section && !section.contains(document.activeElement)) section.focus({ preventScroll: true });
   });

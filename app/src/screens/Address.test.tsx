@@ -29,7 +29,7 @@ interface Typed {
 }
 
 async function openForm(sname = 'AC Service', sid = 's7') {
-  SharedPref.useStore(new MemoryStore({ tuid: 'u1' }));
+  SharedPref.replaceStore(new MemoryStore({ tuid: 'u1' }));
   await SharedPref.whenLoaded();
   const app = await mountApp(new ListBelow());
   app.navigator.push(new Address(sname, sid));

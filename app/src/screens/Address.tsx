@@ -8,7 +8,7 @@ import { Screen, State, type BuildContext } from '../framework/screen';
 import { SharedPref } from '../session/SharedPref';
 import { TextEditingController } from '../ui/TextEditingController';
 import { TextField, type KeyboardType } from '../ui/TextField';
-import { Screens } from './index';
+import { Screens } from './registry';
 import './address.css';
 
 /** The request form for one sub-service, opened with its name and id. */

@@ -50,7 +50,7 @@ const okAnswer = {
 };
 
 beforeEach(async () => {
-  SharedPref.useStore(new MemoryStore({ tuid: 'u1' }));
+  SharedPref.replaceStore(new MemoryStore({ tuid: 'u1' }));
   await SharedPref.whenLoaded();
 });
 

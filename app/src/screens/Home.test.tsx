@@ -25,7 +25,7 @@ let store: MemoryStore;
 beforeEach(async () => {
   vi.useFakeTimers();
   store = new MemoryStore({ tuser_id: '9876543210', tuid: 'u1' });
-  SharedPref.useStore(store);
+  SharedPref.replaceStore(store);
   await SharedPref.whenLoaded();
 });
 
@@ -241,9 +241,10 @@ describe('the app bar menu and sign-out', () => {
 });
 
 describe('a long catalogue', () => {
-  it('puts only the rows near the visible part in the document and follows the scrolling', async () => {
+  let scrollTop = 0;
+  beforeEach(() => {
     // A phone-like layout for jsdom: rows 100 px high below a 300 px slider, a 500 px high list.
-    let scrollTop = 0;
+    scrollTop = 0;
     const is = (el: Element, cls: string) => el.classList.contains(cls);
     vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockImplementation(function (this: HTMLElement) {
       return is(this, 'home-row') ? 100 : 0;
@@ -255,6 +256,24 @@ describe('a long catalogue', () => {
       return is(this, 'frame-content') ? 500 : 0;
     });
     vi.spyOn(HTMLElement.prototype, 'scrollTop', 'get').mockImplementation(() => scrollTop);
+  });
+
+  it('makes room for the rows below even when the first measure keeps the rows first drawn', async () => {
+    // A window of this height draws six rows before measuring, as many as the measure asks for.
+    vi.stubGlobal('innerHeight', 1400);
+    window.dispatchEvent(new Event('resize'));
+    try {
+      await openHome(catalogue(categories(300)));
+      expect(document.querySelectorAll('.home-row')).toHaveLength(6);
+      // The 94 rows not drawn yet, 100 px each: without the room, the list cannot be scrolled to them.
+      expect((document.querySelector('.home-list > :last-child') as HTMLElement).style.height).toBe('9400px');
+    } finally {
+      vi.unstubAllGlobals();
+      window.dispatchEvent(new Event('resize'));
+    }
+  });
+
+  it('puts only the rows near the visible part in the document and follows the scrolling', async () => {
     const answer = catalogue(categories(300).map((c, i) => ({ ...c, mname: `Category ${i + 1}` })));
     await openHome(answer);
     const names = () =>

@@ -16,7 +16,7 @@ import { NetworkImage } from '../ui/NetworkImage';
 import { PullToRefresh } from '../ui/PullToRefresh';
 import { Slider } from '../ui/Slider';
 import { Utils } from '../ui/Utils';
-import { Screens } from './index';
+import { Screens } from './registry';
 import './home.css';
 
 /** The choices of the app bar's menu. */
@@ -346,7 +346,7 @@ const OVERSCAN_ROWS = 4;
  * categories costs no more to show than a screenful. Without layout (no measurable row) all rows are drawn.
  */
 function CatalogueList({ rows }: { rows: VNode[] }) {
-  const list = useRef<HTMLDivElement>(null);
+  const listRef = useRef<HTMLDivElement>(null);
   const grid = rows.filter((row) => String(row.key).startsWith('row'));
   const head = rows.filter((row) => !String(row.key).startsWith('row') && row.key !== 'gap');
   const tail = rows.filter((row) => row.key === 'gap');
@@ -354,20 +354,26 @@ function CatalogueList({ rows }: { rows: VNode[] }) {
     0,
     Math.min(grid.length, firstRows()),
   ]);
-  const rowHeight = useRef(0);
+  // Kept in state, not only in a ref: when the first measure leaves the range as it was, the spacers
+  // must still be drawn with the height it found.
+  const [rowHeight, setRowHeight] = useState(0);
+  const rowHeightRef = useRef(0);
   const count = grid.length;
 
   // Measured after the first frame has been painted, so showing the catalogue costs no extra layout.
   useEffect(() => {
-    const el = list.current;
+    const el = listRef.current;
     const scroller = el?.closest<HTMLElement>('.frame-content');
     if (!el || !scroller) return;
     let frame = 0;
     const update = () => {
       frame = 0;
       const sample = el.querySelector<HTMLElement>('.home-row');
-      if (sample && sample.offsetHeight > 0) rowHeight.current = sample.offsetHeight;
-      const h = rowHeight.current;
+      if (sample && sample.offsetHeight > 0 && sample.offsetHeight !== rowHeightRef.current) {
+        rowHeightRef.current = sample.offsetHeight;
+        setRowHeight(sample.offsetHeight);
+      }
+      const h = rowHeightRef.current;
       if (h === 0) {
         setRange([0, count]);
         return;
@@ -397,9 +403,9 @@ function CatalogueList({ rows }: { rows: VNode[] }) {
   }, [count]);
 
   const [first, last] = [Math.min(range[0], count), Math.min(range[1], count)];
-  const h = rowHeight.current;
+  const h = rowHeight;
   return (
-    <div ref={list} class="home-list">
+    <div ref={listRef} class="home-list">
       {head}
       <div class="home-grid-start" style={h > 0 ? { height: `${first * h}px` } : undefined} />
       {grid.slice(first, last)}
@@ -433,23 +439,26 @@ interface OverflowMenuProps<T> {
 /** The app bar's overflow menu: a menu button, and a menu that takes the focus and closes on Escape or a tap outside. */
 function OverflowMenu<T>({ entries, onSelect, onOpen }: OverflowMenuProps<T>) {
   const [open, setOpen] = useState(false);
-  const button = useRef<HTMLButtonElement>(null);
-  const menu = useRef<HTMLDivElement>(null);
+  const buttonRef = useRef<HTMLButtonElement>(null);
+  const menuRef = useRef<HTMLDivElement>(null);
 
   const close = (returnFocus: boolean) => {
     setOpen(false);
     onOpen?.(undefined);
-    if (returnFocus) button.current?.focus();
+    if (returnFocus) buttonRef.current?.focus();
   };
 
   useEffect(() => {
     if (!open) return;
     onOpen?.(() => close(true));
-    menu.current?.querySelector<HTMLElement>('[role="menuitem"]')?.focus();
+    menuRef.current?.querySelector<HTMLElement>('[role="menuitem"]')?.focus();
     return () => onOpen?.(undefined);
+    // Only opening and closing move the focus and tell the owner; a new `onOpen` from a redraw of the
+    // owner while the menu is open is the same handler, and re-running would pull the focus back to the top.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [open]);
 
-  const items = () => [...(menu.current?.querySelectorAll<HTMLElement>('[role="menuitem"]') ?? [])];
+  const items = () => [...(menuRef.current?.querySelectorAll<HTMLElement>('[role="menuitem"]') ?? [])];
   const onKeyDown = (e: KeyboardEvent) => {
     const list = items();
     const at = list.indexOf(document.activeElement as HTMLElement);
@@ -472,7 +481,7 @@ function OverflowMenu<T>({ entries, onSelect, onOpen }: OverflowMenuProps<T>) {
   return (
     <div class="overflow">
       <button
-        ref={button}
+        ref={buttonRef}
         type="button"
         class="icon-button"
         aria-label="More options"
@@ -500,7 +509,7 @@ function OverflowMenu<T>({ entries, onSelect, onOpen }: OverflowMenuProps<T>) {
       )}
       {open && (
         <div
-          ref={menu}
+          ref={menuRef}
           id="home-menu"
           class="overflow-menu"
           role="menu"

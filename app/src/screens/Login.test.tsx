@@ -17,7 +17,7 @@ let backend: FakeBackend;
 beforeEach(() => {
   vi.useFakeTimers();
   store = new MemoryStore();
-  SharedPref.useStore(store);
+  SharedPref.replaceStore(store);
   backend = new FakeBackend();
 });
 

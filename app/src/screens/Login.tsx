@@ -10,7 +10,7 @@ import { SharedPref } from '../session/SharedPref';
 import { CustomValidator } from '../ui/CustomValidator';
 import { TextEditingController } from '../ui/TextEditingController';
 import { TextField, type KeyboardType } from '../ui/TextField';
-import { Screens } from './index';
+import { Screens } from './registry';
 
 /** How long after the first build the handed-in number appears in its field. */
 export const PREFILL_MS = 200;

@@ -21,7 +21,7 @@ const two = [
 
 beforeEach(async () => {
   vi.useFakeTimers();
-  SharedPref.useStore(new MemoryStore({ tuser_id: '9876543210', tuid: 'u1' }));
+  SharedPref.replaceStore(new MemoryStore({ tuser_id: '9876543210', tuid: 'u1' }));
   await SharedPref.whenLoaded();
 });
 

@@ -11,7 +11,7 @@ import { SharedPref } from '../session/SharedPref';
 import { CustomText } from '../ui/CustomText';
 import { NetworkImage } from '../ui/NetworkImage';
 import { Utils } from '../ui/Utils';
-import { Screens } from './index';
+import { Screens } from './registry';
 import './services.css';
 
 export class Services extends Screen {

@@ -24,7 +24,7 @@ let backend: FakeBackend;
 beforeEach(() => {
   vi.useFakeTimers();
   store = new MemoryStore({ other: 'kept' });
-  SharedPref.useStore(store);
+  SharedPref.replaceStore(store);
   backend = new FakeBackend();
 });
 

@@ -7,7 +7,7 @@ import { Screen, State, type BuildContext } from '../framework/screen';
 import { CustomValidator } from '../ui/CustomValidator';
 import { TextEditingController } from '../ui/TextEditingController';
 import { TextField, type KeyboardType } from '../ui/TextField';
-import { Screens } from './index';
+import { Screens } from './registry';
 import { preventSubmit } from './Login';
 
 export const REGISTERED_TITLE = 'Successfully Registered.';

@@ -18,7 +18,7 @@ describe('where the splash leads after its four seconds', () => {
     ['a session and an old password entry', { tuser_id: '9876543210', tuid: 'u1', tpassword: 'x' }, 'Home'],
   ])('%s → %s, alone on the stack', async (_name, entries: Record<string, string>, next) => {
     const store = new MemoryStore(entries);
-    SharedPref.useStore(store);
+    SharedPref.replaceStore(store);
     const app = await mountApp(new SplashScreen());
     await advance(3999);
     expect(app.stackNames()).toEqual(['SplashScreen']);
@@ -39,7 +39,7 @@ describe('where the splash leads after its four seconds', () => {
       load: () => new Promise((resolve) => (finishLoad = resolve)),
       write: () => Promise.resolve(),
     };
-    SharedPref.useStore(slow);
+    SharedPref.replaceStore(slow);
     const app = await mountApp(new SplashScreen());
     await advance(6000);
     expect(app.stackNames()).toEqual(['SplashScreen']);

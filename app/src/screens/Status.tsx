@@ -13,7 +13,7 @@ import { SharedPref } from '../session/SharedPref';
 import { PullToRefresh } from '../ui/PullToRefresh';
 import { NetworkImage } from '../ui/NetworkImage';
 import { Slider } from '../ui/Slider';
-import { Screens } from './index';
+import { Screens } from './registry';
 import './status.css';
 
 type ServiceKey =
@@ -196,19 +196,19 @@ class RequestRow extends Component<RequestRowProps> {
  */
 function RequestList({ count, renderRow }: RequestListProps) {
   const ref = useRef<HTMLDivElement>(null);
-  const scrollTop = useRef(0);
+  const scrollTopRef = useRef(0);
   // Until the list has been measured: the screen less the app bar, the slider's third and the heading.
-  const viewport = useRef(Math.max(ROW_HEIGHT, (globalThis.innerHeight || 900) * (2 / 3) - 88));
+  const viewportRef = useRef(Math.max(ROW_HEIGHT, (globalThis.innerHeight || 900) * (2 / 3) - 88));
   // Rows from `first` up to (not including) `end` are at least partly in view.
   const [first, setFirst] = useState(0);
-  const [end, setEnd] = useState(() => Math.ceil(viewport.current / ROW_HEIGHT));
+  const [end, setEnd] = useState(() => Math.ceil(viewportRef.current / ROW_HEIGHT));
   // The first frame draws only the visible rows; the rows around them follow once it is on screen.
   const [overscan, setOverscan] = useState(0);
 
   // Only a change of the rows in view draws again: the state setters ignore unchanged values.
   const update = () => {
-    setFirst(Math.floor(scrollTop.current / ROW_HEIGHT));
-    setEnd(Math.ceil((scrollTop.current + viewport.current) / ROW_HEIGHT));
+    setFirst(Math.floor(scrollTopRef.current / ROW_HEIGHT));
+    setEnd(Math.ceil((scrollTopRef.current + viewportRef.current) / ROW_HEIGHT));
   };
 
   useEffect(() => {
@@ -219,7 +219,7 @@ function RequestList({ count, renderRow }: RequestListProps) {
     const observer = new ResizeObserver((entries) => {
       const height = entries[entries.length - 1]?.contentRect.height ?? 0;
       if (height <= 0) return;
-      viewport.current = height;
+      viewportRef.current = height;
       update();
     });
     observer.observe(list);
@@ -230,7 +230,7 @@ function RequestList({ count, renderRow }: RequestListProps) {
   }, []);
 
   const onScroll = (event: Event) => {
-    scrollTop.current = (event.currentTarget as HTMLElement).scrollTop;
+    scrollTopRef.current = (event.currentTarget as HTMLElement).scrollTop;
     update();
   };
 

@@ -31,7 +31,7 @@ const snack = () => document.querySelector('.snack-bar')?.textContent ?? null;
 
 beforeEach(async () => {
   vi.useFakeTimers();
-  SharedPref.useStore(new MemoryStore({ tuser_id: '9876543210', tuid: 'u1' }));
+  SharedPref.replaceStore(new MemoryStore({ tuser_id: '9876543210', tuid: 'u1' }));
   await SharedPref.whenLoaded();
 });
 

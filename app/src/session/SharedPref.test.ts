@@ -4,7 +4,7 @@ import { SharedPref } from './SharedPref';
 
 async function loaded(initial: Record<string, string> = {}): Promise<MemoryStore> {
   const store = new MemoryStore(initial);
-  SharedPref.useStore(store);
+  SharedPref.replaceStore(store);
   await SharedPref.whenLoaded();
   return store;
 }
@@ -55,7 +55,7 @@ describe('SharedPref', () => {
 
   it('keeps writes made before the first load finished, in order, over the loaded values', async () => {
     const store = new MemoryStore({ tuid: 'old' });
-    SharedPref.useStore(store);
+    SharedPref.replaceStore(store);
     const prefs = new SharedPref();
     prefs.setString('tuid', 'new');
     expect(prefs.getString('tuid')).toBe('new');

@@ -131,7 +131,7 @@ export class SharedPref {
   }
 
   /** Replaces the device store and forgets the loaded copy (tests, or a native store). */
-  static useStore(store: PreferenceStore): void {
+  static replaceStore(store: PreferenceStore): void {
     SharedPref.store = store;
     SharedPref.prefs = undefined;
     SharedPref.loading = undefined;

@@ -5,6 +5,8 @@ import { AppRoot } from '../framework/AppRoot';
 import { Navigator } from '../framework/navigator';
 import type { Screen, State } from '../framework/screen';
 import { LazyScreen } from '../framework/screen';
+// A screen opens the next through screens/registry, which the screen index fills in as it loads, as the app's does.
+import '../screens/index';
 
 /** Lets pending promises and queued renders run (works with fake timers too). */
 export async function flush(rounds = 5): Promise<void> {

@@ -51,10 +51,10 @@ function NetworkImageBox({
   // An image already in the memory cache is complete before the first paint: show it at once, as a
   // fade would only make a picture that is already there flicker.
   const [instant, setInstant] = useState(false);
-  const img = useRef<HTMLImageElement>(null);
+  const imgRef = useRef<HTMLImageElement>(null);
 
   useLayoutEffect(() => {
-    const el = img.current;
+    const el = imgRef.current;
     if (el?.complete && el.naturalWidth > 0) {
       setInstant(true);
       setPhase('loaded');
@@ -76,7 +76,7 @@ function NetworkImageBox({
       )}
       {phase !== 'error' && (
         <img
-          ref={img}
+          ref={imgRef}
           class="net-image-img"
           src={src}
           alt={alt}

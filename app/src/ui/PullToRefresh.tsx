@@ -1,5 +1,5 @@
 import type { ComponentChildren } from 'preact';
-import { useEffect, useRef, useState } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { numberSetting } from '../framework/setting';
 import './pull-to-refresh.css';
 
@@ -41,16 +41,18 @@ interface Gesture {
  * down, or that moves sideways first (a slider swipe) or up, is left to the list.
  */
 export function PullToRefresh({ scroller, onRefresh, class: className, children }: PullToRefreshProps) {
-  const root = useRef<HTMLDivElement>(null);
-  const indicator = useRef<HTMLDivElement>(null);
-  const gesture = useRef<Gesture | undefined>(undefined);
+  const rootRef = useRef<HTMLDivElement>(null);
+  const indicatorRef = useRef<HTMLDivElement>(null);
+  const gestureRef = useRef<Gesture | undefined>(undefined);
   const [refreshing, setRefreshing] = useState(false);
-  const busy = useRef(false);
-  const latest = useRef({ scroller, onRefresh });
-  latest.current = { scroller, onRefresh };
+  const busyRef = useRef(false);
+  const latestRef = useRef({ scroller, onRefresh });
+  useLayoutEffect(() => {
+    latestRef.current = { scroller, onRefresh };
+  });
 
   const place = (offset: number, progress: number) => {
-    const el = indicator.current;
+    const el = indicatorRef.current;
     if (!el) return;
     el.style.transform = `translateY(${offset - SIZE_PX}px)`;
     const arc = el.firstElementChild as SVGElement | null;
@@ -61,17 +63,17 @@ export function PullToRefresh({ scroller, onRefresh, class: className, children 
   };
 
   useEffect(() => {
-    const area = root.current;
+    const area = rootRef.current;
     if (!area) return;
-    const atTop = () => (latest.current.scroller(area)?.scrollTop ?? 0) <= 0;
+    const atTop = () => (latestRef.current.scroller(area)?.scrollTop ?? 0) <= 0;
 
     const start = (id: number, x: number, y: number) => {
-      gesture.current =
-        busy.current || !atTop() ? undefined : { id, x0: x, y0: y, pulling: undefined, travel: 0 };
+      gestureRef.current =
+        busyRef.current || !atTop() ? undefined : { id, x0: x, y0: y, pulling: undefined, travel: 0 };
     };
     /** Returns true while the gesture is a pull, so the browser's own scroll is held back. */
     const move = (id: number, x: number, y: number): boolean => {
-      const g = gesture.current;
+      const g = gestureRef.current;
       if (!g || g.id !== id) return false;
       const dx = x - g.x0;
       const dy = y - g.y0;
@@ -79,7 +81,7 @@ export function PullToRefresh({ scroller, onRefresh, class: className, children 
         if (Math.abs(dx) < DECIDE_PX && Math.abs(dy) < DECIDE_PX) return false;
         g.pulling = dy > 0 && Math.abs(dy) > Math.abs(dx) && atTop();
         if (!g.pulling) {
-          gesture.current = undefined;
+          gestureRef.current = undefined;
           return false;
         }
         // A mouse pull is not a text selection.
@@ -91,23 +93,23 @@ export function PullToRefresh({ scroller, onRefresh, class: className, children 
       return true;
     };
     const end = (id: number, cancelled: boolean) => {
-      const g = gesture.current;
+      const g = gestureRef.current;
       if (!g || g.id !== id) return;
-      gesture.current = undefined;
+      gestureRef.current = undefined;
       area.classList.remove('pull-dragging');
       if (!g.pulling) return;
       if (cancelled || g.travel < PULL_THRESHOLD_PX) {
         place(0, 0);
         return;
       }
-      busy.current = true;
+      busyRef.current = true;
       place(REST_OFFSET_PX, 1);
       setRefreshing(true);
       let finished = false;
-      latest.current.onRefresh(() => {
+      latestRef.current.onRefresh(() => {
         if (finished) return;
         finished = true;
-        busy.current = false;
+        busyRef.current = false;
         setRefreshing(false);
         place(0, 0);
       });
@@ -127,7 +129,7 @@ export function PullToRefresh({ scroller, onRefresh, class: className, children 
     const onTouchStart = (e: TouchEvent) => {
       const touch = e.touches.length === 1 ? e.touches[0] : undefined;
       if (touch) start(touch.identifier, touch.clientX, touch.clientY);
-      else gesture.current = undefined;
+      else gestureRef.current = undefined;
     };
     const onTouchMove = (e: TouchEvent) => {
       const touch = e.touches[0];
@@ -165,10 +167,10 @@ export function PullToRefresh({ scroller, onRefresh, class: className, children 
   }, []);
 
   return (
-    <div ref={root} class={className ? `pull-area ${className}` : 'pull-area'}>
+    <div ref={rootRef} class={className ? `pull-area ${className}` : 'pull-area'}>
       {children}
       <div
-        ref={indicator}
+        ref={indicatorRef}
         class={refreshing ? 'pull-indicator pull-refreshing' : 'pull-indicator'}
         role="progressbar"
         aria-label="Refreshing"

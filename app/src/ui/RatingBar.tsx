@@ -39,7 +39,7 @@ export function RatingBar({
   label = 'Rating',
 }: RatingBarProps) {
   const ref = useRef<HTMLDivElement>(null);
-  const gesture = useRef<Gesture | null>(null);
+  const gestureRef = useRef<Gesture | null>(null);
   const [dragShown, setDragShown] = useState<number | null>(null);
   const shown = dragShown ?? rating;
 
@@ -51,8 +51,8 @@ export function RatingBar({
   };
 
   const onPointerDown = (event: PointerEvent) => {
-    if (event.button !== 0 || gesture.current) return;
-    gesture.current = {
+    if (event.button !== 0 || gestureRef.current) return;
+    gestureRef.current = {
       pointerId: event.pointerId,
       startX: event.clientX,
       startY: event.clientY,
@@ -62,7 +62,7 @@ export function RatingBar({
   };
 
   const onPointerMove = (event: PointerEvent) => {
-    const g = gesture.current;
+    const g = gestureRef.current;
     if (!g || g.pointerId !== event.pointerId) return;
     if (!g.dragging) {
       const dx = Math.abs(event.clientX - g.startX);
@@ -74,9 +74,9 @@ export function RatingBar({
   };
 
   const onPointerUp = (event: PointerEvent) => {
-    const g = gesture.current;
+    const g = gestureRef.current;
     if (!g || g.pointerId !== event.pointerId) return;
-    gesture.current = null;
+    gestureRef.current = null;
     setDragShown(null);
     if (g.dragging) {
       onRatingUpdate(dragValue(starsFromStart(event.clientX), itemCount));
@@ -89,7 +89,7 @@ export function RatingBar({
   };
 
   const onPointerCancel = () => {
-    gesture.current = null;
+    gestureRef.current = null;
     setDragShown(null);
   };
 

@@ -57,16 +57,16 @@ export function Slider({
   const n = images.length;
   const looping = n > 1;
   const [current, setCurrent] = useState(0);
-  const track = useRef<HTMLDivElement>(null);
-  const root = useRef<HTMLDivElement>(null);
+  const trackRef = useRef<HTMLDivElement>(null);
+  const rootRef = useRef<HTMLDivElement>(null);
   /** Track position in slides, copies included (1 is the first real image when looping). */
-  const pos = useRef(looping ? 1 : 0);
-  const settleTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  const autoTimer = useRef<ReturnType<typeof setInterval> | undefined>(undefined);
-  const drag = useRef<{ id: number; x0: number; t0: number; dx: number; width: number } | undefined>(
+  const posRef = useRef(looping ? 1 : 0);
+  const settleTimerRef = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const autoTimerRef = useRef<ReturnType<typeof setInterval> | undefined>(undefined);
+  const dragRef = useRef<{ id: number; x0: number; t0: number; dx: number; width: number } | undefined>(
     undefined,
   );
-  const paused = useRef({ hidden: false, focus: false, drag: false });
+  const pausedRef = useRef({ hidden: false, focus: false, drag: false });
   // The first frame shows only the first image; the others (and the loop's copies) are filled in once it
   // is on screen, well before the first move, so opening a screen does not wait for pictures out of view.
   const [filled, setFilled] = useState(false);
@@ -74,8 +74,8 @@ export function Slider({
 
   const place = useCallback(
     (p: number, animated: boolean, offsetPx = 0) => {
-      const el = track.current;
-      pos.current = p;
+      const el = trackRef.current;
+      posRef.current = p;
       if (!el) return;
       el.style.transition = animated ? `transform ${moveMs}ms ${SLIDER_EASING}` : 'none';
       el.style.transform =
@@ -89,13 +89,13 @@ export function Slider({
 
   /** Ends a pending jump off a copy now, so the next move starts from the real image. */
   const settle = useCallback(() => {
-    if (settleTimer.current === undefined) return;
-    clearTimeout(settleTimer.current);
-    settleTimer.current = undefined;
-    if (pos.current === 0) place(n, false);
-    else if (pos.current === n + 1) place(1, false);
+    if (settleTimerRef.current === undefined) return;
+    clearTimeout(settleTimerRef.current);
+    settleTimerRef.current = undefined;
+    if (posRef.current === 0) place(n, false);
+    else if (posRef.current === n + 1) place(1, false);
     // Commit the jump before a following animated move, or the browser would animate from the copy.
-    void track.current?.offsetWidth;
+    void trackRef.current?.offsetWidth;
   }, [n, place]);
 
   /** Moves to track position p (copies included) with the move's duration and curve. */
@@ -106,8 +106,8 @@ export function Slider({
       place(p, true);
       setCurrent((((p - 1) % n) + n) % n);
       if (p === 0 || p === n + 1) {
-        settleTimer.current = setTimeout(() => {
-          settleTimer.current = undefined;
+        settleTimerRef.current = setTimeout(() => {
+          settleTimerRef.current = undefined;
           place(p === 0 ? n : 1, false);
         }, moveMs);
       }
@@ -116,55 +116,55 @@ export function Slider({
   );
 
   const stopAuto = useCallback(() => {
-    if (autoTimer.current !== undefined) clearInterval(autoTimer.current);
-    autoTimer.current = undefined;
+    if (autoTimerRef.current !== undefined) clearInterval(autoTimerRef.current);
+    autoTimerRef.current = undefined;
   }, []);
 
   /** (Re)starts the cycle, so a manual move gets a whole interval before the next automatic one. */
   const startAuto = useCallback(() => {
     stopAuto();
-    const p = paused.current;
+    const p = pausedRef.current;
     if (!looping || p.hidden || p.focus || p.drag) return;
-    autoTimer.current = setInterval(() => {
+    autoTimerRef.current = setInterval(() => {
       settle();
-      moveTo(pos.current + 1);
+      moveTo(posRef.current + 1);
     }, intervalMs);
   }, [looping, intervalMs, moveTo, settle, stopAuto]);
 
   // A new set of images starts again at the first one.
   const imagesKey = images.join('\n');
   useLayoutEffect(() => {
-    if (settleTimer.current !== undefined) clearTimeout(settleTimer.current);
-    settleTimer.current = undefined;
+    if (settleTimerRef.current !== undefined) clearTimeout(settleTimerRef.current);
+    settleTimerRef.current = undefined;
     place(looping ? 1 : 0, false);
     setCurrent(0);
   }, [imagesKey, looping, place]);
 
   useEffect(() => {
     const onVisibility = () => {
-      paused.current.hidden = document.visibilityState === 'hidden';
+      pausedRef.current.hidden = document.visibilityState === 'hidden';
       startAuto();
     };
-    paused.current.hidden = document.visibilityState === 'hidden';
+    pausedRef.current.hidden = document.visibilityState === 'hidden';
     document.addEventListener('visibilitychange', onVisibility);
     startAuto();
     return () => {
       document.removeEventListener('visibilitychange', onVisibility);
       stopAuto();
-      if (settleTimer.current !== undefined) clearTimeout(settleTimer.current);
-      settleTimer.current = undefined;
+      if (settleTimerRef.current !== undefined) clearTimeout(settleTimerRef.current);
+      settleTimerRef.current = undefined;
     };
   }, [imagesKey, startAuto, stopAuto]);
 
   // Keyboard users get a still slider while they are inside it (a moving target is hard to operate).
   const onFocusIn = (e: FocusEvent) => {
     const target = e.target as Element | null;
-    paused.current.focus = target?.matches?.(':focus-visible') === true;
+    pausedRef.current.focus = target?.matches?.(':focus-visible') === true;
     startAuto();
   };
   const onFocusOut = (e: FocusEvent) => {
-    if (root.current?.contains(e.relatedTarget as Node | null)) return;
-    paused.current.focus = false;
+    if (rootRef.current?.contains(e.relatedTarget as Node | null)) return;
+    pausedRef.current.focus = false;
     startAuto();
   };
 
@@ -172,27 +172,27 @@ export function Slider({
     if (!looping || !e.isPrimary || (e.pointerType === 'mouse' && e.button !== 0)) return;
     settle();
     const width = (e.currentTarget as HTMLElement).clientWidth || 1;
-    drag.current = { id: e.pointerId, x0: e.clientX, t0: e.timeStamp, dx: 0, width };
+    dragRef.current = { id: e.pointerId, x0: e.clientX, t0: e.timeStamp, dx: 0, width };
     (e.currentTarget as HTMLElement).setPointerCapture?.(e.pointerId);
-    paused.current.drag = true;
+    pausedRef.current.drag = true;
     stopAuto();
   };
   const onPointerMove = (e: PointerEvent) => {
-    const d = drag.current;
+    const d = dragRef.current;
     if (!d || d.id !== e.pointerId) return;
     d.dx = e.clientX - d.x0;
-    place(pos.current, false, d.dx);
+    place(posRef.current, false, d.dx);
   };
   const endDrag = (e: PointerEvent, cancelled: boolean) => {
-    const d = drag.current;
+    const d = dragRef.current;
     if (!d || d.id !== e.pointerId) return;
-    drag.current = undefined;
-    paused.current.drag = false;
+    dragRef.current = undefined;
+    pausedRef.current.drag = false;
     const dx = cancelled ? 0 : e.clientX - d.x0;
     const speed = Math.abs(dx) / Math.max(1, e.timeStamp - d.t0);
     const far = Math.abs(dx) >= d.width * SWIPE_SHARE || (Math.abs(dx) > 10 && speed >= FLICK_PX_PER_MS);
-    if (far) moveTo(pos.current + (dx < 0 ? 1 : -1));
-    else place(pos.current, true);
+    if (far) moveTo(posRef.current + (dx < 0 ? 1 : -1));
+    else place(posRef.current, true);
     startAuto();
   };
 
@@ -207,7 +207,7 @@ export function Slider({
     if (!looping || (e.key !== 'ArrowLeft' && e.key !== 'ArrowRight')) return;
     e.preventDefault();
     settle();
-    moveTo(pos.current + (e.key === 'ArrowRight' ? 1 : -1));
+    moveTo(posRef.current + (e.key === 'ArrowRight' ? 1 : -1));
     startAuto();
   };
   const describedBy = useId();
@@ -218,7 +218,7 @@ export function Slider({
 
   return (
     <div
-      ref={root}
+      ref={rootRef}
       class={rootClass.join(' ')}
       style={{ height }}
       role="region"
@@ -238,7 +238,7 @@ export function Slider({
         onPointerUp={(e) => endDrag(e, false)}
         onPointerCancel={(e) => endDrag(e, true)}
       >
-        <div ref={track} class="slider-track" aria-live="off">
+        <div ref={trackRef} class="slider-track" aria-live="off">
           {slides.map((src, i) => {
             const copy = looping && (i === 0 || i === n + 1);
             const real = looping ? (i - 1 + n) % n : i;

@@ -44,12 +44,12 @@ function outlineLayer(renderer: L.Renderer): L.LayerGroup {
 }
 
 export function PointMap({ point, label }: PointMapProps) {
-  const host = useRef<HTMLDivElement>(null);
-  const map = useRef<L.Map | undefined>(undefined);
-  const marker = useRef<L.Marker | undefined>(undefined);
+  const hostRef = useRef<HTMLDivElement>(null);
+  const mapRef = useRef<L.Map | undefined>(undefined);
+  const markerRef = useRef<L.Marker | undefined>(undefined);
 
   useEffect(() => {
-    const element = host.current;
+    const element = hostRef.current;
     if (!element) return;
     const created = L.map(element, {
       center: [point.latitude, point.longitude],
@@ -60,7 +60,7 @@ export function PointMap({ point, label }: PointMapProps) {
       scrollWheelZoom: false,
       worldCopyJump: true,
     });
-    map.current = created;
+    mapRef.current = created;
     created.createPane('outlines').style.zIndex = '150';
     if (L.Browser.svg) outlineLayer(L.svg({ pane: 'outlines' })).addTo(created);
     L.tileLayer(NORMAL_TILES.url, {
@@ -69,19 +69,21 @@ export function PointMap({ point, label }: PointMapProps) {
     }).addTo(created);
     return () => {
       created.remove();
-      map.current = undefined;
-      marker.current = undefined;
+      mapRef.current = undefined;
+      markerRef.current = undefined;
     };
+    // The map is made once, centred on the first point; the effect below follows later points.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   useEffect(() => {
-    const current = map.current;
+    const current = mapRef.current;
     if (!current) return;
     const at: L.LatLngExpression = [point.latitude, point.longitude];
-    marker.current?.remove();
-    marker.current = L.marker(at, { alt: label, title: label, keyboard: false }).addTo(current);
+    markerRef.current?.remove();
+    markerRef.current = L.marker(at, { alt: label, title: label, keyboard: false }).addTo(current);
     current.setView(at, current.getZoom());
   }, [point.latitude, point.longitude, label]);
 
-  return <div ref={host} class="point-map" role="region" aria-label={`Map of ${label}`} />;
+  return <div ref={hostRef} class="point-map" role="region" aria-label={`Map of ${label}`} />;
 }

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/preact';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { RequestRow, Status } from '../api/types';
-import { counts, fakeApi, FakeEventSource, row, useFakeEventSource, type Call } from '../test/fakes';
+import { counts, fakeApi, FakeEventSource, row, installFakeEventSource, type Call } from '../test/fakes';
 import { signedIn } from '../test/session';
 import { BoardPage } from './Board';
 import { FIRST_PAGE_SIZE } from './boardState';
@@ -48,7 +48,7 @@ function count(tab: Status | 'ALL'): string {
 }
 
 describe('the requests board', () => {
-  beforeEach(() => useFakeEventSource());
+  beforeEach(() => installFakeEventSource());
 
   it('brings in a new request from the stream without a reload, highlighted, with new counts', async () => {
     const rows = [row(1), row(2, 'ACCEPTED')];

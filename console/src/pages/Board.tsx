@@ -12,6 +12,7 @@ import { useSession } from '../context';
 import { formatCount, formatDayParts, STATUS_LABEL } from '../format';
 import { href, navigate, replaceSearch } from '../router';
 import { Empty, ErrorBox, Loading, PageTitle, SearchField, StatusBadge } from '../ui/ui';
+import { useLatest } from '../ui/useLatest';
 import {
   FIRST_PAGE_SIZE,
   filtersFromSearch,
@@ -139,20 +140,20 @@ function FilterBar({
   onChange: (change: Partial<Filters>) => void;
 }) {
   const [q, setQ] = useState(filters.q);
-  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const timerRef = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   useEffect(() => setQ(filters.q), [filters.q]);
-  useEffect(() => () => clearTimeout(timer.current), []);
+  useEffect(() => () => clearTimeout(timerRef.current), []);
   const typed = (value: string) => {
     setQ(value);
-    clearTimeout(timer.current);
-    timer.current = setTimeout(() => onChange({ q: value }), SEARCH_DELAY_MS);
+    clearTimeout(timerRef.current);
+    timerRef.current = setTimeout(() => onChange({ q: value }), SEARCH_DELAY_MS);
   };
   const any = filters.q || filters.service || filters.from || filters.to;
   return (
     <form
       class="filters"
       role="search"
-      onSubmit={(e) => (e.preventDefault(), clearTimeout(timer.current), onChange({ q }))}
+      onSubmit={(e) => (e.preventDefault(), clearTimeout(timerRef.current), onChange({ q }))}
     >
       <SearchField placeholder="No., name, mobile or place" value={q} onInput={typed} />
       <label class="field">
@@ -272,7 +273,7 @@ export function BoardPage({ search }: { search: string }) {
   const [fresh, setFresh] = useState<ReadonlySet<number>>(new Set());
   const [announce, setAnnounce] = useState('');
   const [scrollTop, setScrollTop] = useState(0);
-  const scrolled = useRef(0);
+  const scrolledRef = useRef(0);
   // The list's height until the observer reports it: the window less the page's head (title, tabs,
   // filters). Too low a guess costs one more layout in the same frame, not an empty band.
   const [viewport, setViewport] = useState(() =>
@@ -281,15 +282,13 @@ export function BoardPage({ search }: { search: string }) {
       ((typeof window === 'undefined' ? 0 : window.innerHeight) || GUESSED_WINDOW_HEIGHT) - LIST_TOP,
     ),
   );
-  const scroller = useRef<HTMLDivElement>(null);
-  const listRef = useRef(list);
-  listRef.current = list;
-  const filtersRef = useRef(filters);
-  filtersRef.current = filters;
-  const generation = useRef(0);
+  const scrollerRef = useRef<HTMLDivElement>(null);
+  const listRef = useLatest(list);
+  const filtersRef = useLatest(filters);
+  const generationRef = useRef(0);
   /** Rows that arrived above the first row in view, to scroll by once they are drawn. */
-  const shift = useRef(0);
-  const controller = useRef<AbortController | undefined>(undefined);
+  const shiftRef = useRef(0);
+  const controllerRef = useRef<AbortController | undefined>(undefined);
 
   // A date field's calendar is the dearest thing on the page to lay out the first time (its locale's
   // date format, a tree of parts): the fields become calendars just after the first rows are painted
@@ -300,25 +299,25 @@ export function BoardPage({ search }: { search: string }) {
   }, [list.loading]);
 
   // The filter's names are not needed for the first rows: asked for once the list has its first page.
-  const namesAsked = useRef(false);
+  const namesAskedRef = useRef(false);
   useEffect(() => {
     document.title = 'Requests · Orvane Console';
   }, []);
   useEffect(() => {
-    if (list.loading || namesAsked.current) return;
-    namesAsked.current = true;
+    if (list.loading || namesAskedRef.current) return;
+    namesAskedRef.current = true;
     api.serviceNames().then(setNames, () => undefined);
   }, [list.loading]);
 
   const load = useCallback((current: Filters, pending?: Promise<RequestPage>) => {
-    controller.current?.abort();
+    controllerRef.current?.abort();
     const abort = new AbortController();
-    controller.current = abort;
-    const mine = ++generation.current;
+    controllerRef.current = abort;
+    const mine = ++generationRef.current;
     setList((l) => (l.loading && !l.error ? l : { ...l, loading: true, error: undefined }));
     (pending ?? api.requests({ ...queryOf(current), limit: FIRST_PAGE_SIZE }, abort.signal)).then(
       (page) => {
-        if (mine !== generation.current) return;
+        if (mine !== generationRef.current) return;
         setList({
           rows: page.items,
           counts: page.counts,
@@ -328,36 +327,36 @@ export function BoardPage({ search }: { search: string }) {
           error: undefined,
         });
         // Only a list that was scrolled goes back up: touching scrollTop forces a layout.
-        if (scroller.current && scrolled.current > 0) scroller.current.scrollTop = 0;
-        scrolled.current = 0;
+        if (scrollerRef.current && scrolledRef.current > 0) scrollerRef.current.scrollTop = 0;
+        scrolledRef.current = 0;
         setScrollTop(0);
       },
       (error: unknown) => {
-        if (isAbort(error) || mine !== generation.current) return;
+        if (isAbort(error) || mine !== generationRef.current) return;
         setList((l) => ({ ...l, loading: false, error: message(error) }));
       },
     );
   }, []);
 
-  const firstLoad = useRef(true);
+  const firstLoadRef = useRef(true);
   useEffect(() => {
     replaceSearch(searchFromFilters(filters));
-    const primedPage = firstLoad.current ? first : undefined;
-    firstLoad.current = false;
+    const primedPage = firstLoadRef.current ? first : undefined;
+    firstLoadRef.current = false;
     // The first page asked for at the start: already drawn, or still on its way.
     if (primedPage?.answer) return;
     load(filters, primedPage?.page);
   }, [filters, load, first]);
-  useEffect(() => () => controller.current?.abort(), []);
+  useEffect(() => () => controllerRef.current?.abort(), []);
 
   const loadMore = useCallback(() => {
     const current = listRef.current;
     if (current.loading || current.loadingMore || current.nextBefore === null) return;
-    const mine = generation.current;
+    const mine = generationRef.current;
     setList((l) => ({ ...l, loadingMore: true }));
     api.requests({ ...queryOf(filtersRef.current), before: current.nextBefore, limit: PAGE_SIZE }).then(
       (page) => {
-        if (mine !== generation.current) return;
+        if (mine !== generationRef.current) return;
         setList((l) => {
           const known = new Set(l.rows.map((r) => r.id));
           return {
@@ -370,11 +369,11 @@ export function BoardPage({ search }: { search: string }) {
         });
       },
       (error: unknown) => {
-        if (mine !== generation.current) return;
+        if (mine !== generationRef.current) return;
         setList((l) => ({ ...l, loadingMore: false, error: message(error) }));
       },
     );
-  }, []);
+  }, [filtersRef, listRef]);
 
   const highlight = useCallback((ids: number[]) => {
     if (ids.length === 0) return;
@@ -391,14 +390,14 @@ export function BoardPage({ search }: { search: string }) {
 
   // Live: a change moves the row at once where it is known; one refetch of the top of the list then
   // brings in new rows and fresh counts.
-  const batch = useRef<{ timer: ReturnType<typeof setTimeout> | undefined; joined: Set<number> }>({
+  const batchRef = useRef<{ timer: ReturnType<typeof setTimeout> | undefined; joined: Set<number> }>({
     timer: undefined,
     joined: new Set(),
   });
   const refreshHead = useCallback(() => {
-    const mine = generation.current;
-    const joined = [...batch.current.joined];
-    batch.current = { timer: undefined, joined: new Set() };
+    const mine = generationRef.current;
+    const joined = [...batchRef.current.joined];
+    batchRef.current = { timer: undefined, joined: new Set() };
     const query = queryOf(filtersRef.current);
     const head = api.requests({ ...query, limit: HEAD_SIZE });
     // A row that moved into this tab from further down than the head: ask for exactly that one.
@@ -409,14 +408,14 @@ export function BoardPage({ search }: { search: string }) {
     );
     Promise.all([head, ...singles.map((p) => p.catch(() => []))]).then(
       ([page, ...more]) => {
-        if (mine !== generation.current) return;
+        if (mine !== generationRef.current) return;
         const incoming = [...page.items, ...more.flat()];
         const seen = listRef.current;
         const { added } = mergeRows(seen.rows, incoming, seen.nextBefore === null);
         // Rows that arrive above what the reader is looking at push it down; keep it in place.
-        const top = scroller.current?.scrollTop ?? 0;
+        const top = scrollerRef.current?.scrollTop ?? 0;
         const firstSeen = seen.rows[Math.floor(top / ROW_HEIGHT)];
-        if (top > 0 && firstSeen) shift.current += added.filter((id) => id > firstSeen.id).length;
+        if (top > 0 && firstSeen) shiftRef.current += added.filter((id) => id > firstSeen.id).length;
         setList((l) => ({
           ...l,
           rows: mergeRows(l.rows, incoming, l.nextBefore === null).rows,
@@ -426,7 +425,7 @@ export function BoardPage({ search }: { search: string }) {
       },
       () => undefined,
     );
-  }, [highlight]);
+  }, [filtersRef, highlight, listRef]);
 
   useEffect(() => {
     const onEvent = (event: RequestEvent) => {
@@ -442,8 +441,9 @@ export function BoardPage({ search }: { search: string }) {
       });
       const known = listRef.current.rows.some((r) => r.id === event.id);
       if (event.kind === 'status' && !known && (tab === 'ALL' || tab === event.status))
-        batch.current.joined.add(event.id);
-      if (batch.current.timer === undefined) batch.current.timer = setTimeout(refreshHead, LIVE_BATCH_MS);
+        batchRef.current.joined.add(event.id);
+      if (batchRef.current.timer === undefined)
+        batchRef.current.timer = setTimeout(refreshHead, LIVE_BATCH_MS);
     };
     const offEvent = live.onRequest(onEvent);
     // Whatever happened while the stream was down is unknown: start again from the top.
@@ -451,17 +451,17 @@ export function BoardPage({ search }: { search: string }) {
     return () => {
       offEvent();
       offReconnect();
-      clearTimeout(batch.current.timer);
-      batch.current = { timer: undefined, joined: new Set() };
+      clearTimeout(batchRef.current.timer);
+      batchRef.current = { timer: undefined, joined: new Set() };
     };
-  }, [live, load, refreshHead]);
+  }, [filtersRef, listRef, live, load, refreshHead]);
 
   // The list's height comes from the observer after the browser's own layout: reading it during the
   // first render would force an extra layout of the whole page.
   useEffect(() => {
-    const element = scroller.current;
+    const element = scrollerRef.current;
     // A list the server drew may have been scrolled before this took it over.
-    if (element && element.scrollTop > 0) setScrollTop((scrolled.current = element.scrollTop));
+    if (element && element.scrollTop > 0) setScrollTop((scrolledRef.current = element.scrollTop));
     if (!element || typeof ResizeObserver === 'undefined') return;
     const observer = new ResizeObserver(([entry]) => {
       const height = entry?.contentRect.height ?? 0;
@@ -472,11 +472,11 @@ export function BoardPage({ search }: { search: string }) {
   }, []);
 
   useLayoutEffect(() => {
-    const element = scroller.current;
-    if (shift.current === 0 || !element) return;
-    element.scrollTop += shift.current * ROW_HEIGHT;
-    shift.current = 0;
-    setScrollTop((scrolled.current = element.scrollTop));
+    const element = scrollerRef.current;
+    if (shiftRef.current === 0 || !element) return;
+    element.scrollTop += shiftRef.current * ROW_HEIGHT;
+    shiftRef.current = 0;
+    setScrollTop((scrolledRef.current = element.scrollTop));
   }, [list.rows]);
 
   const rows = list.rows;
@@ -507,8 +507,8 @@ export function BoardPage({ search }: { search: string }) {
       {list.error && <ErrorBox message={list.error} onRetry={() => load(filters)} />}
       <div
         class="board-list"
-        ref={scroller}
-        onScroll={(e) => setScrollTop((scrolled.current = e.currentTarget.scrollTop))}
+        ref={scrollerRef}
+        onScroll={(e) => setScrollTop((scrolledRef.current = e.currentTarget.scrollTop))}
         tabIndex={-1}
       >
         <table

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'preact/hooks';
+import { useEffect, useId, useRef, useState } from 'preact/hooks';
 import { api, imageUrl } from '../api/endpoints';
 import type { Banner, Catalogue, Category, Service } from '../api/types';
 import { Empty, ErrorBox, Icon, Loading, PageTitle } from '../ui/ui';
@@ -24,7 +24,7 @@ export function ImagePicker({
   onPick: (image: PickedImage | undefined) => void;
 }) {
   const [error, setError] = useState<string | undefined>();
-  const id = useRef(`image-${Math.random().toString(36).slice(2)}`).current;
+  const id = `image-${useId()}`;
   useEffect(() => () => picked && URL.revokeObjectURL(picked.preview), [picked]);
   const choose = async (input: HTMLInputElement) => {
     const file = input.files?.[0];
@@ -162,8 +162,8 @@ function Editor({
   const [picked, setPicked] = useState<PickedImage | undefined>();
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | undefined>();
-  const first = useRef<HTMLInputElement>(null);
-  useEffect(() => first.current?.focus(), []);
+  const firstRef = useRef<HTMLInputElement>(null);
+  useEffect(() => firstRef.current?.focus(), []);
   const submit = async (event: Event) => {
     event.preventDefault();
     if (nameLabel !== undefined && name.trim() === '')
@@ -186,7 +186,7 @@ function Editor({
         <label class="field">
           <span class="field-label">{nameLabel}</span>
           <input
-            ref={first}
+            ref={firstRef}
             value={name}
             onInput={(e) => setName(e.currentTarget.value)}
             maxLength={100}

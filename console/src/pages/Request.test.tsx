@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/preact';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RequestDetail, Status } from '../api/types';
-import { fakeApi, FakeEventSource, row, useFakeEventSource, type Reply } from '../test/fakes';
+import { fakeApi, FakeEventSource, row, installFakeEventSource, type Reply } from '../test/fakes';
 import { signedIn } from '../test/session';
 import { CHANGED_BY_OTHER, RequestPage } from './Request';
 
@@ -44,7 +44,7 @@ const moveButtons = () =>
   );
 
 describe('status moves on the request page', () => {
-  beforeEach(() => useFakeEventSource());
+  beforeEach(() => installFakeEventSource());
 
   it.each([
     ['PENDING', ['Accept', 'Cancel request']],

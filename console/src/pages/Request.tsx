@@ -14,6 +14,7 @@ import { formatDay, formatInstant, STATUS_LABEL } from '../format';
 import type { PointMapProps } from '../map/PointMap';
 import { href } from '../router';
 import { Dialog, ErrorBox, Icon, Loading, PageTitle, Stars, StatusBadge } from '../ui/ui';
+import { useLatest } from '../ui/useLatest';
 
 export const CHANGED_BY_OTHER = 'This request was changed by someone else.';
 
@@ -93,8 +94,7 @@ export function RequestPage({ id }: { id: number }) {
   const [busy, setBusy] = useState<Status | undefined>();
   const [confirming, setConfirming] = useState(false);
   const busyRef = useRef(false);
-  const dataRef = useRef(data);
-  dataRef.current = data;
+  const dataRef = useLatest(data);
 
   const load = useCallback(
     (quiet = false) => {
@@ -118,7 +118,7 @@ export function RequestPage({ id }: { id: number }) {
         (e: unknown) => !quiet && setError(e instanceof Error ? e.message : String(e)),
       );
     },
-    [id],
+    [dataRef, id],
   );
   useEffect(() => {
     document.title = `Request #${id} · Orvane Console`;

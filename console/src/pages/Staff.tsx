@@ -10,12 +10,12 @@ const ROLE_LABEL: Record<Role, string> = { admin: 'Admin', dispatcher: 'Dispatch
 
 function SetupLink({ email, link, onDone }: { email: string; link: string; onDone: () => void }) {
   const [copied, setCopied] = useState(false);
-  const field = useRef<HTMLInputElement>(null);
-  useEffect(() => field.current?.focus(), []);
+  const fieldRef = useRef<HTMLInputElement>(null);
+  useEffect(() => fieldRef.current?.focus(), []);
   const copy = () => {
     const done = () => setCopied(true);
-    if (navigator.clipboard) navigator.clipboard.writeText(link).then(done, () => field.current?.select());
-    else field.current?.select();
+    if (navigator.clipboard) navigator.clipboard.writeText(link).then(done, () => fieldRef.current?.select());
+    else fieldRef.current?.select();
   };
   return (
     <div class="notice notice-success setup-link" role="status">
@@ -27,7 +27,13 @@ function SetupLink({ email, link, onDone }: { email: string; link: string; onDon
         <label class="sr-only" for="setup-link">
           Setup link
         </label>
-        <input id="setup-link" ref={field} readOnly value={link} onFocus={(e) => e.currentTarget.select()} />
+        <input
+          id="setup-link"
+          ref={fieldRef}
+          readOnly
+          value={link}
+          onFocus={(e) => e.currentTarget.select()}
+        />
         <button type="button" class="btn btn-primary" onClick={copy}>
           {copied ? 'Copied' : 'Copy link'}
         </button>

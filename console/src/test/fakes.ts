@@ -74,7 +74,7 @@ export class FakeEventSource extends EventTarget {
   }
 }
 
-export function useFakeEventSource(): void {
+export function installFakeEventSource(): void {
   FakeEventSource.last = undefined;
   vi.stubGlobal('EventSource', FakeEventSource);
 }

@@ -2,11 +2,11 @@ import type { ComponentChildren } from 'preact';
 import type { Role } from '../api/types';
 import { SessionContext } from '../context';
 import { LiveEvents } from '../live';
-import { useFakeEventSource } from './fakes';
+import { installFakeEventSource } from './fakes';
 
 /** A signed-in console around a page, with its own (fake) event stream already open. */
 export function signedIn(role: Role = 'dispatcher') {
-  useFakeEventSource();
+  installFakeEventSource();
   const live = new LiveEvents();
   live.start();
   const session = {

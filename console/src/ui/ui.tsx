@@ -2,6 +2,7 @@ import type { ComponentChildren } from 'preact';
 import { useEffect, useRef } from 'preact/hooks';
 import type { Status } from '../api/types';
 import { STATUS_LABEL } from '../format';
+import { useLatest } from './useLatest';
 
 export function StatusBadge({ status }: { status: Status }) {
   return <span class={`badge badge-${status.toLowerCase()}`}>{STATUS_LABEL[status]}</span>;
@@ -108,15 +109,14 @@ interface DialogProps {
  */
 export function Dialog({ open, title, onClose, children, actions }: DialogProps) {
   const ref = useRef<HTMLDialogElement>(null);
-  const opener = useRef<Element | null>(null);
-  const closeRef = useRef(onClose);
-  closeRef.current = onClose;
+  const openerRef = useRef<Element | null>(null);
+  const closeRef = useLatest(onClose);
   useEffect(() => {
     const dialog = ref.current;
     if (!dialog) return;
     const onDialogClose = () => {
-      const previous = opener.current;
-      opener.current = null;
+      const previous = openerRef.current;
+      openerRef.current = null;
       if (previous instanceof HTMLElement && previous.isConnected) previous.focus();
     };
     // Escape: the owner decides (it closes by setting open to false).
@@ -130,12 +130,12 @@ export function Dialog({ open, title, onClose, children, actions }: DialogProps)
       dialog.removeEventListener('close', onDialogClose);
       dialog.removeEventListener('cancel', onCancel);
     };
-  }, []);
+  }, [closeRef]);
   useEffect(() => {
     const dialog = ref.current;
     if (!dialog) return;
     if (open && !dialog.open) {
-      opener.current = document.activeElement;
+      openerRef.current = document.activeElement;
       dialog.showModal();
       const first = dialog.querySelector<HTMLElement>('[data-autofocus]') ?? dialog.querySelector('button');
       first?.focus();

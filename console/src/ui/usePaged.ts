@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'preact/hooks';
+import { useLatest } from './useLatest';
 
 export interface Paged<T> {
   items: T[];
@@ -24,29 +25,31 @@ export function usePaged<T, Extra = undefined>(
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState<string | undefined>();
   const [next, setNext] = useState<number | null>(null);
-  const generation = useRef(0);
-  const fetchRef = useRef(fetchPage);
-  fetchRef.current = fetchPage;
+  const generationRef = useRef(0);
+  const fetchRef = useLatest(fetchPage);
 
-  const run = useCallback((before: number | undefined) => {
-    const mine = before === undefined ? ++generation.current : generation.current;
-    setLoading(true);
-    setError(undefined);
-    fetchRef.current(before).then(
-      (page) => {
-        if (mine !== generation.current) return;
-        setItems((old) => (before === undefined ? page.items : [...old, ...page.items]));
-        if (page.extra !== undefined) setExtra(page.extra);
-        setNext(page.nextBefore);
-        setLoading(false);
-      },
-      (e: unknown) => {
-        if (mine !== generation.current) return;
-        setError(e instanceof Error ? e.message : String(e));
-        setLoading(false);
-      },
-    );
-  }, []);
+  const run = useCallback(
+    (before: number | undefined) => {
+      const mine = before === undefined ? ++generationRef.current : generationRef.current;
+      setLoading(true);
+      setError(undefined);
+      fetchRef.current(before).then(
+        (page) => {
+          if (mine !== generationRef.current) return;
+          setItems((old) => (before === undefined ? page.items : [...old, ...page.items]));
+          if (page.extra !== undefined) setExtra(page.extra);
+          setNext(page.nextBefore);
+          setLoading(false);
+        },
+        (e: unknown) => {
+          if (mine !== generationRef.current) return;
+          setError(e instanceof Error ? e.message : String(e));
+          setLoading(false);
+        },
+      );
+    },
+    [fetchRef],
+  );
 
   useEffect(() => {
     setItems([]);

@@ -2,6 +2,9 @@ import type { Kysely, Transaction } from 'kysely';
 import { isUniqueViolation, keepBounded, sha256, type StorageHandle } from './handle.js';
 import { Prepared, slot } from './prepared.js';
 import type { Database } from './schema.js';
+import { DEFAULT_SESSION_RULES, type SessionRules } from './sessionRules.js';
+
+export { DEFAULT_SESSION_RULES, type SessionRules } from './sessionRules.js';
 
 export interface Customer {
   id: number;
@@ -12,14 +15,6 @@ export interface Customer {
 }
 
 type Writer = Kysely<Database> | Transaction<Database>;
-
-/** How long an unused session lives, and how many one customer may hold (the oldest ends first). */
-export interface SessionRules {
-  maxIdleMs: number;
-  perCustomer: number;
-}
-
-export const DEFAULT_SESSION_RULES: SessionRules = { maxIdleMs: 90 * 86_400_000, perCustomer: 10 };
 
 interface KeptSession {
   customerId: number;

@@ -10,9 +10,9 @@ import {
   type SqliteStatement,
 } from 'kysely';
 import type { StorageSettings } from '../config.js';
-import type { ChangeLogTable, Database } from './schema.js';
+import type { ChangeEntry, Database } from './schema.js';
 
-export type ChangeEntry = Omit<ChangeLogTable, 'seq'> & { seq: number };
+export type { ChangeEntry } from './schema.js';
 import { knownMigrations, migrationProvider, type Dialect } from './migrations.js';
 import { SqliteWriter, writerDialect } from './writer.js';
 import {

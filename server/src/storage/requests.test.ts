@@ -79,20 +79,33 @@ eachDatabase((kind) => {
       async () => {
         const id = await addCustomer(t.stores);
         const w = t.stores.handle.write;
-        // Keeps the writer busy, so that what follows queues up behind it and is written as one batch.
-        const busy = sql`with recursive c(x) as (select 1 union all select x + 1 from c where x < 3000000)
-        select count(*) as n from c`.execute(w);
-        await new Promise((r) => setTimeout(r, 30));
-        const batch = await Promise.allSettled([
+        // A transaction of the test's own holds the writer: what follows queues up behind it, and is
+        // written as one batch once the test lets the transaction end.
+        let holding!: () => void;
+        let release!: () => void;
+        const held = new Promise<void>((resolve) => (holding = resolve));
+        const released = new Promise<void>((resolve) => (release = resolve));
+        const hold = w.transaction().execute(async () => {
+          holding();
+          await released;
+        });
+        await held;
+        const writer = t.database.writer!;
+        const sent = vi.spyOn(writer, 'query');
+        const batch = Promise.allSettled([
           t.stores.requests.createRequest(newRequest(id, { address: 'in the failing batch' })),
           sql`pragma defer_foreign_keys = on`.execute(w),
           // Refused only by the commit, which checks deferred foreign keys.
           w.insertInto('requests').values(requestRow(999_999, 'no such customer')).execute(),
           t.stores.requests.createRequest(newRequest(id, { address: 'also in it' })),
         ]);
-        await busy;
-        expect(batch.map((r) => r.status)).toEqual(['rejected', 'rejected', 'rejected', 'rejected']);
-        expect(String((batch[0] as PromiseRejectedResult).reason)).toMatch(/FOREIGN KEY/);
+        // All four are with the writer before the transaction ends (and its end comes after them).
+        await vi.waitFor(() => expect(sent.mock.calls.filter(([, tx]) => tx === undefined)).toHaveLength(4));
+        sent.mockRestore();
+        release();
+        await hold;
+        expect((await batch).map((r) => r.status)).toEqual(['rejected', 'rejected', 'rejected', 'rejected']);
+        expect(String(((await batch)[0] as PromiseRejectedResult).reason)).toMatch(/FOREIGN KEY/);
         const later = await t.stores.requests.createRequest(newRequest(id, { address: 'next batch' }));
         expect((await t.stores.requests.requestsOf(id)).map((r) => r.address)).toEqual(['next batch']);
         expect((await t.other((s) => s.requests.requestsOf(id))).map((r) => r.id)).toEqual([String(later)]);
@@ -131,9 +144,14 @@ eachDatabase((kind) => {
       } finally {
         stop();
       }
+      // A listener still there hears of the next change: by then the one that stopped would have too.
       const after = heard.length;
-      await t.stores.requests.createRequest(newRequest(await addCustomer(t.stores)));
-      await new Promise((r) => setTimeout(r, 300));
+      const still: RequestChange[] = [];
+      const stopStill = t.stores.requests.onChange((c) => still.push(c));
+      await t.stores.requests.feedReady();
+      const next = await t.stores.requests.createRequest(newRequest(await addCustomer(t.stores)));
+      await eventually(() => still.some((c) => c.id === next));
+      stopStill();
       expect(heard).toHaveLength(after);
     });
   });
@@ -291,8 +309,13 @@ eachDatabase((kind) => {
       // PostgreSQL's notifications arrive shortly after the commits they announce.
       await vi.waitFor(() => expect(mine()).toEqual(expected), { timeout: 5000 });
       stop();
-      await t.stores.requests.createRequest(newRequest(id));
-      await new Promise((resolve) => setTimeout(resolve, 300));
+      // A listener still there hears of the next order: by then the one that stopped would have too.
+      const still: { id: number }[] = [];
+      const stopStill = t.stores.requests.onChange((c) => still.push(c));
+      await t.stores.requests.feedReady();
+      const next = await t.stores.requests.createRequest(newRequest(id));
+      await vi.waitFor(() => expect(still.map((c) => c.id)).toContain(next), { timeout: 5000 });
+      stopStill();
       expect(mine()).toEqual(expected);
     });
   });
@@ -320,20 +343,18 @@ describe('sqlite: own commits', () => {
         reset() {},
       });
       const readNow = vi.spyOn(t.stores.handle, 'readNow' as never);
+      const writer = t.database.writer!;
       const before = t.database.dataVersion!();
+      const sentBefore = writer.repliesSent();
       const placed = t.stores.requests.createRequest(newRequest(customer));
       // The event loop stays blocked from here until the reading: the writer's reply cannot have been
       // delivered, only taken.
       await new Promise((resolve) => setImmediate(resolve)); // the write is sent
       const deadline = Date.now() + 10_000;
-      while (t.database.dataVersion!() === before && Date.now() < deadline) {
-        // waiting for the writer thread's commit
+      while (writer.repliesSent() === sentBefore && Date.now() < deadline) {
+        // waiting for the writer thread's commit and its reply, sent just after
       }
-      // The writer posts its reply just after the commit: a moment more, still without the loop.
-      const posted = Date.now() + 50;
-      while (Date.now() < posted) {
-        // waiting
-      }
+      expect(t.database.dataVersion!()).not.toBe(before);
       t.stores.handle.noteOthers();
       expect(seen).toEqual([true]);
       // Its own row is not read back from the file: the list gains it from the order itself.
@@ -351,21 +372,27 @@ describe('sqlite: own commits', () => {
       const customer = await addCustomer(t.stores);
       const seen = createdSeen(t);
       const read = vi.spyOn(t.database, 'changesAfter');
-      // The writer sends the file's state after each commit just after its reply: a moment for it.
-      const nextTurn = () => new Promise((resolve) => setTimeout(resolve, 50));
+      // The writer sends the file's state after each own commit, just after its reply: until it has come.
+      const writer = t.database.writer!;
+      const headers: number[] = [];
+      const onHeader = writer.onHeader;
+      writer.onHeader = (to, header) => {
+        onHeader(to, header);
+        headers.push(to);
+      };
+      const headerCame = (count: number) => vi.waitFor(() => expect(headers).toHaveLength(count));
       const own = await t.stores.requests.createRequest(newRequest(customer));
-      await nextTurn();
+      await headerCame(1);
       t.stores.handle.noteOthers();
       expect(seen).toEqual([`${own} true`]);
       expect(read).not.toHaveBeenCalled();
       // Written by another connection after the own commit: the header the commit left is out of date.
       const theirs = await t.other((s) => s.requests.createRequest(newRequest(customer)));
-      await nextTurn();
       t.stores.handle.noteOthers();
       expect(seen).toEqual([`${own} true`, `${theirs} false`]);
       // And an own commit after it is told apart again.
       const again = await t.stores.requests.createRequest(newRequest(customer));
-      await nextTurn();
+      await headerCame(2);
       t.stores.handle.noteOthers();
       expect(seen).toEqual([`${own} true`, `${theirs} false`, `${again} true`]);
     } finally {

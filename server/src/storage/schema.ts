@@ -178,6 +178,9 @@ export interface ChangeLogTable {
   key: string | null;
 }
 
+/** A change log entry as read back, its seq given. */
+export type ChangeEntry = Omit<ChangeLogTable, 'seq'> & { seq: number };
+
 export const STATUSES = ['PENDING', 'ACCEPTED', 'COMPLETED', 'CANCELLED'] as const;
 export type Status = (typeof STATUSES)[number];
 

@@ -20,11 +20,21 @@ import { parentPort, workerData } from 'node:worker_threads';
 if (!parentPort) throw new Error('the SQLite writer runs as a worker thread');
 const control = parentPort;
 // Replies go on a channel of their own, which the main thread can also read synchronously.
-const { file, busyTimeoutMs, replies } =
-  /** @type {{ file: string, busyTimeoutMs: number, replies: import('node:worker_threads').MessagePort }} */ (
+const { file, busyTimeoutMs, replies, posted } =
+  /** @type {{ file: string, busyTimeoutMs: number, replies: import('node:worker_threads').MessagePort, posted: Int32Array }} */ (
     workerData
   );
-const port = replies;
+/** The replies' channel; each reply is counted in `posted` once sent, which the main thread can read. */
+const port = {
+  /** @param {unknown} message */
+  postMessage(message) {
+    replies.postMessage(message);
+    Atomics.add(posted, 0, 1);
+  },
+  close() {
+    replies.close();
+  },
+};
 
 const db = new BetterSqlite3(file);
 db.pragma('journal_mode = WAL');

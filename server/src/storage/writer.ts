@@ -9,7 +9,7 @@ import {
   type QueryResult,
 } from 'kysely';
 import { MessageChannel, receiveMessageOnPort, Worker, type MessagePort } from 'node:worker_threads';
-import type { ChangeEntry } from './db.js';
+import type { ChangeEntry } from './schema.js';
 
 /** Entries of the change log that one commit of the writer wrote: seq in (from, to]. */
 export interface CommitRange {
@@ -70,6 +70,7 @@ export class SqliteWriter {
   private constructor(
     private readonly worker: Worker,
     private readonly replies: MessagePort,
+    private readonly posted: Int32Array,
   ) {
     replies.on('message', (reply: Reply) => this.receive(reply));
     worker.on('error', (error) => this.fail(error));
@@ -79,8 +80,9 @@ export class SqliteWriter {
   static start(file: string, busyTimeoutMs: number): Promise<SqliteWriter> {
     // Replies come on a channel of their own, so that they can also be taken synchronously (drain).
     const { port1, port2 } = new MessageChannel();
+    const posted = new Int32Array(new SharedArrayBuffer(4));
     const worker = new Worker(new URL('./sqliteWriter.mjs', import.meta.url), {
-      workerData: { file, busyTimeoutMs, replies: port2 },
+      workerData: { file, busyTimeoutMs, replies: port2, posted },
       transferList: [port2],
     });
     return new Promise((resolve, reject) => {
@@ -88,10 +90,15 @@ export class SqliteWriter {
       worker.once('error', onError);
       worker.once('message', (reply: Reply) => {
         worker.off('error', onError);
-        if (reply.t === 'ready') resolve(new SqliteWriter(worker, port1));
+        if (reply.t === 'ready') resolve(new SqliteWriter(worker, port1, posted));
         else reject(new Error('the database writer did not start'));
       });
     });
+  }
+
+  /** How many replies the thread has sent so far, taken in or not (tests wait on it without taking them). */
+  repliesSent(): number {
+    return Atomics.load(this.posted, 0);
   }
 
   /**
