@@ -8,7 +8,7 @@ import { accepts } from '../http/static.js';
 import { staffSessionOf } from './auth.js';
 import type { ConsoleContext } from './context.js';
 import { requestPage } from './routes/board.js';
-import { Me, RequestPage, RequestQuery } from './schemas.js';
+import { Me, RequestPage, RequestQuery } from '@orvane/contract/schemas';
 
 const gzipAsync = promisify(gzip);
 

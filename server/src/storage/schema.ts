@@ -154,8 +154,7 @@ export interface Database {
   };
 }
 
-export const ROLES = ['admin', 'dispatcher'] as const;
-export type Role = (typeof ROLES)[number];
+export { ROLES, type Role } from '@orvane/contract/words';
 
 /** SQLite only: one entry per committed change that a process keeping rows in memory must hear of. */
 export interface ChangeLogTable {
@@ -170,13 +169,4 @@ export interface ChangeLogTable {
   key: string | null;
 }
 
-export const STATUSES = ['PENDING', 'ACCEPTED', 'COMPLETED', 'CANCELLED'] as const;
-export type Status = (typeof STATUSES)[number];
-
-/** The moves a request may make from each status; every other move is refused. */
-export const MOVES: Record<Status, readonly Status[]> = {
-  PENDING: ['ACCEPTED', 'CANCELLED'],
-  ACCEPTED: ['COMPLETED', 'CANCELLED'],
-  COMPLETED: [],
-  CANCELLED: [],
-};
+export { MOVES, OPEN_STATUSES, STATUSES, type Status } from '@orvane/contract/words';

@@ -3,21 +3,20 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { BoardStore } from '../../storage/board.js';
 import { refuse, type ConsoleContext } from '../context.js';
 import {
-  Before,
   Conflict,
   CustomerDetail,
   CustomerPage,
+  CustomerQuery,
   ErrorAnswer,
   FeedbackPage,
+  FeedbackQuery,
   Id,
-  Key,
-  Limit,
   RequestPage,
   RequestQuery,
   RequestWithHistory,
   ServiceNames,
   StatusChange,
-} from '../schemas.js';
+} from '@orvane/contract/schemas';
 
 export const NO_SUCH_REQUEST = 'There is no request with this number.';
 export const CHANGED_MEANWHILE = 'This request was changed by someone else.';
@@ -88,7 +87,7 @@ export const boardRoutes: FastifyPluginAsyncTypebox<{ ctx: ConsoleContext }> = a
     {
       schema: {
         tags: ['feedback'],
-        querystring: Type.Object({ sid: Type.Optional(Key), before: Before, limit: Limit }),
+        querystring: FeedbackQuery,
         response: { 200: FeedbackPage },
       },
     },
@@ -100,11 +99,7 @@ export const boardRoutes: FastifyPluginAsyncTypebox<{ ctx: ConsoleContext }> = a
     {
       schema: {
         tags: ['customers'],
-        querystring: Type.Object({
-          q: Type.Optional(Type.String({ maxLength: 100 })),
-          before: Before,
-          limit: Limit,
-        }),
+        querystring: CustomerQuery,
         response: { 200: CustomerPage },
       },
     },

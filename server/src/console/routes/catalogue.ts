@@ -28,7 +28,7 @@ import {
   ServiceChange,
   ServiceOrder,
   Uploaded,
-} from '../schemas.js';
+} from '@orvane/contract/schemas';
 
 export const IMAGE_TYPES: Record<string, string> = {
   'image/png': '.png',

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { cookieSession } from '../auth.js';
 import { refuse, type ConsoleContext } from '../context.js';
-import { ErrorAnswer } from '../schemas.js';
+import { ErrorAnswer } from '@orvane/contract/schemas';
 
 // Headers the security plugin would add; a hijacked answer bypasses the hooks that add them.
 const STREAM_HEADERS = {

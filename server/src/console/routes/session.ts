@@ -4,7 +4,7 @@ import { dummyHash } from '../../methods/login.js';
 import { normalEmail } from '../../storage/staff.js';
 import { clearSessionCookie, cookieSession, csrfTokenOf, setSessionCookie } from '../auth.js';
 import { refuse, type ConsoleContext } from '../context.js';
-import { ErrorAnswer, Me, Setup, SetupInfo, SignIn } from '../schemas.js';
+import { ErrorAnswer, Me, Setup, SetupInfo, SignIn } from '@orvane/contract/schemas';
 import { Type } from '@sinclair/typebox';
 
 export const WRONG_SIGN_IN = 'Wrong e-mail or password.';

@@ -4,16 +4,15 @@ import { addStaffWithLink } from '../setupLinks.js';
 import { refuse, type ConsoleContext } from '../context.js';
 import {
   AuditPage,
-  Before,
+  AuditQuery,
   ErrorAnswer,
   Id,
-  Limit,
   NewStaff,
   Staff,
   StaffAdded,
   StaffChange,
   StaffList,
-} from '../schemas.js';
+} from '@orvane/contract/schemas';
 import type { StaffMember } from '../../storage/staff.js';
 
 class LastAdmin extends Error {}
@@ -109,7 +108,7 @@ export const staffRoutes: FastifyPluginAsyncTypebox<{ ctx: ConsoleContext }> = a
       config,
       schema: {
         tags: ['staff'],
-        querystring: Type.Object({ before: Before, limit: Limit }),
+        querystring: AuditQuery,
         response: { 200: AuditPage },
       },
     },
