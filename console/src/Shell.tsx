@@ -51,7 +51,13 @@ const NAV: NavItem[] = [
     active: (r) => r.name === 'catalogue',
     needs: 'catalogue.edit',
   },
-  { label: 'Staff', href: href.staff(), icon: 'staff', active: (r) => r.name === 'staff', needs: 'staff.manage' },
+  {
+    label: 'Staff',
+    href: href.staff(),
+    icon: 'staff',
+    active: (r) => r.name === 'staff',
+    needs: 'staff.manage',
+  },
   {
     label: 'Audit log',
     href: href.audit(),

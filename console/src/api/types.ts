@@ -244,9 +244,14 @@ export const auditPageDecoder = object({
 export type AuditPage = Decoded<typeof auditPageDecoder>;
 type WireAudit = Static<typeof wire.AuditPage>;
 // The one deliberate difference: the action is read as any text.
-type _Check21 = Assert<Matches<typeof auditPageDecoder,
-  Omit<WireAudit, 'items'> & { items: Array<Omit<WireAudit['items'][number], 'action'> & { action: string }> }
->>;
+type _Check21 = Assert<
+  Matches<
+    typeof auditPageDecoder,
+    Omit<WireAudit, 'items'> & {
+      items: Array<Omit<WireAudit['items'][number], 'action'> & { action: string }>;
+    }
+  >
+>;
 export type AuditItem = AuditPage['items'][number];
 
 /** Names of every category and service (hidden ones too: old requests name them), for filters. */

@@ -62,8 +62,8 @@ export function SetupPage({ onDone }: { onDone: (me: Me) => void }) {
       {info.kind === 'ok' && (
         <form class="form" onSubmit={submit} noValidate>
           <p class="muted">
-            Account <strong>{info.email}</strong> ({roleLabel(info.role)}). Choose a
-            password of at least {MIN_PASSWORD} characters.
+            Account <strong>{info.email}</strong> ({roleLabel(info.role)}). Choose a password of at least{' '}
+            {MIN_PASSWORD} characters.
           </p>
           <input type="text" name="username" autoComplete="username" value={info.email} hidden readOnly />
           <label class="field">

@@ -6,7 +6,6 @@ import { formatInstant } from '../format';
 import { Empty, ErrorBox, Loading, PageTitle } from '../ui/ui';
 import { useTitle } from '../ui/usePaged';
 
-
 /** What each role does, the narrowest first. */
 const ROLE_SUMMARY = [...ROLES]
   .sort((a, b) => ROLE_DEFINITIONS[a].permissions.length - ROLE_DEFINITIONS[b].permissions.length)
@@ -134,9 +133,7 @@ export function StaffPage() {
             {adding ? 'Adding…' : 'Add and get setup link'}
           </button>
         </form>
-        <p class="muted small">
-          {ROLE_SUMMARY}
-        </p>
+        <p class="muted small">{ROLE_SUMMARY}</p>
         {formError && (
           <p class="form-error" role="alert">
             {formError}

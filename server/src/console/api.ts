@@ -2,6 +2,7 @@ import cookie from '@fastify/cookie';
 import swagger from '@fastify/swagger';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyError, FastifyPluginAsync } from 'fastify';
+import { requireAccess } from './access.js';
 import { guard } from './auth.js';
 import { refuse, type ConsoleContext } from './context.js';
 import { boardRoutes } from './routes/board.js';
@@ -83,6 +84,7 @@ export const consoleApi: FastifyPluginAsync<{ ctx: ConsoleContext }> = async (ro
     done(null, payload);
   });
   app.decorateRequest('staffSession', undefined);
+  requireAccess(app);
   app.addHook('onRequest', guard(ctx));
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
@@ -107,7 +109,9 @@ export const consoleApi: FastifyPluginAsync<{ ctx: ConsoleContext }> = async (ro
     return refuse(reply, 500, 'Something went wrong on the server. Try again.');
   });
 
-  app.get('/openapi.json', { schema: { hide: true } }, async () => app.swagger());
+  app.get('/openapi.json', { config: { allow: 'signed-in' }, schema: { hide: true } }, async () =>
+    app.swagger(),
+  );
 
   await app.register(sessionRoutes, { ctx });
   await app.register(boardRoutes, { ctx });
@@ -119,7 +123,7 @@ export const consoleApi: FastifyPluginAsync<{ ctx: ConsoleContext }> = async (ro
   app.route({
     method: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE'],
     url: '/*',
-    config: { role: 'none' },
+    config: { allow: 'none' },
     schema: { hide: true },
     handler: (_request, reply) => refuse(reply, 404, 'There is no such console call.'),
   });

@@ -1,4 +1,5 @@
 import type { Generated } from 'kysely';
+import { isRole, isStatus, ROLES, STATUSES, type Role, type Status } from '@orvane/contract/words';
 
 /** Tables of the backend's database. Texts sent by the app are stored exactly as sent. */
 export interface Database {
@@ -155,6 +156,20 @@ export interface Database {
 }
 
 export { ROLES, type Role } from '@orvane/contract/words';
+
+// The tables keep statuses and roles as plain text (no value list in the database, so that one more
+// of either needs no table rebuild): what is written is checked here, against the contract's lists.
+/** The role, or a RangeError naming the roles there are. */
+export function knownRole(role: string): Role {
+  if (!isRole(role)) throw new RangeError(`"${role}" is not a staff role (${ROLES.join(', ')})`);
+  return role;
+}
+
+/** The status, or a RangeError naming the statuses there are. */
+export function knownStatus(status: string): Status {
+  if (!isStatus(status)) throw new RangeError(`"${status}" is not a request status (${STATUSES.join(', ')})`);
+  return status;
+}
 
 /** SQLite only: one entry per committed change that a process keeping rows in memory must hear of. */
 export interface ChangeLogTable {

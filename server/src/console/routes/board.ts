@@ -33,13 +33,17 @@ export const boardRoutes: FastifyPluginAsyncTypebox<{ ctx: ConsoleContext }> = a
 
   app.get(
     '/requests',
-    { schema: { tags: ['requests'], querystring: RequestQuery, response: { 200: RequestPage } } },
+    {
+      config: { allow: 'requests.read' },
+      schema: { tags: ['requests'], querystring: RequestQuery, response: { 200: RequestPage } },
+    },
     async (request) => requestPage(board, request.query),
   );
 
   app.get(
     '/requests/:id',
     {
+      config: { allow: 'requests.read' },
       schema: {
         tags: ['requests'],
         params: Type.Object({ id: Id }),
@@ -55,6 +59,7 @@ export const boardRoutes: FastifyPluginAsyncTypebox<{ ctx: ConsoleContext }> = a
   app.post(
     '/requests/:id/status',
     {
+      config: { allow: 'requests.move' },
       schema: {
         tags: ['requests'],
         params: Type.Object({ id: Id }),
@@ -85,6 +90,7 @@ export const boardRoutes: FastifyPluginAsyncTypebox<{ ctx: ConsoleContext }> = a
   app.get(
     '/feedback',
     {
+      config: { allow: 'feedback.read' },
       schema: {
         tags: ['feedback'],
         querystring: FeedbackQuery,
@@ -97,6 +103,7 @@ export const boardRoutes: FastifyPluginAsyncTypebox<{ ctx: ConsoleContext }> = a
   app.get(
     '/customers',
     {
+      config: { allow: 'customers.read' },
       schema: {
         tags: ['customers'],
         querystring: CustomerQuery,
@@ -109,6 +116,7 @@ export const boardRoutes: FastifyPluginAsyncTypebox<{ ctx: ConsoleContext }> = a
   app.get(
     '/customers/:id',
     {
+      config: { allow: 'customers.read' },
       schema: {
         tags: ['customers'],
         params: Type.Object({ id: Id }),
@@ -120,7 +128,9 @@ export const boardRoutes: FastifyPluginAsyncTypebox<{ ctx: ConsoleContext }> = a
       refuse(reply, 404, 'There is no customer with this number.'),
   );
 
-  app.get('/services', { schema: { tags: ['requests'], response: { 200: ServiceNames } } }, async () =>
-    board.serviceNames(),
+  app.get(
+    '/services',
+    { config: { allow: 'requests.read' }, schema: { tags: ['requests'], response: { 200: ServiceNames } } },
+    async () => board.serviceNames(),
   );
 };

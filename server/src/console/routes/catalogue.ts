@@ -61,7 +61,7 @@ const RESPONSES = { 400: ErrorAnswer, 403: ErrorAnswer, 404: ErrorAnswer };
 export const catalogueRoutes: FastifyPluginAsyncTypebox<{ ctx: ConsoleContext }> = async (app, { ctx }) => {
   const catalogue = ctx.stores.catalogue;
   const uploads = join(ctx.dataDir, 'uploads');
-  const config = { role: 'admin' as const };
+  const config = { allow: 'catalogue.edit' as const };
 
   /** An image path is only taken when the server serves a file there. */
   const served = (img1: string | undefined): boolean => {

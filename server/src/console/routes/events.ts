@@ -23,6 +23,7 @@ export const eventRoutes: FastifyPluginAsyncTypebox<{ ctx: ConsoleContext }> = a
   app.get(
     '/events',
     {
+      config: { allow: 'requests.read' },
       schema: {
         tags: ['requests'],
         description:

@@ -21,7 +21,10 @@ export const sessionRoutes: FastifyPluginAsyncTypebox<{ ctx: ConsoleContext }> =
 
   app.get(
     '/session',
-    { schema: { tags: ['session'], response: { 200: Me, 401: ErrorAnswer } } },
+    {
+      config: { allow: 'signed-in' },
+      schema: { tags: ['session'], response: { 200: Me, 401: ErrorAnswer } },
+    },
     async (request) => {
       const s = request.staffSession!;
       return { staff: s.staff, csrfToken: s.csrfToken };
@@ -31,7 +34,7 @@ export const sessionRoutes: FastifyPluginAsyncTypebox<{ ctx: ConsoleContext }> =
   app.post(
     '/sign-in',
     {
-      config: { role: 'none' },
+      config: { allow: 'none' },
       schema: { tags: ['session'], body: SignIn, response: { 200: Me, 401: ErrorAnswer, 429: ErrorAnswer } },
     },
     async (request, reply) => {
@@ -78,7 +81,10 @@ export const sessionRoutes: FastifyPluginAsyncTypebox<{ ctx: ConsoleContext }> =
 
   app.post(
     '/sign-out',
-    { schema: { tags: ['session'], response: { 204: Type.Null(), 401: ErrorAnswer, 403: ErrorAnswer } } },
+    {
+      config: { allow: 'signed-in' },
+      schema: { tags: ['session'], response: { 204: Type.Null(), 401: ErrorAnswer, 403: ErrorAnswer } },
+    },
     async (request, reply) => {
       const s = request.staffSession!;
       await ctx.stores.staffSessions.endByHash(s.idHash);
@@ -97,7 +103,7 @@ export const sessionRoutes: FastifyPluginAsyncTypebox<{ ctx: ConsoleContext }> =
   app.get(
     '/setup/:token',
     {
-      config: { role: 'none' },
+      config: { allow: 'none' },
       schema: {
         tags: ['session'],
         params: Type.Object({ token: Type.String({ maxLength: 100 }) }),
@@ -118,7 +124,7 @@ export const sessionRoutes: FastifyPluginAsyncTypebox<{ ctx: ConsoleContext }> =
   app.post(
     '/setup',
     {
-      config: { role: 'none' },
+      config: { allow: 'none' },
       schema: { tags: ['session'], body: Setup, response: { 200: Me, 400: ErrorAnswer, 404: ErrorAnswer } },
     },
     async (request, reply) => {

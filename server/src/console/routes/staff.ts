@@ -19,7 +19,7 @@ class LastAdmin extends Error {}
 
 /** Staff accounts and the audit log (admins only). */
 export const staffRoutes: FastifyPluginAsyncTypebox<{ ctx: ConsoleContext }> = async (app, { ctx }) => {
-  const config = { role: 'admin' as const };
+  const config = { allow: 'staff.manage' as const };
 
   app.get('/staff', { config, schema: { tags: ['staff'], response: { 200: StaffList } } }, async () => ({
     items: await ctx.stores.staff.list(),
@@ -105,7 +105,7 @@ export const staffRoutes: FastifyPluginAsyncTypebox<{ ctx: ConsoleContext }> = a
   app.get(
     '/audit',
     {
-      config,
+      config: { allow: 'audit.read' },
       schema: {
         tags: ['staff'],
         querystring: AuditQuery,
