@@ -16,8 +16,6 @@ const SIZES = [
   { name: 'tablet', width: 820, height: 1180 },
 ] as const;
 
-let server: SeededServer;
-
 async function signIn(page: Page, base: string, email: string) {
   await page.goto(`${base}/console/`);
   await page.getByLabel('E-mail').fill(email);
@@ -186,7 +184,7 @@ async function run(
   await context.close();
 }
 
-server = await seededServer({ requests: Number(process.env.SHOTS_REQUESTS ?? 10000) });
+const server: SeededServer = await seededServer({ requests: Number(process.env.SHOTS_REQUESTS ?? 10000) });
 const { base } = server;
 const browser = await chromium.launch({
   executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
