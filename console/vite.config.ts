@@ -1,7 +1,8 @@
 import { defineConfig, type Plugin } from 'vite';
 import preact from '@preact/preset-vite';
 
-// During `npm run dev -w console`, API calls go to the dev mock (npm run mock -w console) or a real server.
+// During `npm run dev -w console`, API calls go to the real server on seeded scratch data
+// (`npm run server -w console`, server/scripts/dev-seed.ts), or to CONSOLE_API_TARGET.
 const apiTarget = process.env.CONSOLE_API_TARGET ?? 'http://127.0.0.1:8090';
 const base = '/console/';
 

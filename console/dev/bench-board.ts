@@ -1,18 +1,18 @@
-// The board over the mock's requests (MOCK_REQUESTS, default here 10000) with the CPU slowed 4x:
+// The board over the real server's seeded requests (BENCH_REQUESTS, default 10000) with the CPU slowed 4x:
 // main-thread time from navigation to the first rows, and the frames while scrolling far down.
 //   npm run build -w console && npx tsx console/dev/bench-board.ts
 import { chromium } from '@playwright/test';
-import { createMock } from './mock-server';
+import { seededServer } from './seeded';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
-const mock = createMock({ port: 0, requests: Number(process.env.MOCK_REQUESTS ?? 10000) });
-const base = await mock.listen();
+const server = await seededServer({ requests: Number(process.env.BENCH_REQUESTS ?? 10000) });
+const { base } = server;
 const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium' });
 const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
 const page = await context.newPage();
 await page.goto(`${base}/console/`);
-await page.getByLabel('E-mail').fill('dispatch@orvane.test');
-await page.getByLabel('Password').fill('orvane-demo');
+await page.getByLabel('E-mail').fill(server.dispatcher);
+await page.getByLabel('Password').fill(server.password);
 await page.getByRole('button', { name: 'Sign in' }).click();
 await page.locator('tr.row').first().waitFor();
 await page.close();
@@ -32,7 +32,7 @@ const taskTime = async (url: string, ready: (p: import('@playwright/test').Page)
   return (metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0) * 1000;
 };
 for (let i = 0; i < RUNS; i++) {
-  blanks.push(await taskTime(`${base}/mock/blank`, (p) => p.locator('p').waitFor()));
+  blanks.push(await taskTime(server.blank, (p) => p.locator('p').waitFor()));
   // A fresh page each run: its task counter starts at zero, so it holds this load alone.
   const fresh = await context.newPage();
   const cdp = await context.newCDPSession(fresh);
@@ -73,4 +73,4 @@ console.log(
   `longest frame while scrolling (4x CPU): median ${median(scrolls).toFixed(0)} ms, runs ${scrolls.map((x) => x.toFixed(0)).join(', ')}`,
 );
 await browser.close();
-await mock.close();
+await server.close();

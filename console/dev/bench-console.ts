@@ -4,7 +4,7 @@
 //
 // - First screen: the JavaScript index.html loads, gzip; Lighthouse (desktop preset) on the signed-in
 //   board served by the real server.
-// - Board over 10,000 requests (the dev mock), 4x CPU: main-thread busy time (union of the top-level
+// - Board over 10,000 requests (the real server on seeded data), 4x CPU: main-thread busy time (union of the top-level
 //   tasks in a Chromium trace) from navigation start to the paint of the first row, and from the
 //   arrival of the first page's answer to that paint. Each round also loads an empty page, the floor
 //   of any navigation in the same browser at that moment; rounds interleave the two.
@@ -21,7 +21,7 @@ import { parseArgs } from 'node:util';
 import { gzipSync } from 'node:zlib';
 import { chromium, type Browser } from '@playwright/test';
 import { measureLoad, type LoadFigures } from './board-trace';
-import { createMock } from './mock-server';
+import { seededServer } from './seeded';
 import { BOARD_DATA_ID } from '../src/embedded';
 
 const REPO = resolve(fileURLToPath(new URL('.', import.meta.url)), '..', '..');
@@ -67,14 +67,14 @@ function firstScreenJs(): number {
 }
 
 async function board(browser: Browser): Promise<void> {
-  const mock = createMock({ port: 0, requests: 10_000 });
-  const base = await mock.listen();
+  const server = await seededServer({ requests: 10_000 });
+  const { base } = server;
   try {
     const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
     const page = await context.newPage();
     await page.goto(`${base}/console/`);
-    await page.getByLabel('E-mail').fill('dispatch@orvane.test');
-    await page.getByLabel('Password').fill('orvane-demo');
+    await page.getByLabel('E-mail').fill(server.dispatcher);
+    await page.getByLabel('Password').fill(server.password);
     await page.getByRole('button', { name: 'Sign in' }).click();
     await page.locator('tr.row').first().waitFor();
     await page.close();
@@ -84,7 +84,7 @@ async function board(browser: Browser): Promise<void> {
     const paintAt: number[] = [];
     for (let i = 0; i < ROUNDS; i++) {
       // Alternating which goes first, so that a busy moment of the machine falls on both alike.
-      const blank = () => measureLoad(browser, context, `${base}/mock/blank`);
+      const blank = () => measureLoad(browser, context, server.blank);
       const rowsLoad = () =>
         measureLoad(browser, context, `${base}/console/`, {
           mark: 'board-first-row',
@@ -127,7 +127,7 @@ async function board(browser: Browser): Promise<void> {
       `console board: medians of ${ROUNDS} interleaved rounds; runs board ${total.map((x) => x.toFixed(0)).join(', ')} ms; floor ${floor.map((x) => x.toFixed(0)).join(', ')} ms; from the answer ${fromAnswer.map((x) => x.toFixed(0)).join(', ')} ms`,
     );
   } finally {
-    await mock.close();
+    await server.close();
   }
 }
 

@@ -1,12 +1,12 @@
-// Screenshots of every console page against the dev mock, at a desktop and a tablet size, on
-// Debian's Chromium. Run after a build:
+// Screenshots of every console page against the real server on seeded data, at a desktop and a
+// tablet size, on Debian's Chromium. Run after a build:
 //   npm run build -w console && npx tsx console/dev/shots.ts [outDir]
-// SHOTS_REQUESTS (10000) sets how many requests the mock holds.
+// SHOTS_REQUESTS (10000) sets how many requests are seeded.
 import AxeBuilder from '@axe-core/playwright';
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { createMock } from './mock-server';
+import { seededServer, type SeededServer } from './seeded';
 
 const out = resolve(process.argv[2] ?? 'shots-console');
 mkdirSync(out, { recursive: true });
@@ -19,7 +19,7 @@ const SIZES = [
 async function signIn(page: Page, base: string, email: string) {
   await page.goto(`${base}/console/`);
   await page.getByLabel('E-mail').fill(email);
-  await page.getByLabel('Password').fill('orvane-demo');
+  await page.getByLabel('Password').fill(server.password);
   await page.getByRole('button', { name: 'Sign in' }).click();
   await page.getByRole('heading', { name: 'Requests' }).waitFor();
   await page.locator('tr.row').first().waitFor();
@@ -29,7 +29,7 @@ async function otherSession(base: string, email: string) {
   const response = await fetch(`${base}/console/api/sign-in`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', origin: base },
-    body: JSON.stringify({ email, password: 'orvane-demo' }),
+    body: JSON.stringify({ email, password: server.password }),
   });
   const cookie = (response.headers.get('set-cookie') ?? '').split(';')[0]!;
   const { csrfToken } = (await response.json()) as { csrfToken: string };
@@ -76,17 +76,15 @@ async function run(
   await page.getByRole('button', { name: 'Sign in' }).click();
   await shot('01b-sign-in-error');
 
-  await page.goto(`${base}/console/setup#demo-setup-token`);
+  await page.goto(server.setupLink);
   await page.getByLabel('New password', { exact: true }).waitFor();
   await shot('02-setup');
 
-  await signIn(page, base, 'admin@orvane.test');
+  await signIn(page, base, server.admin);
   await shot('03-board');
 
   const start = Date.now();
-  const created = (await (await fetch(`${base}/mock/new-request`, { method: 'POST' })).json()) as {
-    id: number;
-  };
+  const created = { id: await server.newRequest() };
   await page.locator(`tr.row-new[data-id="${created.id}"]`).waitFor();
   report.push(`${size.name}: new request on the open board after ${Date.now() - start} ms`);
   await shot('04-board-live-row');
@@ -113,7 +111,7 @@ async function run(
   await page.getByRole('dialog').waitFor({ state: 'hidden' });
 
   // Someone else accepts it first: this console is told and shows the new state.
-  const post = await otherSession(base, 'dispatch@orvane.test');
+  const post = await otherSession(base, server.dispatcher);
   await post(`requests/${created.id}/status`, { to: 'ACCEPTED', expected: 'PENDING' });
   await page.waitForTimeout(300);
   await post(`requests/${created.id}/status`, { to: 'CANCELLED', expected: 'ACCEPTED' });
@@ -176,18 +174,18 @@ async function run(
   await shot('17-skip-link-focus');
 
   await page.getByRole('button', { name: 'Sign out' }).click();
-  await signIn(page, base, 'dispatch@orvane.test');
+  await signIn(page, base, server.dispatcher);
   await shot('18-board-dispatcher');
   await page.goto(`${base}/console/catalogue`);
-  await page.getByText('This page is for admins.').waitFor();
+  await page.getByText('This page is not open to Dispatcher accounts.').waitFor();
   await shot('19-dispatcher-admin-page');
 
   if (errors.length) report.push(`${size.name}: page errors: ${errors.join(' | ')}`);
   await context.close();
 }
 
-const mock = createMock({ port: 0, requests: Number(process.env.SHOTS_REQUESTS ?? 10000) });
-const base = await mock.listen();
+const server: SeededServer = await seededServer({ requests: Number(process.env.SHOTS_REQUESTS ?? 10000) });
+const { base } = server;
 const browser = await chromium.launch({
   executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
   args: ['--disable-background-networking', '--no-first-run'],
@@ -198,7 +196,7 @@ try {
   for (const size of SIZES) await run(browser, base, size, report, axeRuns);
 } finally {
   await browser.close();
-  await mock.close();
+  await server.close();
 }
 console.log(axeRuns.join('\n'));
 console.log(report.join('\n'));

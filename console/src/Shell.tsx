@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState } from 'preact/hooks';
+import { may, roleLabel, type Permission } from './api/types';
 import { useSession } from './context';
 import type { LiveState } from './live';
 import { AuditPage } from './pages/Audit';
@@ -17,7 +18,8 @@ interface NavItem {
   href: string;
   icon: 'requests' | 'customers' | 'feedback' | 'catalogue' | 'staff' | 'audit';
   active: (route: Route) => boolean;
-  admin?: true;
+  /** Shown to the roles that have it (the server refuses the page's calls to the others). */
+  needs: Permission;
 }
 
 const NAV: NavItem[] = [
@@ -26,26 +28,47 @@ const NAV: NavItem[] = [
     href: href.board(),
     icon: 'requests',
     active: (r) => r.name === 'board' || r.name === 'request',
+    needs: 'requests.read',
   },
   {
     label: 'Customers',
     href: href.customers(),
     icon: 'customers',
     active: (r) => r.name === 'customers' || r.name === 'customer',
+    needs: 'customers.read',
   },
-  { label: 'Feedback', href: href.feedback(), icon: 'feedback', active: (r) => r.name === 'feedback' },
+  {
+    label: 'Feedback',
+    href: href.feedback(),
+    icon: 'feedback',
+    active: (r) => r.name === 'feedback',
+    needs: 'feedback.read',
+  },
   {
     label: 'Catalogue',
     href: href.catalogue(),
     icon: 'catalogue',
     active: (r) => r.name === 'catalogue',
-    admin: true,
+    needs: 'catalogue.edit',
   },
-  { label: 'Staff', href: href.staff(), icon: 'staff', active: (r) => r.name === 'staff', admin: true },
-  { label: 'Audit log', href: href.audit(), icon: 'audit', active: (r) => r.name === 'audit', admin: true },
+  {
+    label: 'Staff',
+    href: href.staff(),
+    icon: 'staff',
+    active: (r) => r.name === 'staff',
+    needs: 'staff.manage',
+  },
+  {
+    label: 'Audit log',
+    href: href.audit(),
+    icon: 'audit',
+    active: (r) => r.name === 'audit',
+    needs: 'audit.read',
+  },
 ];
 
-const ADMIN_ONLY = new Set<Route['name']>(['catalogue', 'staff', 'audit']);
+/** What a page needs: the permission of the navigation entry it belongs to. */
+const needsOf = (route: Route): Permission | undefined => NAV.find((item) => item.active(route))?.needs;
 
 function LiveBadge() {
   const { live } = useSession();
@@ -65,11 +88,12 @@ function LiveBadge() {
 
 function Page({ route, location }: { route: Route; location: Location }) {
   const { me } = useSession();
-  if (ADMIN_ONLY.has(route.name) && me.staff.role !== 'admin') {
+  const needs = needsOf(route);
+  if (needs !== undefined && !may(me.staff.role, needs)) {
     return (
       <>
-        <PageTitle>Admins only</PageTitle>
-        <Empty title="This page is for admins.">
+        <PageTitle>Not for your role</PageTitle>
+        <Empty title={`This page is not open to ${roleLabel(me.staff.role)} accounts.`}>
           Ask an admin of your business if you need a change here.
         </Empty>
       </>
@@ -115,7 +139,7 @@ export function Shell({ route, location }: { route: Route; location: Location })
     }
     document.getElementById('page-title')?.focus();
   }, [location.pathname]);
-  const items = NAV.filter((item) => !item.admin || me.staff.role === 'admin');
+  const items = NAV.filter((item) => may(me.staff.role, item.needs));
   return (
     <div class="shell">
       <a class="skip-link" href="#main">
@@ -153,7 +177,7 @@ export function Shell({ route, location }: { route: Route; location: Location })
             <span class="who-email" title={me.staff.email}>
               {me.staff.email}
             </span>
-            <span class="who-role">{me.staff.role === 'admin' ? 'Admin' : 'Dispatcher'}</span>
+            <span class="who-role">{roleLabel(me.staff.role)}</span>
           </div>
           <button type="button" class="btn btn-quiet btn-small" onClick={signOut}>
             Sign out

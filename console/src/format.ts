@@ -1,3 +1,4 @@
+import { STATUS_DEFINITIONS, STATUSES, type Status } from '@orvane/contract/words';
 // Intl formatters are costly to create (their locale data loads on first use), so the board's own
 // columns are written by hand and the formatters below are made only when a page needs one.
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
@@ -62,9 +63,6 @@ export function plural(count: number, one: string, many: string): string {
   return `${formatCount(count)} ${count === 1 ? one : many}`;
 }
 
-export const STATUS_LABEL = {
-  PENDING: 'Pending',
-  ACCEPTED: 'Accepted',
-  COMPLETED: 'Completed',
-  CANCELLED: 'Cancelled',
-} as const;
+export const STATUS_LABEL = Object.fromEntries(
+  STATUSES.map((s) => [s, STATUS_DEFINITIONS[s].label]),
+) as Record<Status, string>;

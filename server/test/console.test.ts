@@ -95,7 +95,7 @@ eachDatabase((database) => {
         expect([401, 403]).not.toContain(asAdmin.status);
         expect(asAdmin.status).toBeLessThan(500);
         const asDispatcher = await call(method, path, { as: dispatcher, body, ...(raw ? { raw } : {}) });
-        if (adminOnly) expect(asDispatcher.json).toEqual({ error: 'Only an admin can do this.' });
+        if (adminOnly) expect(asDispatcher.json).toEqual({ error: 'Your role does not allow this.' });
         else expect([401, 403]).not.toContain(asDispatcher.status);
         expect(asDispatcher.status).toBe(adminOnly ? 403 : asAdmin.status);
         const nobody = await call(method, path, { body, ...(raw ? { raw } : {}) });

@@ -1,5 +1,6 @@
 import {
   array,
+  type Decoder,
   boolean,
   type Decoded,
   integer,
@@ -11,28 +12,49 @@ import {
   optional,
   string,
 } from './decode';
+import type { Static } from '@sinclair/typebox';
+import type * as wire from '@orvane/contract/schemas';
+import { HISTORY_KINDS, ROLES, STATUSES, type Status } from '@orvane/contract/words';
 
-export const STATUSES = ['PENDING', 'ACCEPTED', 'COMPLETED', 'CANCELLED'] as const;
-export type Status = (typeof STATUSES)[number];
-export const ROLES = ['admin', 'dispatcher'] as const;
-export type Role = (typeof ROLES)[number];
+// The answers' types come from the contract's schemas (types only: none of TypeBox's code reaches the
+// bundle); the decoders below check what really arrives, and each is held to its schema's type when
+// this compiles: a field added to a schema and not to its decoder (or the other way) fails `tsc`.
+export {
+  AUDIT_ACTIONS,
+  MOVES,
+  PERMISSIONS,
+  ROLE_DEFINITIONS,
+  ROLES,
+  STATUS_DEFINITIONS,
+  STATUSES,
+  may,
+  roleLabel,
+  type Permission,
+  type Role,
+  type Status,
+} from '@orvane/contract/words';
+
+/** The same fields with the same types, whatever way the types were put together. */
+type Plain<T> = T extends readonly (infer U)[]
+  ? Plain<U>[]
+  : T extends object
+    ? { [K in keyof T]: Plain<T[K]> }
+    : T;
+type Same<A, B> =
+  (<T>() => T extends Plain<A> ? 1 : 2) extends <T>() => T extends Plain<B> ? 1 : 2 ? true : false;
+/** Compiles only when the decoder gives exactly the schema's type. */
+type Matches<D extends Decoder<unknown>, S> = Same<Decoded<D>, S> extends true ? true : false;
+type Assert<_T extends true> = never;
 
 const status = oneOf(STATUSES);
 const role = oneOf(ROLES);
-
-/** The moves a request may make; the server refuses any other with 422. */
-export const MOVES: Record<Status, readonly Status[]> = {
-  PENDING: ['ACCEPTED', 'CANCELLED'],
-  ACCEPTED: ['COMPLETED', 'CANCELLED'],
-  COMPLETED: [],
-  CANCELLED: [],
-};
 
 export const meDecoder = object({
   staff: object({ id: integer, email: string, role }),
   csrfToken: string,
 });
-export type Me = Decoded<typeof meDecoder>;
+export type Me = Static<typeof wire.Me>;
+type _Check1 = Assert<Matches<typeof meDecoder, Me>>;
 
 export const staffDecoder = object({
   id: integer,
@@ -42,7 +64,8 @@ export const staffDecoder = object({
   createdAt: string,
   lastSignInAt: nullable(string),
 });
-export type Staff = Decoded<typeof staffDecoder>;
+export type Staff = Static<typeof wire.Staff>;
+type _Check2 = Assert<Matches<typeof staffDecoder, Staff>>;
 
 export const requestRowDecoder = object({
   id: integer,
@@ -58,7 +81,8 @@ export const requestRowDecoder = object({
   status,
   createdAt: string,
 });
-export type RequestRow = Decoded<typeof requestRowDecoder>;
+export type RequestRow = Static<typeof wire.RequestRow>;
+type _Check3 = Assert<Matches<typeof requestRowDecoder, RequestRow>>;
 
 export const requestDetailDecoder = merge(
   requestRowDecoder,
@@ -71,46 +95,49 @@ export const requestDetailDecoder = merge(
     feedback: nullable(object({ rating: number, review: string, createdAt: string })),
   }),
 );
-export type RequestDetail = Decoded<typeof requestDetailDecoder>;
+export type RequestDetail = Static<typeof wire.RequestDetail>;
+type _Check4 = Assert<Matches<typeof requestDetailDecoder, RequestDetail>>;
 
 export const historyEntryDecoder = object({
   at: string,
-  kind: oneOf(['created', 'status', 'feedback'] as const),
+  kind: oneOf(HISTORY_KINDS),
   from: optional(status),
   to: optional(status),
   staff: optional(string),
   rating: optional(number),
   review: optional(string),
 });
-export type HistoryEntry = Decoded<typeof historyEntryDecoder>;
+export type HistoryEntry = Static<typeof wire.HistoryEntry>;
+type _Check5 = Assert<Matches<typeof historyEntryDecoder, HistoryEntry>>;
 
-export const countsDecoder = object({
-  PENDING: integer,
-  ACCEPTED: integer,
-  COMPLETED: integer,
-  CANCELLED: integer,
-});
-export type Counts = Decoded<typeof countsDecoder>;
+export const countsDecoder = object(
+  Object.fromEntries(STATUSES.map((s) => [s, integer])) as { [S in Status]: Decoder<number> },
+);
+export type Counts = Static<typeof wire.Counts>;
+type _Check6 = Assert<Matches<typeof countsDecoder, Counts>>;
 
 export const requestPageDecoder = object({
   items: array(requestRowDecoder),
   counts: countsDecoder,
   nextBefore: nullable(integer),
 });
-export type RequestPage = Decoded<typeof requestPageDecoder>;
+export type RequestPage = Static<typeof wire.RequestPage>;
+type _Check7 = Assert<Matches<typeof requestPageDecoder, RequestPage>>;
 
 export const requestWithHistoryDecoder = object({
   request: requestDetailDecoder,
   history: array(historyEntryDecoder),
 });
-export type RequestWithHistory = Decoded<typeof requestWithHistoryDecoder>;
+export type RequestWithHistory = Static<typeof wire.RequestWithHistory>;
+type _Check8 = Assert<Matches<typeof requestWithHistoryDecoder, RequestWithHistory>>;
 
 export const requestEventDecoder = object({
   id: integer,
-  kind: oneOf(['created', 'status', 'feedback'] as const),
+  kind: oneOf(HISTORY_KINDS),
   status,
 });
-export type RequestEvent = Decoded<typeof requestEventDecoder>;
+export type RequestEvent = Static<typeof wire.LiveEvent>;
+type _Check9 = Assert<Matches<typeof requestEventDecoder, RequestEvent>>;
 
 export const feedbackPageDecoder = object({
   items: array(
@@ -131,7 +158,8 @@ export const feedbackPageDecoder = object({
   }),
   nextBefore: nullable(integer),
 });
-export type FeedbackPage = Decoded<typeof feedbackPageDecoder>;
+export type FeedbackPage = Static<typeof wire.FeedbackPage>;
+type _Check10 = Assert<Matches<typeof feedbackPageDecoder, FeedbackPage>>;
 export type FeedbackItem = FeedbackPage['items'][number];
 
 const customerFields = {
@@ -146,14 +174,16 @@ export const customerPageDecoder = object({
   items: array(object({ ...customerFields, requests: integer })),
   nextBefore: nullable(integer),
 });
-export type CustomerPage = Decoded<typeof customerPageDecoder>;
+export type CustomerPage = Static<typeof wire.CustomerPage>;
+type _Check11 = Assert<Matches<typeof customerPageDecoder, CustomerPage>>;
 export type CustomerItem = CustomerPage['items'][number];
 
 export const customerDetailDecoder = object({
   customer: object(customerFields),
   requests: array(requestRowDecoder),
 });
-export type CustomerDetail = Decoded<typeof customerDetailDecoder>;
+export type CustomerDetail = Static<typeof wire.CustomerDetail>;
+type _Check12 = Assert<Matches<typeof customerDetailDecoder, CustomerDetail>>;
 
 export const serviceDecoder = object({
   sid: string,
@@ -162,7 +192,8 @@ export const serviceDecoder = object({
   position: integer,
   active: boolean,
 });
-export type Service = Decoded<typeof serviceDecoder>;
+export type Service = Static<typeof wire.Service>;
+type _Check13 = Assert<Matches<typeof serviceDecoder, Service>>;
 
 export const categoryDecoder = object({
   mid: string,
@@ -172,24 +203,30 @@ export const categoryDecoder = object({
   active: boolean,
   services: array(serviceDecoder),
 });
-export type Category = Decoded<typeof categoryDecoder>;
+export type Category = Static<typeof wire.Category>;
+type _Check14 = Assert<Matches<typeof categoryDecoder, Category>>;
 
 export const bannerDecoder = object({ id: integer, img1: string, position: integer, active: boolean });
-export type Banner = Decoded<typeof bannerDecoder>;
+export type Banner = Static<typeof wire.Banner>;
+type _Check15 = Assert<Matches<typeof bannerDecoder, Banner>>;
 
 export const catalogueDecoder = object({
   categories: array(categoryDecoder),
   slider: array(bannerDecoder),
 });
-export type Catalogue = Decoded<typeof catalogueDecoder>;
+export type Catalogue = Static<typeof wire.CatalogueView>;
+type _Check16 = Assert<Matches<typeof catalogueDecoder, Catalogue>>;
 
 export const uploadDecoder = object({ img1: string });
+type _Check17 = Assert<Matches<typeof uploadDecoder, Static<typeof wire.Uploaded>>>;
 
 export const staffListDecoder = object({ items: array(staffDecoder) });
+type _Check18 = Assert<Matches<typeof staffListDecoder, Static<typeof wire.StaffList>>>;
 export const staffCreatedDecoder = object({ staff: staffDecoder, setupLink: string });
+type _Check19 = Assert<Matches<typeof staffCreatedDecoder, Static<typeof wire.StaffAdded>>>;
 export const setupInfoDecoder = object({ email: string, role });
+type _Check20 = Assert<Matches<typeof setupInfoDecoder, Static<typeof wire.SetupInfo>>>;
 
-export const AUDIT_ACTIONS = ['sign-in', 'sign-out', 'status', 'catalogue', 'staff', 'setup'] as const;
 export const auditPageDecoder = object({
   items: array(
     object({
@@ -205,6 +242,16 @@ export const auditPageDecoder = object({
   nextBefore: nullable(integer),
 });
 export type AuditPage = Decoded<typeof auditPageDecoder>;
+type WireAudit = Static<typeof wire.AuditPage>;
+// The one deliberate difference: the action is read as any text.
+type _Check21 = Assert<
+  Matches<
+    typeof auditPageDecoder,
+    Omit<WireAudit, 'items'> & {
+      items: Array<Omit<WireAudit['items'][number], 'action'> & { action: string }>;
+    }
+  >
+>;
 export type AuditItem = AuditPage['items'][number];
 
 /** Names of every category and service (hidden ones too: old requests name them), for filters. */
@@ -213,4 +260,5 @@ export const serviceNamesDecoder = object({
     object({ mid: string, name: string, services: array(object({ sid: string, sname: string })) }),
   ),
 });
-export type ServiceNames = Decoded<typeof serviceNamesDecoder>;
+export type ServiceNames = Static<typeof wire.ServiceNames>;
+type _Check22 = Assert<Matches<typeof serviceNamesDecoder, ServiceNames>>;

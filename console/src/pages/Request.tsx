@@ -4,6 +4,7 @@ import { ApiError, refusalBody } from '../api/client';
 import { api, imageUrl } from '../api/endpoints';
 import {
   MOVES,
+  STATUS_DEFINITIONS,
   requestWithHistoryDecoder,
   type HistoryEntry,
   type RequestWithHistory,
@@ -18,12 +19,7 @@ import { useLatest } from '../ui/useLatest';
 
 export const CHANGED_BY_OTHER = 'This request was changed by someone else.';
 
-const MOVE_LABEL: Record<Status, string> = {
-  PENDING: 'Back to pending',
-  ACCEPTED: 'Accept',
-  COMPLETED: 'Mark completed',
-  CANCELLED: 'Cancel request',
-};
+const moveLabel = (to: Status) => STATUS_DEFINITIONS[to].action;
 
 type Notice = { tone: 'error' | 'warning' | 'success'; text: string };
 
@@ -287,7 +283,7 @@ export function RequestPage({ id }: { id: number }) {
                   disabled={busy !== undefined}
                   onClick={() => (to === 'CANCELLED' ? setConfirming(true) : move(to))}
                 >
-                  {busy === to ? 'Saving…' : MOVE_LABEL[to]}
+                  {busy === to ? 'Saving…' : moveLabel(to)}
                 </button>
               ))}
             </div>

@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'preact/hooks';
 import { ApiError } from '../api/client';
 import { api } from '../api/endpoints';
-import type { Me, Role } from '../api/types';
+import { roleLabel, type Me, type Role } from '../api/types';
 import { ErrorBox, Loading } from '../ui/ui';
 import { AuthFrame } from './SignIn';
 
@@ -62,8 +62,8 @@ export function SetupPage({ onDone }: { onDone: (me: Me) => void }) {
       {info.kind === 'ok' && (
         <form class="form" onSubmit={submit} noValidate>
           <p class="muted">
-            Account <strong>{info.email}</strong> ({info.role === 'admin' ? 'Admin' : 'Dispatcher'}). Choose a
-            password of at least {MIN_PASSWORD} characters.
+            Account <strong>{info.email}</strong> ({roleLabel(info.role)}). Choose a password of at least{' '}
+            {MIN_PASSWORD} characters.
           </p>
           <input type="text" name="username" autoComplete="username" value={info.email} hidden readOnly />
           <label class="field">

@@ -1,12 +1,16 @@
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { api } from '../api/endpoints';
-import { ROLES, type Role, type Staff } from '../api/types';
+import { ROLE_DEFINITIONS, ROLES, roleLabel, type Role, type Staff } from '../api/types';
 import { useSession } from '../context';
 import { formatInstant } from '../format';
 import { Empty, ErrorBox, Loading, PageTitle } from '../ui/ui';
 import { useTitle } from '../ui/usePaged';
 
-const ROLE_LABEL: Record<Role, string> = { admin: 'Admin', dispatcher: 'Dispatcher' };
+/** What each role does, the narrowest first. */
+const ROLE_SUMMARY = [...ROLES]
+  .sort((a, b) => ROLE_DEFINITIONS[a].permissions.length - ROLE_DEFINITIONS[b].permissions.length)
+  .map((r) => ROLE_DEFINITIONS[r].summary)
+  .join(' ');
 
 function SetupLink({ email, link, onDone }: { email: string; link: string; onDone: () => void }) {
   const [copied, setCopied] = useState(false);
@@ -126,7 +130,7 @@ export function StaffPage() {
             <select value={role} onChange={(e) => setRole(e.currentTarget.value as Role)}>
               {ROLES.map((r) => (
                 <option key={r} value={r}>
-                  {ROLE_LABEL[r]}
+                  {roleLabel(r)}
                 </option>
               ))}
             </select>
@@ -135,9 +139,7 @@ export function StaffPage() {
             {adding ? 'Adding…' : 'Add and get setup link'}
           </button>
         </form>
-        <p class="muted small">
-          Dispatchers see requests, customers and feedback. Admins also manage the catalogue and staff.
-        </p>
+        <p class="muted small">{ROLE_SUMMARY}</p>
         {formError && (
           <p class="form-error" role="alert">
             {formError}
@@ -178,7 +180,7 @@ export function StaffPage() {
                     </td>
                     <td>
                       {self ? (
-                        ROLE_LABEL[s.role]
+                        roleLabel(s.role)
                       ) : (
                         <select
                           aria-label={`Role of ${s.email}`}
@@ -188,7 +190,7 @@ export function StaffPage() {
                         >
                           {ROLES.map((r) => (
                             <option key={r} value={r}>
-                              {ROLE_LABEL[r]}
+                              {roleLabel(r)}
                             </option>
                           ))}
                         </select>

@@ -3,6 +3,7 @@ import swagger from '@fastify/swagger';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyError, FastifyPluginAsync } from 'fastify';
 import { isDatabaseUnavailable } from '../storage/postgres.js';
+import { requireAccess } from './access.js';
 import { guard } from './auth.js';
 import { isDiskFull } from '../storage/space.js';
 import { stripFormatting } from '../text.js';
@@ -92,6 +93,7 @@ export const consoleApi: FastifyPluginAsync<{ ctx: ConsoleContext }> = async (ro
     done(null, typeof payload === 'string' ? stripFormatting(payload) : payload);
   });
   app.decorateRequest('staffSession', undefined);
+  requireAccess(app);
   app.addHook('onRequest', guard(ctx));
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
@@ -127,7 +129,9 @@ export const consoleApi: FastifyPluginAsync<{ ctx: ConsoleContext }> = async (ro
     return refuse(reply, 500, 'Something went wrong on the server. Try again.');
   });
 
-  app.get('/openapi.json', { schema: { hide: true } }, async () => app.swagger());
+  app.get('/openapi.json', { config: { allow: 'signed-in' }, schema: { hide: true } }, async () =>
+    app.swagger(),
+  );
 
   await app.register(sessionRoutes, { ctx });
   await app.register(boardRoutes, { ctx });
@@ -139,7 +143,7 @@ export const consoleApi: FastifyPluginAsync<{ ctx: ConsoleContext }> = async (ro
   app.route({
     method: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE'],
     url: '/*',
-    config: { role: 'none' },
+    config: { allow: 'none' },
     schema: { hide: true },
     handler: (_request, reply) => refuse(reply, 404, 'There is no such console call.'),
   });

@@ -1,5 +1,6 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { may } from '@orvane/contract/words';
 import { refuse, type ConsoleContext } from './context.js';
 import type { SessionOf } from '../storage/staffSessions.js';
 
@@ -10,7 +11,7 @@ const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
 export const SIGN_IN_FIRST = 'Sign in to the console to continue.';
 export const FOREIGN_ORIGIN = 'This call must come from a page of the console itself.';
 export const BAD_TOKEN = "The console's session token is missing or wrong. Reload the page and try again.";
-export const ADMINS_ONLY = 'Only an admin can do this.';
+export const NOT_FOR_YOUR_ROLE = 'Your role does not allow this.';
 
 /**
  * The token a page sends with every change: derived from the session id, so it needs no storage and
@@ -70,19 +71,21 @@ export async function staffSessionOf(
 
 /**
  * Runs before the body is read: a change must come from our own origin (and, with a session, carry
- * its token), and a route's role decides who may call it. A refusal here changes nothing.
+ * its token), and the access a route names decides who may call it. A refusal here changes nothing.
  */
 export function guard(ctx: ConsoleContext) {
   return async (request: FastifyRequest, reply: FastifyReply) => {
     request.staffSession = undefined;
-    const role = request.routeOptions.config.role ?? 'any';
+    // Every route names its access (checked as it is registered); only an unknown address has none.
+    const allow = request.routeOptions.config.allow;
+    if (allow === undefined) return refuse(reply, 404, 'There is no such console call.');
     const changing = !SAFE_METHODS.has(request.method);
     if (changing) {
       const origin = request.headers.origin;
       if (typeof origin !== 'string' || !ctx.ownOrigins().has(origin))
         return refuse(reply, 403, FOREIGN_ORIGIN);
     }
-    if (role === 'none') return;
+    if (allow === 'none') return;
     const found = await staffSessionOf(ctx, request);
     if (!found) {
       if (request.cookies[COOKIE] !== undefined) clearSessionCookie(reply, request);
@@ -93,7 +96,8 @@ export function guard(ctx: ConsoleContext) {
       const sent = request.headers['x-console-token'];
       if (typeof sent !== 'string' || !sameText(sent, csrfToken)) return refuse(reply, 403, BAD_TOKEN);
     }
-    if (role === 'admin' && session.staff.role !== 'admin') return refuse(reply, 403, ADMINS_ONLY);
+    if (allow !== 'signed-in' && !may(session.staff.role, allow))
+      return refuse(reply, 403, NOT_FOR_YOUR_ROLE);
     request.staffSession = { ...session, csrfToken };
   };
 }

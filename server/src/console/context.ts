@@ -6,6 +6,7 @@ import type { RequestChangeListener } from '../storage/requests.js';
 import type { DiskSpace } from '../storage/space.js';
 import type { SessionOf } from '../storage/staffSessions.js';
 import type { Stores } from '../storage/stores.js';
+import type { RouteAccess } from './access.js';
 
 /** Where live events come from: every committed change of a request that this process hears of. */
 export interface RequestFeed {
@@ -37,12 +38,10 @@ export interface ConsoleContext {
 export const DISK_FULL =
   "The server's disk is full, so this was not saved. Try again once space has been freed on the server.";
 
-export type RouteRole = 'none' | 'any' | 'admin';
-
 declare module 'fastify' {
   interface FastifyContextConfig {
-    /** Who may call the route: nobody signed in needed, any staff member, or admins only. */
-    role?: RouteRole;
+    /** Who may call the route (see access.ts); every console route names it. */
+    allow?: RouteAccess;
   }
   interface FastifyRequest {
     /** The caller's console session, set for every route that needs one. */

@@ -9,7 +9,8 @@ import { stripFormatting } from '../text.js';
 import { staffSessionOf } from './auth.js';
 import type { ConsoleContext } from './context.js';
 import { requestPage } from './routes/board.js';
-import { Me, RequestPage, RequestQuery } from './schemas.js';
+import { Me, RequestPage, RequestQuery } from '@orvane/contract/schemas';
+import { may } from '@orvane/contract/words';
 
 const gzipAsync = promisify(gzip);
 
@@ -68,7 +69,8 @@ export async function boardDocument(
   if (!query || !request.validateInput(query, RequestQuery, 'querystring')) return undefined;
   try {
     const found = await staffSessionOf(ctx, request);
-    if (!found) return undefined;
+    // The board's rows are what GET /requests answers: drawn only for a role that may read them.
+    if (!found || !may(found.session.staff.role, 'requests.read')) return undefined;
     const { session, csrfToken } = found;
     const page = await requestPage(ctx.stores.board, query as Static<typeof RequestQuery>);
     // The same JSON as the API's answers: written through the same schemas, and shown as those are

@@ -27,7 +27,7 @@ export interface Limits {
   registerPerAddress: number;
   registerPerNumber: number;
   registerWindowMs: number;
-  /** Requests of one customer that are PENDING or ACCEPTED at once. */
+  /** Requests of one customer that are open (OPEN_STATUSES) at once. */
   openRequestsMax: number;
   /** New requests of one customer per calendar day (TIME_ZONE). */
   requestsPerDay: number;

@@ -1,3 +1,4 @@
+import { isOpen } from '@orvane/contract/words';
 import { normalMobile } from '../text.js';
 import {
   controlRefusal,
@@ -78,7 +79,7 @@ async function place(ctx: MethodContext, f: Fields, customerId: number): Promise
     let today = 0;
     const list = ctx.stores.requests.ofNow(customerId) ?? (await ctx.stores.requests.requestsOf(customerId));
     for (const r of list) {
-      if (r.status === 'PENDING' || r.status === 'ACCEPTED') open += 1;
+      if (isOpen(r.status)) open += 1;
       if (r.date === date) today += 1;
     }
     if (open >= openRequestsMax) return refuse(TOO_MANY_OPEN(openRequestsMax));

@@ -4,8 +4,9 @@ import type { Database } from './schema.js';
 
 type Writer = Kysely<Database> | Transaction<Database>;
 
-export const AUDIT_ACTIONS = ['sign-in', 'sign-out', 'status', 'catalogue', 'staff', 'setup'] as const;
-export type AuditAction = (typeof AUDIT_ACTIONS)[number];
+import type { AuditAction } from '@orvane/contract/words';
+
+export { AUDIT_ACTIONS, type AuditAction } from '@orvane/contract/words';
 
 export interface AuditEntry {
   /** Undefined for the admin command. */

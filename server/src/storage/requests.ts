@@ -5,7 +5,8 @@ import type { OpenDatabase } from './db.js';
 import { sha256, type ChangeEntry, type StorageHandle } from './handle.js';
 import { REQUESTS_CHANNEL } from './migrations.js';
 import { Prepared, slot } from './prepared.js';
-import { MOVES, type Database, type Status } from './schema.js';
+import { isStatus } from '@orvane/contract/words';
+import { knownStatus, MOVES, type Database, type Status } from './schema.js';
 
 export interface RequestRecord {
   id: string;
@@ -509,6 +510,7 @@ export class RequestStore {
    * no request has that id.
    */
   async setStatus(id: number, status: Status, now = new Date().toISOString()): Promise<boolean> {
+    knownStatus(status);
     const from = await this.handle.write.transaction().execute(async (trx) => {
       const row = await trx.selectFrom('requests').select('status').where('id', '=', id).executeTakeFirst();
       if (!row) return undefined;
@@ -533,7 +535,8 @@ export class RequestStore {
     now: string,
     within?: (trx: Transaction<Database>) => Promise<void>,
   ): Promise<StatusMove> {
-    if (!MOVES[expected].includes(to)) return { outcome: 'not-allowed' };
+    // A status the contract does not know has no moves, to it or from it.
+    if (!isStatus(expected) || !MOVES[expected].includes(to)) return { outcome: 'not-allowed' };
     const result = await this.handle.write.transaction().execute(async (trx): Promise<StatusMove> => {
       const moved = await trx
         .updateTable('requests')

@@ -1,4 +1,5 @@
 import type { Generated } from 'kysely';
+import { isRole, isStatus, ROLES, STATUSES, type Role, type Status } from '@orvane/contract/words';
 
 /** Tables of the backend's database. Texts sent by the app are stored exactly as sent. */
 export interface Database {
@@ -154,8 +155,21 @@ export interface Database {
   };
 }
 
-export const ROLES = ['admin', 'dispatcher'] as const;
-export type Role = (typeof ROLES)[number];
+export { ROLES, type Role } from '@orvane/contract/words';
+
+// The tables keep statuses and roles as plain text (no value list in the database, so that one more
+// of either needs no table rebuild): what is written is checked here, against the contract's lists.
+/** The role, or a RangeError naming the roles there are. */
+export function knownRole(role: string): Role {
+  if (!isRole(role)) throw new RangeError(`"${role}" is not a staff role (${ROLES.join(', ')})`);
+  return role;
+}
+
+/** The status, or a RangeError naming the statuses there are. */
+export function knownStatus(status: string): Status {
+  if (!isStatus(status)) throw new RangeError(`"${status}" is not a request status (${STATUSES.join(', ')})`);
+  return status;
+}
 
 /** SQLite only: one entry per committed change that a process keeping rows in memory must hear of. */
 export interface ChangeLogTable {
@@ -181,13 +195,4 @@ export interface ChangeLogTable {
 /** A change log entry as read back, its seq given. */
 export type ChangeEntry = Omit<ChangeLogTable, 'seq'> & { seq: number };
 
-export const STATUSES = ['PENDING', 'ACCEPTED', 'COMPLETED', 'CANCELLED'] as const;
-export type Status = (typeof STATUSES)[number];
-
-/** The moves a request may make from each status; every other move is refused. */
-export const MOVES: Record<Status, readonly Status[]> = {
-  PENDING: ['ACCEPTED', 'CANCELLED'],
-  ACCEPTED: ['COMPLETED', 'CANCELLED'],
-  COMPLETED: [],
-  CANCELLED: [],
-};
+export { MOVES, OPEN_STATUSES, STATUSES, type Status } from '@orvane/contract/words';

@@ -1,6 +1,6 @@
 import type { Kysely, Transaction } from 'kysely';
 import { isUniqueViolation, type StorageHandle } from './handle.js';
-import type { Database, Role } from './schema.js';
+import { knownRole, type Database, type Role } from './schema.js';
 
 type Writer = Kysely<Database> | Transaction<Database>;
 
@@ -58,7 +58,13 @@ export class StaffStore {
     try {
       const row = await (trx ?? this.handle.write)
         .insertInto('staff')
-        .values({ email: normalEmail(email), role, password_hash: null, disabled: 0, created_at: now })
+        .values({
+          email: normalEmail(email),
+          role: knownRole(role),
+          password_hash: null,
+          disabled: 0,
+          created_at: now,
+        })
         .returning(PUBLIC)
         .executeTakeFirstOrThrow();
       return member(row);
@@ -128,7 +134,7 @@ export class StaffStore {
   async setRoleOfUnused(id: number, role: Role): Promise<void> {
     await this.handle.write
       .updateTable('staff')
-      .set({ role })
+      .set({ role: knownRole(role) })
       .where('id', '=', id)
       .where('password_hash', 'is', null)
       .execute();
@@ -151,7 +157,7 @@ export class StaffStore {
   ): Promise<StaffMember | 'missing' | 'last-admin'> {
     const set: { disabled?: number; role?: Role } = {};
     if (change.disabled !== undefined) set.disabled = change.disabled ? 1 : 0;
-    if (change.role !== undefined) set.role = change.role;
+    if (change.role !== undefined) set.role = knownRole(change.role);
     const before = await trx.selectFrom('staff').select(PUBLIC).where('id', '=', id).executeTakeFirst();
     if (!before) return 'missing';
     if (Object.keys(set).length === 0) return member(before);

@@ -3,21 +3,20 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { BoardStore } from '../../storage/board.js';
 import { refuse, type ConsoleContext } from '../context.js';
 import {
-  Before,
   Conflict,
   CustomerDetail,
   CustomerPage,
+  CustomerQuery,
   ErrorAnswer,
   FeedbackPage,
+  FeedbackQuery,
   Id,
-  Key,
-  Limit,
   RequestPage,
   RequestQuery,
   RequestWithHistory,
   ServiceNames,
   StatusChange,
-} from '../schemas.js';
+} from '@orvane/contract/schemas';
 
 export const NO_SUCH_REQUEST = 'There is no request with this number.';
 export const CHANGED_MEANWHILE = 'This request was changed by someone else.';
@@ -34,13 +33,17 @@ export const boardRoutes: FastifyPluginAsyncTypebox<{ ctx: ConsoleContext }> = a
 
   app.get(
     '/requests',
-    { schema: { tags: ['requests'], querystring: RequestQuery, response: { 200: RequestPage } } },
+    {
+      config: { allow: 'requests.read' },
+      schema: { tags: ['requests'], querystring: RequestQuery, response: { 200: RequestPage } },
+    },
     async (request) => requestPage(board, request.query),
   );
 
   app.get(
     '/requests/:id',
     {
+      config: { allow: 'requests.read' },
       schema: {
         tags: ['requests'],
         params: Type.Object({ id: Id }),
@@ -56,6 +59,7 @@ export const boardRoutes: FastifyPluginAsyncTypebox<{ ctx: ConsoleContext }> = a
   app.post(
     '/requests/:id/status',
     {
+      config: { allow: 'requests.move' },
       schema: {
         tags: ['requests'],
         params: Type.Object({ id: Id }),
@@ -86,9 +90,10 @@ export const boardRoutes: FastifyPluginAsyncTypebox<{ ctx: ConsoleContext }> = a
   app.get(
     '/feedback',
     {
+      config: { allow: 'feedback.read' },
       schema: {
         tags: ['feedback'],
-        querystring: Type.Object({ sid: Type.Optional(Key), before: Before, limit: Limit }),
+        querystring: FeedbackQuery,
         response: { 200: FeedbackPage },
       },
     },
@@ -98,13 +103,10 @@ export const boardRoutes: FastifyPluginAsyncTypebox<{ ctx: ConsoleContext }> = a
   app.get(
     '/customers',
     {
+      config: { allow: 'customers.read' },
       schema: {
         tags: ['customers'],
-        querystring: Type.Object({
-          q: Type.Optional(Type.String({ maxLength: 100 })),
-          before: Before,
-          limit: Limit,
-        }),
+        querystring: CustomerQuery,
         response: { 200: CustomerPage },
       },
     },
@@ -114,6 +116,7 @@ export const boardRoutes: FastifyPluginAsyncTypebox<{ ctx: ConsoleContext }> = a
   app.get(
     '/customers/:id',
     {
+      config: { allow: 'customers.read' },
       schema: {
         tags: ['customers'],
         params: Type.Object({ id: Id }),
@@ -125,7 +128,9 @@ export const boardRoutes: FastifyPluginAsyncTypebox<{ ctx: ConsoleContext }> = a
       refuse(reply, 404, 'There is no customer with this number.'),
   );
 
-  app.get('/services', { schema: { tags: ['requests'], response: { 200: ServiceNames } } }, async () =>
-    board.serviceNames(),
+  app.get(
+    '/services',
+    { config: { allow: 'requests.read' }, schema: { tags: ['requests'], response: { 200: ServiceNames } } },
+    async () => board.serviceNames(),
   );
 };

@@ -29,7 +29,7 @@ import {
   ServiceChange,
   ServiceOrder,
   Uploaded,
-} from '../schemas.js';
+} from '@orvane/contract/schemas';
 
 const RESPONSES = { 400: ErrorAnswer, 403: ErrorAnswer, 404: ErrorAnswer };
 
@@ -37,7 +37,7 @@ const RESPONSES = { 400: ErrorAnswer, 403: ErrorAnswer, 404: ErrorAnswer };
 export const catalogueRoutes: FastifyPluginAsyncTypebox<{ ctx: ConsoleContext }> = async (app, { ctx }) => {
   const catalogue = ctx.stores.catalogue;
   const uploads = join(ctx.dataDir, 'uploads');
-  const config = { role: 'admin' as const };
+  const config = { allow: 'catalogue.edit' as const };
   const imageBounds = {
     maxWidth: ctx.settings.imageMaxWidth,
     maxHeight: ctx.settings.imageMaxHeight,

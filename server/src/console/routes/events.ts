@@ -3,7 +3,7 @@ import type { FastifyReply } from 'fastify';
 import { INERT_HEADERS } from '../../http/headers.js';
 import { cookieSession, SIGN_IN_FIRST } from '../auth.js';
 import { refuse, type ConsoleContext } from '../context.js';
-import { ErrorAnswer } from '../schemas.js';
+import { ErrorAnswer } from '@orvane/contract/schemas';
 
 // Headers the security plugin would add; a hijacked answer bypasses the hooks that add them.
 const STREAM_HEADERS = {
@@ -35,6 +35,7 @@ export const eventRoutes: FastifyPluginAsyncTypebox<{ ctx: ConsoleContext }> = a
   app.get(
     '/events',
     {
+      config: { allow: 'requests.read' },
       schema: {
         tags: ['requests'],
         description:

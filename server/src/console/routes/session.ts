@@ -7,7 +7,7 @@ import { dummyHash, failureDelayMs } from '../../methods/login.js';
 import { normalEmail } from '../../storage/staff.js';
 import { clearSessionCookie, cookieSession, csrfTokenOf, setSessionCookie } from '../auth.js';
 import { refuse, type ConsoleContext } from '../context.js';
-import { ErrorAnswer, Me, Setup, SetupInfo, SignIn } from '../schemas.js';
+import { ErrorAnswer, Me, Setup, SetupInfo, SignIn } from '@orvane/contract/schemas';
 import { Type } from '@sinclair/typebox';
 
 export const WRONG_SIGN_IN = 'Wrong e-mail or password.';
@@ -30,7 +30,10 @@ export const sessionRoutes: FastifyPluginAsyncTypebox<{ ctx: ConsoleContext }> =
 
   app.get(
     '/session',
-    { schema: { tags: ['session'], response: { 200: Me, 401: ErrorAnswer } } },
+    {
+      config: { allow: 'signed-in' },
+      schema: { tags: ['session'], response: { 200: Me, 401: ErrorAnswer } },
+    },
     async (request) => {
       const s = request.staffSession!;
       return { staff: s.staff, csrfToken: s.csrfToken };
@@ -40,7 +43,7 @@ export const sessionRoutes: FastifyPluginAsyncTypebox<{ ctx: ConsoleContext }> =
   app.post(
     '/sign-in',
     {
-      config: { role: 'none' },
+      config: { allow: 'none' },
       schema: {
         tags: ['session'],
         body: SignIn,
@@ -126,7 +129,10 @@ export const sessionRoutes: FastifyPluginAsyncTypebox<{ ctx: ConsoleContext }> =
 
   app.post(
     '/sign-out',
-    { schema: { tags: ['session'], response: { 204: Type.Null(), 401: ErrorAnswer, 403: ErrorAnswer } } },
+    {
+      config: { allow: 'signed-in' },
+      schema: { tags: ['session'], response: { 204: Type.Null(), 401: ErrorAnswer, 403: ErrorAnswer } },
+    },
     async (request, reply) => {
       const s = request.staffSession!;
       await ctx.stores.staffSessions.endByHash(s.idHash);
@@ -145,7 +151,7 @@ export const sessionRoutes: FastifyPluginAsyncTypebox<{ ctx: ConsoleContext }> =
   app.get(
     '/setup/:token',
     {
-      config: { role: 'none' },
+      config: { allow: 'none' },
       schema: {
         tags: ['session'],
         params: Type.Object({ token: Type.String({ maxLength: 100 }) }),
@@ -166,7 +172,7 @@ export const sessionRoutes: FastifyPluginAsyncTypebox<{ ctx: ConsoleContext }> =
   app.post(
     '/setup',
     {
-      config: { role: 'none' },
+      config: { allow: 'none' },
       schema: {
         tags: ['session'],
         body: Setup,

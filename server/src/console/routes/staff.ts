@@ -4,23 +4,22 @@ import { addStaffWithLink } from '../setupLinks.js';
 import { refuse, type ConsoleContext } from '../context.js';
 import {
   AuditPage,
-  Before,
+  AuditQuery,
   ErrorAnswer,
   Id,
-  Limit,
   NewStaff,
   Staff,
   StaffAdded,
   StaffChange,
   StaffList,
-} from '../schemas.js';
+} from '@orvane/contract/schemas';
 import type { StaffMember } from '../../storage/staff.js';
 
 class LastAdmin extends Error {}
 
 /** Staff accounts and the audit log (admins only). */
 export const staffRoutes: FastifyPluginAsyncTypebox<{ ctx: ConsoleContext }> = async (app, { ctx }) => {
-  const config = { role: 'admin' as const };
+  const config = { allow: 'staff.manage' as const };
 
   app.get('/staff', { config, schema: { tags: ['staff'], response: { 200: StaffList } } }, async () => ({
     items: await ctx.stores.staff.list(),
@@ -109,10 +108,10 @@ export const staffRoutes: FastifyPluginAsyncTypebox<{ ctx: ConsoleContext }> = a
   app.get(
     '/audit',
     {
-      config,
+      config: { allow: 'audit.read' },
       schema: {
         tags: ['staff'],
-        querystring: Type.Object({ before: Before, limit: Limit }),
+        querystring: AuditQuery,
         response: { 200: AuditPage },
       },
     },

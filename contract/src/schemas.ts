@@ -1,10 +1,11 @@
-import { Type, type TSchema } from '@sinclair/typebox';
-import { ROLES, STATUSES } from '../storage/schema.js';
-import { AUDIT_ACTIONS } from '../storage/audit.js';
+import { Type, type TInteger, type TSchema } from '@sinclair/typebox';
+import { AUDIT_ACTIONS, HISTORY_KINDS, ROLES, STATUSES, type Status as StatusWord } from './words.js';
 
-// The wire types of the console's API. Fastify validates bodies, queries and parameters against them
-// (bad input is a 400 before any handler runs), serializes answers through them (a field not named here
-// never leaves the server), and @fastify/swagger turns them into the OpenAPI document.
+// The wire types of the console's API, the one place they are written. The server validates bodies,
+// queries and parameters against them (bad input is a 400 before any handler runs), serializes answers
+// through them (a field not named here never leaves the server) and builds its OpenAPI document from
+// them; the console takes its types from them (`Static<typeof X>`, types only: TypeBox's code stays
+// out of its bundle) and checks its own small decoders against those types when it compiles.
 
 /** One of a closed list of texts, as a plain JSON-schema enum (clearer refusals than a union). */
 const OneOf = <T extends string>(values: readonly T[]) =>
@@ -80,13 +81,19 @@ export const RequestDetail = Type.Composite([
 
 export const HistoryEntry = Type.Object({
   at: Type.String(),
-  kind: OneOf(['created', 'status', 'feedback'] as const),
+  kind: OneOf(HISTORY_KINDS),
   from: Type.Optional(Status),
   to: Type.Optional(Status),
   staff: Type.Optional(Type.String()),
   rating: Type.Optional(Type.Number()),
   review: Type.Optional(Type.String()),
 });
+
+/**
+ * One line of GET /events (text/event-stream, "event: request"): a request was created, moved or got
+ * feedback. Nothing is replayed: a page that reconnects refetches.
+ */
+export const LiveEvent = Type.Object({ id: Type.Integer(), kind: OneOf(HISTORY_KINDS), status: Status });
 
 export const RequestWithHistory = Type.Object({ request: RequestDetail, history: Type.Array(HistoryEntry) });
 export const Conflict = Type.Object({
@@ -95,8 +102,9 @@ export const Conflict = Type.Object({
   history: Type.Array(HistoryEntry),
 });
 
+/** How many requests have each status: one field per status. */
 export const Counts = Type.Object(
-  Object.fromEntries(STATUSES.map((s) => [s, Type.Integer()])) as Record<string, TSchema>,
+  Object.fromEntries(STATUSES.map((s) => [s, Type.Integer()])) as { [S in StatusWord]: TInteger },
 );
 
 export const RequestQuery = Type.Object({
@@ -255,3 +263,11 @@ export const Setup = Type.Object(
   { additionalProperties: false },
 );
 export const SetupInfo = Type.Object({ email: Type.String(), role: Role });
+
+export const FeedbackQuery = Type.Object({ sid: Type.Optional(Key), before: Before, limit: Limit });
+export const CustomerQuery = Type.Object({
+  q: Type.Optional(Type.String({ maxLength: 100 })),
+  before: Before,
+  limit: Limit,
+});
+export const AuditQuery = Type.Object({ before: Before, limit: Limit });
