@@ -9,6 +9,8 @@ export default tseslint.config(
       '**/node_modules/**',
       '**/dist/**',
       '**/dist-ssr/**',
+      '**/.dist-build-*/**',
+      '**/.dist-old-*/**',
       'data/**',
       'test-results/**',
       'playwright-report/**',
