@@ -11,6 +11,8 @@ export default tseslint.config(
       '**/node_modules/**',
       '**/dist/**',
       '**/dist-ssr/**',
+      '**/.dist-build-*/**',
+      '**/.dist-old-*/**',
       'data/**',
       'test-results/**',
       'playwright-report/**',

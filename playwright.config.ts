@@ -52,7 +52,8 @@ export default defineConfig({
     },
   ],
   webServer: {
-    command: 'node --import tsx server/src/main.ts',
+    // What `npm start` runs: the compiled server (built first when stale, as the app and console are).
+    command: 'node --enable-source-maps server/start.mjs',
     url: `http://127.0.0.1:${port}/`,
     reuseExistingServer: false,
     timeout: 60_000,

@@ -42,7 +42,8 @@ interface Server {
 
 async function startServer(port: number): Promise<Server> {
   const dataDir = mkdtempSync(join(tmpdir(), 'orvane-console-e2e-'));
-  const proc = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+  // The compiled server, as `npm start` runs it: the journeys' web server has built it before they begin.
+  const proc = spawn(process.execPath, ['--enable-source-maps', 'server/dist/main.js'], {
     cwd: REPO,
     env: {
       ...process.env,

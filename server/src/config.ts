@@ -510,6 +510,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     hashing: given<HashingSettings>([
       ['threads', wholeNumber('HASH_THREADS', env.HASH_THREADS, 1, 256)],
       ['queue', wholeNumber('HASH_QUEUE', env.HASH_QUEUE, 0, 1_000_000)],
+      ['idleMs', wholeNumber('HASH_IDLE_MS', env.HASH_IDLE_MS, 1, 86_400_000)],
     ]),
     pruneIntervalMs:
       (wholeNumber('PRUNE_INTERVAL_MINUTES', env.PRUNE_INTERVAL_MINUTES, 1, 10_080) ?? 10) * MINUTE,

@@ -28,11 +28,14 @@ export interface HashingSettings {
   threads: number;
   /** Hashes waiting for a thread at most; beyond it a sign-in or registration is refused at once. */
   queue: number;
+  /** A thread with nothing to hash ends after this long, so that a quiet server gives its memory back. */
+  idleMs: number;
 }
 
 export const DEFAULT_HASHING: HashingSettings = {
   threads: Math.max(1, Math.min(4, availableParallelism() - 1)),
   queue: 64,
+  idleMs: 30_000,
 };
 
 interface DeriveTask {
@@ -80,7 +83,12 @@ export function holdNextHash(): HeldHash {
 /** Sets the pool's size (defaults for what is not given); a running pool is replaced once its work is done. */
 export function configureHashing(next: Partial<HashingSettings>): void {
   const merged = { ...DEFAULT_HASHING, ...next };
-  if (merged.threads === settings.threads && merged.queue === settings.queue) return;
+  if (
+    merged.threads === settings.threads &&
+    merged.queue === settings.queue &&
+    merged.idleMs === settings.idleMs
+  )
+    return;
   settings = merged;
   const old = pool;
   pool = undefined;
@@ -94,7 +102,7 @@ function hashingPool(): Piscina<DeriveTask, Uint8Array> {
     maxThreads: settings.threads,
     maxQueue: settings.queue,
     // Idle threads end, so that a quiet server does not keep their memory and tests can exit.
-    idleTimeout: 30_000,
+    idleTimeout: settings.idleMs,
   });
   return pool;
 }
