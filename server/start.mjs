@@ -7,7 +7,7 @@
 // loader is registered again in every worker thread (the hashing pool's, the SQLite writer's) and starts
 // a compiler process there, which nobody waits for once its thread has ended.
 import { spawn } from 'node:child_process';
-import { existsSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -74,16 +74,43 @@ function endUnlessBuilt(what, status) {
   }
 }
 
-async function buildServerIfStale() {
+const CONTRACT = join(REPO, 'contract');
+
+/**
+ * The contract package's exports name its TypeScript sources (for the loader of the tests and the
+ * bundlers of the front ends). The built server finds a compiled copy first instead: Node looks in
+ * server/dist/node_modules before the repository's node_modules.
+ * @param {string} tsc @param {string} outDir
+ */
+async function buildContract(tsc, outDir) {
+  const out = join(outDir, 'node_modules', '@orvane', 'contract');
+  const args = ['-p', 'tsconfig.json', '--noEmit', 'false', '--noCheck', '--rootDir', 'src', '--outDir', out];
+  endUnlessBuilt('contract', await run(process.execPath, [tsc, ...args], CONTRACT));
+  mkdirSync(out, { recursive: true });
+  writeFileSync(
+    join(out, 'package.json'),
+    JSON.stringify({
+      name: '@orvane/contract',
+      private: true,
+      type: 'module',
+      exports: { './words': './words.js', './schemas': './schemas.js' },
+    }),
+  );
+}
+
+/** @param {boolean} [force] */
+async function buildServerIfStale(force = false) {
   const dist = join(SERVER, 'dist');
   const sources = sourcesTime([
+    join(CONTRACT, 'src'),
+    join(CONTRACT, 'package.json'),
     join(SERVER, 'src'),
     join(SERVER, 'package.json'),
     join(SERVER, 'tsconfig.json'),
     join(SERVER, 'tsconfig.build.json'),
     join(REPO, 'tsconfig.base.json'),
   ]);
-  if (!stale(join(dist, 'main.js'), sources)) return;
+  if (!force && !stale(join(dist, 'main.js'), sources)) return;
   let tsc;
   try {
     tsc = createRequire(import.meta.url).resolve('typescript/bin/tsc');
@@ -101,8 +128,9 @@ async function buildServerIfStale() {
     'server',
     await run(process.execPath, [tsc, '-p', 'tsconfig.build.json', '--outDir', fresh], SERVER),
   );
+  await buildContract(tsc, fresh);
   // Another start may have put an up-to-date build in place meanwhile: keep that one, which may be running.
-  if (stale(join(dist, 'main.js'), sources)) {
+  if (force || stale(join(dist, 'main.js'), sources)) {
     const old = join(SERVER, `.dist-old-${process.pid}`);
     if (existsSync(dist)) renameSync(dist, old);
     try {
@@ -129,6 +157,12 @@ async function buildFrontEndIfStale(name, folder, builds) {
     console.log(`Building the ${name} (vite build${args.length ? ` ${args.join(' ')}` : ''}) ...`);
     endUnlessBuilt(name, await run('npx', ['vite', 'build', ...args], workspace));
   }
+}
+
+// `npm run build -w server`: the server's build alone, made afresh.
+if (process.argv.includes('--build-server')) {
+  await buildServerIfStale(true);
+  process.exit(0);
 }
 
 await buildServerIfStale();
