@@ -105,10 +105,20 @@ export const requestWithHistoryDecoder = object({
 });
 export type RequestWithHistory = Decoded<typeof requestWithHistoryDecoder>;
 
+/** The changes to a request that the live stream reports (the server's change feed, storage/changes.ts). */
+export const REQUEST_EVENT_KINDS = ['created', 'status', 'updated', 'removed', 'feedback'] as const;
+export type RequestEventKind = (typeof REQUEST_EVENT_KINDS)[number];
+
+/**
+ * One change to a request. `row`: its board row after the change, null once it is removed, absent
+ * when the server could not read it; `counts`: requests per status over everything, without a search.
+ */
 export const requestEventDecoder = object({
   id: integer,
-  kind: oneOf(['created', 'status', 'feedback'] as const),
+  kind: oneOf(REQUEST_EVENT_KINDS),
   status,
+  row: optional(nullable(requestRowDecoder)),
+  counts: optional(countsDecoder),
 });
 export type RequestEvent = Decoded<typeof requestEventDecoder>;
 
