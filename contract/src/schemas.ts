@@ -1,5 +1,12 @@
 import { Type, type TInteger, type TSchema } from '@sinclair/typebox';
-import { AUDIT_ACTIONS, HISTORY_KINDS, ROLES, STATUSES, type Status as StatusWord } from './words.js';
+import {
+  AUDIT_ACTIONS,
+  HISTORY_KINDS,
+  REQUEST_CHANGE_KINDS,
+  ROLES,
+  STATUSES,
+  type Status as StatusWord,
+} from './words.js';
 
 // The wire types of the console's API, the one place they are written. The server validates bodies,
 // queries and parameters against them (bad input is a 400 before any handler runs), serializes answers
@@ -89,12 +96,6 @@ export const HistoryEntry = Type.Object({
   review: Type.Optional(Type.String()),
 });
 
-/**
- * One line of GET /events (text/event-stream, "event: request"): a request was created, moved or got
- * feedback. Nothing is replayed: a page that reconnects refetches.
- */
-export const LiveEvent = Type.Object({ id: Type.Integer(), kind: OneOf(HISTORY_KINDS), status: Status });
-
 export const RequestWithHistory = Type.Object({ request: RequestDetail, history: Type.Array(HistoryEntry) });
 export const Conflict = Type.Object({
   error: Type.String(),
@@ -106,6 +107,19 @@ export const Conflict = Type.Object({
 export const Counts = Type.Object(
   Object.fromEntries(STATUSES.map((s) => [s, Type.Integer()])) as { [S in StatusWord]: TInteger },
 );
+
+/**
+ * One line of GET /events (text/event-stream, "event: request"): a request changed. `row`: its board
+ * row after the change, null once it is removed, absent when the server could not read it; `counts`:
+ * requests per status over everything. Nothing is replayed: a page that reconnects refetches.
+ */
+export const LiveEvent = Type.Object({
+  id: Type.Integer(),
+  kind: OneOf(REQUEST_CHANGE_KINDS),
+  status: Status,
+  row: Type.Optional(Nullable(RequestRow)),
+  counts: Type.Optional(Counts),
+});
 
 export const RequestQuery = Type.Object({
   status: Type.Optional(Status),

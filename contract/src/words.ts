@@ -43,6 +43,27 @@ export function isOpen(status: string): boolean {
 export const HISTORY_KINDS = ['created', 'status', 'feedback'] as const;
 export type HistoryKind = (typeof HISTORY_KINDS)[number];
 
+/**
+ * The change feed's one vocabulary, the same on both databases and in the console's live events:
+ * `created`: a request was inserted; `status`: its status moved; `updated`: any other field of it
+ * changed; `removed`: it was deleted; `feedback`: its feedback was given or replaced;
+ * `session_ended`: a customer's session ended; `catalogue`: the catalogue's version moved.
+ */
+export const CHANGE_KINDS = [
+  'created',
+  'status',
+  'updated',
+  'removed',
+  'feedback',
+  'session_ended',
+  'catalogue',
+] as const;
+export type ChangeKind = (typeof CHANGE_KINDS)[number];
+
+/** The kinds that are about one request: the ones the console's live stream sends. */
+export const REQUEST_CHANGE_KINDS = ['created', 'status', 'updated', 'removed', 'feedback'] as const;
+export type RequestChangeKind = (typeof REQUEST_CHANGE_KINDS)[number];
+
 /** What an audit line records. */
 export const AUDIT_ACTIONS = ['sign-in', 'sign-out', 'status', 'catalogue', 'staff', 'setup'] as const;
 export type AuditAction = (typeof AUDIT_ACTIONS)[number];

@@ -1,4 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { RequestEventData } from '../src/console/boardEvents.js';
+import { openDatabase } from '../src/storage/db.js';
 import { addStaffer, consoleCall, type Staffer } from './consoleHelpers.js';
 import {
   eachDatabase,
@@ -59,6 +61,13 @@ async function openStream(address: string, as: Staffer): Promise<Stream> {
       }),
     abort: () => controller.abort(),
   };
+}
+
+/** The request events a stream has sent so far. */
+function requestEvents(stream: Stream): RequestEventData[] {
+  return [...stream.text().matchAll(/^event: request\ndata: (.*)$/gm)].map(
+    (m) => JSON.parse(m[1]!) as RequestEventData,
+  );
 }
 
 /** The stream's end, or a failure after `ms` (the keep-alive check, 15 s by default, comes later). */
@@ -127,6 +136,93 @@ eachDatabase((database) => {
       const placed = await post(server.app, 'orderService', order(uid));
       const id = (placed.json.order as { id: string }[]).at(-1)!.id;
       await bystander.until(new RegExp(`"id":${id},"kind":"created"`));
+    });
+  });
+
+  describe('request events', () => {
+    it("carry the board row of any change to a request, another connection's update included", async () => {
+      const stream = await open(await addStaffer(server.app, 'dispatcher'));
+      const placed = await post(server.app, 'orderService', order(uid, { place: 'Kochi' }));
+      const id = Number((placed.json.order as { id: string }[]).at(-1)!.id);
+      await vi.waitFor(() => expect(requestEvents(stream).map((e) => e.id)).toContain(id), { timeout: 5000 });
+      const created = requestEvents(stream).find((e) => e.id === id)!;
+      expect(created).toMatchObject({ kind: 'created', status: 'PENDING', row: { id, place: 'Kochi' } });
+      expect(created.counts?.PENDING).toBeGreaterThan(0);
+
+      // An address and place corrected by someone else on the database: no status move.
+      const second = await openDatabase(server.storage);
+      try {
+        await second.write
+          .updateTable('requests')
+          .set({ address: '14, MG Road', place: 'Ernakulam' })
+          .where('id', '=', id)
+          .execute();
+      } finally {
+        await second.close();
+      }
+      await vi.waitFor(
+        () =>
+          expect(requestEvents(stream).filter((e) => e.id === id && e.kind === 'updated')).toMatchObject([
+            { status: 'PENDING', row: { id, place: 'Ernakulam', status: 'PENDING' } },
+          ]),
+        { timeout: 5000 },
+      );
+    });
+
+    it('are read once per change for all open boards, so that no board reads its list again', async () => {
+      const board = server.app.orvane.stores.board;
+      const lists = vi.spyOn(board, 'requests');
+      const rows = vi.spyOn(board, 'rows');
+      const counts = vi.spyOn(board, 'counts');
+      try {
+        const boards: Stream[] = [];
+        for (let i = 0; i < 5; i++) boards.push(await open(await addStaffer(server.app, 'dispatcher')));
+        // Each open board as the console runs it: an event that cannot patch its rows reads the head of
+        // its list (rows and counts) again.
+        const refetches: Promise<unknown>[] = [];
+        const handled = boards.map(() => 0);
+        const follow = () =>
+          boards.forEach((b, i) => {
+            const events = requestEvents(b);
+            for (const e of events.slice(handled[i])) {
+              if (e.row === undefined || e.counts === undefined)
+                refetches.push(consoleCall(server.app, 'GET', 'requests?limit=50', { as: admin }));
+            }
+            handled[i] = events.length;
+          });
+        const ids: number[] = [];
+        for (let n = 0; n < 10; n++) {
+          const placed = await post(server.app, 'orderService', order(uid));
+          ids.push(Number((placed.json.order as { id: string }[]).at(-1)!.id));
+        }
+        await vi.waitFor(
+          () => {
+            follow();
+            for (const b of boards)
+              expect(requestEvents(b).map((e) => e.id)).toEqual(expect.arrayContaining(ids));
+          },
+          { timeout: 5000 },
+        );
+        await Promise.all(refetches);
+        const figures = {
+          listReads: lists.mock.calls.length,
+          rowReads: rows.mock.calls.length,
+          countReads: counts.mock.calls.length,
+        };
+        console.log(`5 open boards, 10 orders (${database}): ${JSON.stringify(figures)}`);
+        expect(figures.listReads).toBe(0);
+        // At most one read of rows and one of counts per change, whatever the number of boards.
+        expect(figures.rowReads).toBeGreaterThan(0);
+        expect(figures.rowReads).toBeLessThanOrEqual(10);
+        expect(figures.countReads).toBe(figures.rowReads);
+        for (const b of boards)
+          for (const id of ids)
+            expect(requestEvents(b).find((e) => e.id === id)).toMatchObject({ row: { id }, counts: {} });
+      } finally {
+        lists.mockRestore();
+        rows.mockRestore();
+        counts.mockRestore();
+      }
     });
   });
 });

@@ -184,5 +184,85 @@ if (!POSTGRES_SERVER) console.log(`\n${POSTGRES_SKIPPED}.\n`);
           { sid: 'roof-1', sname: 'Roof & Gutter Repair', img1: 'images/carpentry.svg', mid: 'roof' },
         ]);
     });
+
+    it("sends a change made elsewhere to an open live stream of the other process, with the request's row", async () => {
+      const c = customer();
+      await call(a, 'register', c);
+      const uid = (await call(a, 'login', { mobno: c.mobno, password: c.password })).uid as string;
+      // A service of the catalogue shown now (other tests here replace it).
+      const mid = ((await call(a, 'getAllServices', { uid })).services as { mid: string }[])[0]!.mid;
+      const service = (
+        (await call(a, 'getAllSubServices', { uid, mid })).services as { sid: string; sname: string }[]
+      )[0]!;
+      const added = await withStores((stores) =>
+        addStaffWithLink(stores, {
+          email: 'pg-dispatcher@example.com',
+          role: 'dispatcher',
+          publicUrl: b,
+          setupLinkMs: 60_000,
+          now: Date.now(),
+        }),
+      );
+      if (added.outcome === 'taken') throw new Error('taken');
+      const setup = await fetch(`${b}/console/api/setup`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', origin: b },
+        body: JSON.stringify({ token: added.link.split('#')[1], password: 'pg dispatcher password' }),
+      });
+      expect(setup.status).toBe(200);
+      const cookie = /orvane_console=[^;]+/.exec(setup.headers.get('set-cookie') ?? '')![0];
+      const controller = new AbortController();
+      const res = await fetch(`${b}/console/api/events`, { headers: { cookie }, signal: controller.signal });
+      expect(res.status).toBe(200);
+      let text = '';
+      const reading = (async () => {
+        const reader = res.body!.getReader();
+        const decoder = new TextDecoder();
+        try {
+          for (;;) {
+            const { done, value } = await reader.read();
+            if (done) return;
+            text += decoder.decode(value, { stream: true });
+          }
+        } catch {
+          // aborted at the end of the test
+        }
+      })();
+      const events = () =>
+        [...text.matchAll(/^event: request\ndata: (.*)$/gm)].map(
+          (m) => JSON.parse(m[1]!) as { id: number; kind: string; row?: { place: string } | null },
+        );
+      try {
+        // The stream is open once its first line is there: from then on it misses no change.
+        await expect.poll(() => text, { timeout: 5000 }).toContain('retry: 2000');
+        expect(
+          (
+            await call(
+              a,
+              'orderService',
+              order(uid, { place: 'Kochi', sid: service.sid, service: service.sname }),
+            )
+          ).success,
+        ).toBe(1);
+        await expect.poll(() => events().map((e) => e.kind), { timeout: 5000 }).toContain('created');
+        const id = events().find((e) => e.kind === 'created')!.id;
+        expect(events()[0]!.row).toMatchObject({ id, place: 'Kochi' });
+
+        // Corrected straight on the database, by neither process: no status move.
+        await withStores((stores) =>
+          stores.handle.write
+            .updateTable('requests')
+            .set({ address: '14, MG Road', place: 'Ernakulam' })
+            .where('id', '=', id)
+            .execute(),
+        );
+        await expect
+          .poll(() => events().filter((e) => e.kind === 'updated'), { timeout: 5000 })
+          .toMatchObject([{ id, row: { id, place: 'Ernakulam' } }]);
+      } finally {
+        controller.abort();
+        await reading;
+      }
+    });
   },
 );

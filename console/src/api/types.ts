@@ -14,7 +14,7 @@ import {
 } from './decode';
 import type { Static } from '@sinclair/typebox';
 import type * as wire from '@orvane/contract/schemas';
-import { HISTORY_KINDS, ROLES, STATUSES, type Status } from '@orvane/contract/words';
+import { HISTORY_KINDS, REQUEST_CHANGE_KINDS, ROLES, STATUSES, type Status } from '@orvane/contract/words';
 
 // The answers' types come from the contract's schemas (types only: none of TypeBox's code reaches the
 // bundle); the decoders below check what really arrives, and each is held to its schema's type when
@@ -131,10 +131,16 @@ export const requestWithHistoryDecoder = object({
 export type RequestWithHistory = Static<typeof wire.RequestWithHistory>;
 type _Check8 = Assert<Matches<typeof requestWithHistoryDecoder, RequestWithHistory>>;
 
+/**
+ * One change to a request. `row`: its board row after the change, null once it is removed, absent
+ * when the server could not read it; `counts`: requests per status over everything, without a search.
+ */
 export const requestEventDecoder = object({
   id: integer,
-  kind: oneOf(HISTORY_KINDS),
+  kind: oneOf(REQUEST_CHANGE_KINDS),
   status,
+  row: optional(nullable(requestRowDecoder)),
+  counts: optional(countsDecoder),
 });
 export type RequestEvent = Static<typeof wire.LiveEvent>;
 type _Check9 = Assert<Matches<typeof requestEventDecoder, RequestEvent>>;

@@ -1,9 +1,9 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/preact';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RequestRow, Status } from '../api/types';
 import { counts, fakeApi, FakeEventSource, row, installFakeEventSource, type Call } from '../test/fakes';
 import { signedIn } from '../test/session';
-import { BoardPage } from './Board';
+import { BoardPage, LIVE_BATCH_MS } from './Board';
 import { FIRST_PAGE_SIZE } from './boardState';
 
 /** A server holding `rows`; it filters by status, q and before like the real one. */
@@ -85,6 +85,74 @@ describe('the requests board', () => {
     rows[2] = { ...rows[2]!, status: 'PENDING' };
     act(() => FakeEventSource.last!.send('request', { id: 3, kind: 'status', status: 'PENDING' }));
     await waitFor(() => expect(shownIds()).toEqual([3, 1]));
+  });
+
+  it('patches its rows and counts from events that carry them, without asking the server', async () => {
+    const api = server([row(1), row(2, 'ACCEPTED')]);
+    const { wrapper } = signedIn();
+    render(<BoardPage search="" />, { wrapper });
+    await waitFor(() => expect(shownIds()).toEqual([2, 1]));
+    const source = FakeEventSource.last!;
+    source.open();
+    const asked = api.of('GET', 'requests').length;
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const send = (id: number, kind: string, r: RequestRow | null, c: ReturnType<typeof counts>) =>
+        act(() => source.send('request', { id, kind, status: r?.status ?? 'PENDING', row: r, counts: c }));
+      send(3, 'created', row(3), counts({ PENDING: 2, ACCEPTED: 1 }));
+      expect(shownIds()).toEqual([3, 2, 1]);
+      expect(screen.getByText('#3').closest('tr')!.className).toContain('row-new');
+      expect([count('PENDING'), count('ALL')]).toEqual(['2', '3']);
+      // Any other change to a request: its row as it is now.
+      send(2, 'updated', row(2, 'ACCEPTED', { place: 'Ernakulam' }), counts({ PENDING: 2, ACCEPTED: 1 }));
+      expect(screen.getByText('#2').closest('tr')!.textContent).toContain('Ernakulam');
+      send(1, 'status', row(1, 'CANCELLED'), counts({ PENDING: 1, ACCEPTED: 1, CANCELLED: 1 }));
+      expect(screen.getByText('#1').closest('tr')!.textContent).toContain('Cancelled');
+      expect(count('CANCELLED')).toBe('1');
+      send(3, 'removed', null, counts({ ACCEPTED: 1, CANCELLED: 1 }));
+      expect(shownIds()).toEqual([2, 1]);
+      expect(count('ALL')).toBe('2');
+      act(() => void vi.advanceTimersByTime(LIVE_BATCH_MS * 10));
+      expect(api.of('GET', 'requests').length).toBe(asked);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('takes a row into its tab or out of it from the event, and asks the server only under a search', async () => {
+    const rows = [row(1), row(2), row(3, 'ACCEPTED')];
+    const api = server(rows);
+    const { wrapper } = signedIn();
+    render(<BoardPage search="?status=PENDING" />, { wrapper });
+    await waitFor(() => expect(shownIds()).toEqual([2, 1]));
+    const source = FakeEventSource.last!;
+    const asked = api.of('GET', 'requests').length;
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const moved = (r: RequestRow) =>
+        act(() =>
+          source.send('request', { id: r.id, kind: 'status', status: r.status, row: r, counts: counts() }),
+        );
+      moved(row(2, 'ACCEPTED'));
+      expect(shownIds()).toEqual([1]);
+      moved(row(3, 'PENDING'));
+      expect(shownIds()).toEqual([3, 1]);
+      act(() => void vi.advanceTimersByTime(LIVE_BATCH_MS * 10));
+      expect(api.of('GET', 'requests').length).toBe(asked);
+    } finally {
+      vi.useRealTimers();
+    }
+
+    // Under a search the event's counts are not the board's: it reads the head of its list again.
+    fireEvent.input(screen.getByRole('searchbox'), { target: { value: 'Customer 1' } });
+    await waitFor(() => expect(api.of('GET', 'requests').at(-1)!.query.get('q')).toBe('Customer 1'));
+    await waitFor(() => expect(screen.getByRole('table').getAttribute('aria-busy')).toBe('false'));
+    const searched = api.of('GET', 'requests').length;
+    act(() =>
+      source.send('request', { id: 1, kind: 'updated', status: 'PENDING', row: row(1), counts: counts() }),
+    );
+    await waitFor(() => expect(api.of('GET', 'requests').length).toBe(searched + 1));
+    expect(api.of('GET', 'requests').at(-1)!.query.get('q')).toBe('Customer 1');
   });
 
   it('loads again from the top after the stream reconnects', async () => {

@@ -388,8 +388,9 @@ export function BoardPage({ search }: { search: string }) {
     }, HIGHLIGHT_MS);
   }, []);
 
-  // Live: a change moves the row at once where it is known; one refetch of the top of the list then
-  // brings in new rows and fresh counts.
+  // Live, where an event cannot patch the list (a search or filter, no row): a change moves the row
+  // at once where it is known; one refetch of the top of the list then brings in new rows and fresh
+  // counts.
   const batchRef = useRef<{ timer: ReturnType<typeof setTimeout> | undefined; joined: Set<number> }>({
     timer: undefined,
     joined: new Set(),
@@ -427,12 +428,44 @@ export function BoardPage({ search }: { search: string }) {
     );
   }, [filtersRef, highlight, listRef]);
 
+  // An event that carries the request's row and the counts is enough to patch the list: no read.
+  const patch = useCallback(
+    (event: RequestEvent & { counts: Counts }) => {
+      const row = event.row ?? null;
+      const tab = filtersRef.current.tab;
+      const belongs = row !== null && (tab === 'ALL' || row.status === tab);
+      const place = (l: ListState) => {
+        if (!l.rows.some((r) => r.id === event.id))
+          return belongs ? mergeRows(l.rows, [row], l.nextBefore === null) : { rows: l.rows, added: [] };
+        if (!belongs) return { rows: l.rows.filter((r) => r.id !== event.id), added: [] };
+        return { rows: l.rows.map((r) => (r.id === event.id ? row : r)), added: [] };
+      };
+      const seen = listRef.current;
+      const { added } = place(seen);
+      // As in refreshHead: a row that arrives above what the reader is looking at keeps it in place.
+      const top = scrollerRef.current?.scrollTop ?? 0;
+      const firstSeen = seen.rows[Math.floor(top / ROW_HEIGHT)];
+      if (top > 0 && firstSeen) shiftRef.current += added.filter((id) => id > firstSeen.id).length;
+      setList((l) => ({ ...l, rows: place(l).rows, counts: event.counts }));
+      highlight(added);
+    },
+    [filtersRef, highlight, listRef],
+  );
+
   useEffect(() => {
     const onEvent = (event: RequestEvent) => {
-      const tab = filtersRef.current.tab;
+      const f = filtersRef.current;
+      // The counts an event carries are those without a search or filter, and a list still loading
+      // may answer from before the change: only a plain, loaded list is patched.
+      const filtered = f.q.trim() || f.service || f.from || f.to;
+      const { counts } = event;
+      if (event.row !== undefined && counts !== undefined && !filtered && !listRef.current.loading)
+        return patch({ ...event, counts });
+      const tab = f.tab;
       setList((l) => {
         const at = l.rows.findIndex((r) => r.id === event.id);
         if (at < 0) return l;
+        if (event.kind === 'removed') return { ...l, rows: l.rows.filter((r) => r.id !== event.id) };
         if (tab !== 'ALL' && event.status !== tab)
           return { ...l, rows: l.rows.filter((r) => r.id !== event.id) };
         const rows = l.rows.slice();
@@ -454,7 +487,7 @@ export function BoardPage({ search }: { search: string }) {
       clearTimeout(batchRef.current.timer);
       batchRef.current = { timer: undefined, joined: new Set() };
     };
-  }, [filtersRef, listRef, live, load, refreshHead]);
+  }, [filtersRef, listRef, live, load, refreshHead, patch]);
 
   // The list's height comes from the observer after the browser's own layout: reading it during the
   // first render would force an extra layout of the whole page.

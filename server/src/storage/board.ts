@@ -46,7 +46,7 @@ export interface RequestFilter {
   to?: string | undefined;
 }
 
-type Counts = Record<Status, number>;
+export type Counts = Record<Status, number>;
 type Joined = ExpressionBuilder<Database, 'requests' | 'sub_services' | 'categories'>;
 
 /** A LIKE pattern that finds the text anywhere, its own % and _ taken literally. */
@@ -86,6 +86,9 @@ const ROW_COLUMNS = [
   'requests.status',
   'requests.created_at as createdAt',
 ] as const;
+
+/** Ids asked for in one statement by `rows`. */
+const ROWS_PER_READ = 500;
 
 /** A row as the database hands it over: the status is still a plain text. */
 type RawRow = Omit<RequestRow, 'status'> & { status: string };
@@ -166,6 +169,31 @@ export class BoardStore {
     for (const g of grouped) if (g.status in counts) counts[g.status as Status] = Number(g.n);
     const page = rows.slice(0, limit).map(requestRow);
     return { items: page, counts, nextBefore: rows.length > limit ? page.at(-1)!.id : null };
+  }
+
+  /** The board rows of these requests (those that exist), for live events to patch a board with. */
+  async rows(ids: readonly number[]): Promise<RequestRow[]> {
+    const rows: RequestRow[] = [];
+    // In slices, so that a burst of changes never makes a statement with more parameters than a
+    // database takes.
+    for (let at = 0; at < ids.length; at += ROWS_PER_READ) {
+      const slice = ids.slice(at, at + ROWS_PER_READ);
+      for (const r of await this.joined().select(ROW_COLUMNS).where('requests.id', 'in', slice).execute())
+        rows.push(requestRow(r));
+    }
+    return rows;
+  }
+
+  /** Requests per status over everything, the board's counts without a search: one grouped count. */
+  async counts(): Promise<Counts> {
+    const grouped = await this.handle.db
+      .selectFrom('requests')
+      .select((eb) => ['status', eb.fn.countAll<string>().as('n')])
+      .groupBy('status')
+      .execute();
+    const counts = Object.fromEntries(STATUSES.map((s) => [s, 0])) as Counts;
+    for (const g of grouped) if (g.status in counts) counts[g.status as Status] = Number(g.n);
+    return counts;
   }
 
   async request(id: number): Promise<{ request: RequestDetail; history: HistoryEntry[] } | undefined> {

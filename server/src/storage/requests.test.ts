@@ -5,11 +5,13 @@ import v8 from 'node:v8';
 import vm from 'node:vm';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DATABASE_FILE } from './db.js';
-import { newRequestRow, type RequestChange } from './requests.js';
+import { seedCatalogue } from '../seed/catalogue.js';
+import type { Change } from './changes.js';
+import { sha256 } from './handle.js';
+import { newRequestRow } from './requests.js';
 import {
   addCustomer,
   eachDatabase,
-  eventually,
   newRequest,
   openTestStores,
   runAdmin,
@@ -114,43 +116,106 @@ eachDatabase((kind) => {
   });
 
   describe('change feed', () => {
-    it("reports every committed change to a request, its own, another connection's and the admin command's", async () => {
-      const heard: RequestChange[] = [];
+    it('reports each kind of committed change with the same fields on both databases, whoever made it', async () => {
+      const heard: Change[] = [];
       const stop = t.stores.requests.onChange((c) => heard.push(c));
       try {
         await t.stores.requests.feedReady();
-        const id = await addCustomer(t.stores);
-        const own = await t.stores.requests.createRequest(newRequest(id));
-        await t.stores.requests.setStatus(own, 'COMPLETED');
-        await t.stores.requests.saveFeedback({
-          requestId: own,
-          service: 'S',
-          sid: '201',
-          review: 'ok',
-          rating: '4',
-          now: 'T',
+        const cid = await addCustomer(t.stores);
+        let own = 0;
+        const change = (kind: Change['kind'], request_id: number | null, status: string | null = null) => ({
+          kind,
+          request_id,
+          customer_id: request_id === null && kind === 'catalogue' ? null : cid,
+          status,
+          key: null,
         });
-        const other = await t.other((s) => s.requests.createRequest(newRequest(id)));
-        expect((await runAdmin(t.storage, 'set-status', String(other), 'CANCELLED')).code).toBe(0);
-        const expected: RequestChange[] = [
-          { id: own, kind: 'created', status: 'PENDING' },
-          { id: own, kind: 'status', status: 'COMPLETED' },
-          { id: own, kind: 'feedback', status: 'COMPLETED' },
-          { id: other, kind: 'created', status: 'PENDING' },
-          { id: other, kind: 'status', status: 'CANCELLED' },
+        let other = 0;
+        // Each step and the changes it must be reported as, the same on SQLite and on PostgreSQL.
+        const steps: [string, () => Promise<unknown>, () => Change[]][] = [
+          [
+            'an own new request',
+            async () => (own = await t.stores.requests.createRequest(newRequest(cid))),
+            () => [change('created', own, 'PENDING')],
+          ],
+          [
+            'an own status move',
+            () => t.stores.requests.setStatus(own, 'COMPLETED'),
+            () => [change('status', own, 'COMPLETED')],
+          ],
+          [
+            'an own feedback',
+            () =>
+              t.stores.requests.saveFeedback({
+                requestId: own,
+                service: 'S',
+                sid: '201',
+                review: 'ok',
+                rating: '4',
+                now: 'T',
+              }),
+            () => [change('feedback', own, 'COMPLETED')],
+          ],
+          [
+            "another connection's address correction",
+            () =>
+              t.other((s) =>
+                s.handle.write
+                  .updateTable('requests')
+                  .set({ address: '14, MG Road' })
+                  .where('id', '=', own)
+                  .execute(),
+              ),
+            () => [change('updated', own, 'COMPLETED')],
+          ],
+          [
+            "another connection's new request, then the admin command's move",
+            async () => {
+              other = await t.other((s) => s.requests.createRequest(newRequest(cid)));
+              expect((await runAdmin(t.storage, 'set-status', String(other), 'CANCELLED')).code).toBe(0);
+            },
+            () => [change('created', other, 'PENDING'), change('status', other, 'CANCELLED')],
+          ],
+          [
+            "another connection's removal",
+            async () => {
+              other = await t.other((s) => s.requests.createRequest(newRequest(cid)));
+              await t.other((s) => s.handle.write.deleteFrom('requests').where('id', '=', other).execute());
+            },
+            () => [change('created', other, 'PENDING'), change('removed', other, 'PENDING')],
+          ],
+          [
+            "an ended session, another connection's",
+            async () => {
+              await t.stores.customers.openSession(cid, 'uid-of-the-feed-test', 'T');
+              await t.other((s) =>
+                s.handle.write.deleteFrom('sessions').where('customer_id', '=', cid).execute(),
+              );
+            },
+            () => [{ ...change('session_ended', null), key: sha256('uid-of-the-feed-test') }],
+          ],
+          [
+            "another connection's catalogue import",
+            () => t.other((s) => s.catalogue.importCatalogue(seedCatalogue())),
+            () => [change('catalogue', null)],
+          ],
         ];
-        await eventually(() => heard.length >= expected.length);
-        expect(heard).toEqual(expected);
+        for (const [what, step, expected] of steps) {
+          const from = heard.length;
+          await step();
+          // PostgreSQL's notifications arrive shortly after the commits they announce.
+          await vi.waitFor(() => expect(heard.slice(from), what).toEqual(expected()), { timeout: 5000 });
+        }
       } finally {
         stop();
       }
       // A listener still there hears of the next change: by then the one that stopped would have too.
       const after = heard.length;
-      const still: RequestChange[] = [];
+      const still: Change[] = [];
       const stopStill = t.stores.requests.onChange((c) => still.push(c));
       await t.stores.requests.feedReady();
       const next = await t.stores.requests.createRequest(newRequest(await addCustomer(t.stores)));
-      await eventually(() => still.some((c) => c.id === next));
+      await vi.waitFor(() => expect(still.map((c) => c.request_id)).toContain(next), { timeout: 5000 });
       stopStill();
       expect(heard).toHaveLength(after);
     });
@@ -282,7 +347,7 @@ eachDatabase((kind) => {
     });
 
     it('tells listeners of each new request, move and feedback once committed', async () => {
-      const heard: { id: number }[] = [];
+      const heard: Change[] = [];
       const stop = t.stores.requests.onChange((c) => heard.push(c));
       await t.stores.requests.feedReady();
       const id = await addCustomer(t.stores);
@@ -299,22 +364,24 @@ eachDatabase((kind) => {
       });
       // A move refused for a stale status changes nothing, so nobody hears of it.
       await t.stores.requests.moveStatus(rid, 'PENDING', 'ACCEPTED', undefined, 'T');
-      const expected = [
-        { id: rid, kind: 'created', status: 'PENDING' },
-        { id: rid, kind: 'status', status: 'ACCEPTED' },
-        { id: rid, kind: 'status', status: 'COMPLETED' },
-        { id: rid, kind: 'feedback', status: 'COMPLETED' },
-      ];
-      const mine = () => heard.filter((c) => c.id >= rid);
+      const expected = (
+        [
+          ['created', 'PENDING'],
+          ['status', 'ACCEPTED'],
+          ['status', 'COMPLETED'],
+          ['feedback', 'COMPLETED'],
+        ] as const
+      ).map(([kind, status]) => ({ kind, request_id: rid, customer_id: id, status, key: null }));
+      const mine = () => heard.filter((c) => c.request_id !== null && c.request_id >= rid);
       // PostgreSQL's notifications arrive shortly after the commits they announce.
       await vi.waitFor(() => expect(mine()).toEqual(expected), { timeout: 5000 });
       stop();
       // A listener still there hears of the next order: by then the one that stopped would have too.
-      const still: { id: number }[] = [];
+      const still: Change[] = [];
       const stopStill = t.stores.requests.onChange((c) => still.push(c));
       await t.stores.requests.feedReady();
       const next = await t.stores.requests.createRequest(newRequest(id));
-      await vi.waitFor(() => expect(still.map((c) => c.id)).toContain(next), { timeout: 5000 });
+      await vi.waitFor(() => expect(still.map((c) => c.request_id)).toContain(next), { timeout: 5000 });
       stopStill();
       expect(mine()).toEqual(expected);
     });

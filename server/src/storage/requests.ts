@@ -2,6 +2,7 @@ import type { Kysely, Transaction } from 'kysely';
 import { share, shareWith } from '../sharedJson.js';
 import type { CustomerStore } from './customers.js';
 import type { OpenDatabase } from './db.js';
+import { changeOf, changeOfPayload, type Change } from './changes.js';
 import { sha256, type ChangeEntry, type StorageHandle } from './handle.js';
 import { REQUESTS_CHANNEL } from './migrations.js';
 import { Prepared, slot } from './prepared.js';
@@ -138,13 +139,9 @@ function requestArgs(r: NewRequestRow): unknown[] {
   ];
 }
 
-/** A change to a request, as the change feed reports it. */
-export interface RequestChange {
-  id: number;
-  kind: 'created' | 'status' | 'feedback';
-  status: string;
-}
-export type RequestChangeListener = (change: RequestChange) => void;
+/** A committed change as the change feed reports it (changes.ts: the kinds and fields). */
+export type RequestChange = Change;
+export type RequestChangeListener = (change: Change) => void;
 
 /** Who moved a request; undefined for the admin command. */
 export type Mover = { id: number; email: string } | undefined;
@@ -172,8 +169,6 @@ function recordBytes(r: RequestRecord): number {
   // Measured: about 710 bytes of heap for a record of 105 characters, its share of the text included.
   return Math.ceil(360 + 3.3 * text);
 }
-
-const FEED_KINDS = new Set(['created', 'status', 'feedback']);
 
 export interface RequestStoreOptions {
   /** Bytes of request lists kept in memory at most (SQLite); the least recently used go first. */
@@ -221,16 +216,13 @@ export class RequestStore {
         this.dropList(customerId);
       }
     }
-    if (this.listeners.size > 0 && FEED_KINDS.has(entry.kind) && entry.request_id !== null) {
-      this.emit({
-        id: entry.request_id,
-        kind: entry.kind as RequestChange['kind'],
-        status: entry.status ?? '',
-      });
+    if (this.listeners.size > 0) {
+      const change = changeOf(entry);
+      if (change) this.emit(change);
     }
   }
 
-  private emit(change: RequestChange): void {
+  private emit(change: Change): void {
     for (const listener of this.listeners) {
       try {
         listener(change);
@@ -241,9 +233,9 @@ export class RequestStore {
   }
 
   /**
-   * The change feed: `listener` hears of every committed change to a request seen by this process (a
-   * new request, a status change, a feedback), whoever wrote it: this process, the admin command or
-   * another process. SQLite: from the change log, at each own commit and whenever the data version
+   * The change feed: `listener` hears of every committed change seen by this process (changes.ts: a
+   * request's creation, status, any other update, removal and feedback, an ended customer session, a
+   * catalogue version), whoever wrote it: this process, the admin command or another process. SQLite: from the change log, at each own commit and whenever the data version
    * moves, looked at every 200 ms while anyone listens. PostgreSQL: from the notifications that the
    * triggers send with each commit (a lost listening connection is opened again, with growing waits;
    * changes committed meanwhile are not heard of, and `onMissed` says so once it is back). Answers what
@@ -295,13 +287,8 @@ export class RequestStore {
         listening = false;
       },
       notified: (payload) => {
-        try {
-          const c = JSON.parse(payload) as RequestChange;
-          if (typeof c.id === 'number' && FEED_KINDS.has(c.kind))
-            this.emit({ id: c.id, kind: c.kind, status: String(c.status ?? '') });
-        } catch {
-          // not one of ours
-        }
+        const change = changeOfPayload(payload);
+        if (change) this.emit(change);
       },
     });
   }

@@ -2,6 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply } from 'fastify';
 import { INERT_HEADERS } from '../../http/headers.js';
 import { cookieSession, SIGN_IN_FIRST } from '../auth.js';
+import { BoardEvents } from '../boardEvents.js';
 import { refuse, type ConsoleContext } from '../context.js';
 import { ErrorAnswer } from '@orvane/contract/schemas';
 
@@ -29,6 +30,8 @@ const STREAM_HEADERS = {
  * instead of pushing each other out every two seconds; each refetches its board when it comes back.
  */
 export const eventRoutes: FastifyPluginAsyncTypebox<{ ctx: ConsoleContext }> = async (app, { ctx }) => {
+  // One reading of each change for all the streams of this process.
+  const boardEvents = new BoardEvents(ctx.feed, ctx.stores.board);
   const busy = (reply: FastifyReply) =>
     refuse(reply.header('retry-after', '5'), 503, 'Too many live views are open. Try again in a moment.');
 
@@ -39,7 +42,9 @@ export const eventRoutes: FastifyPluginAsyncTypebox<{ ctx: ConsoleContext }> = a
       schema: {
         tags: ['requests'],
         description:
-          'text/event-stream: "event: request" with data {id, kind: created|status|feedback, status} for every change; ' +
+          'text/event-stream: "event: request" with data {id, kind: created|status|updated|removed|feedback, status, ' +
+          'row?, counts?} for every change to a request (row: its board row now, null once removed, absent when it ' +
+          'could not be read; counts: requests per status over everything); ' +
           '"event: replaced" (data {error}) before a stream is ended for a newer one of the same staff member.',
         response: { 401: ErrorAnswer, 503: ErrorAnswer },
       },
@@ -55,11 +60,7 @@ export const eventRoutes: FastifyPluginAsyncTypebox<{ ctx: ConsoleContext }> = a
       let ended = false;
       let opened = false;
       const raw = reply.raw;
-      const stopListening = ctx.feed.onChange((change) =>
-        send(
-          `event: request\ndata: ${JSON.stringify({ id: change.id, kind: change.kind, status: change.status })}\n\n`,
-        ),
-      );
+      const stopListening = boardEvents.onEvent((text) => send(text));
       // Ended while the stream was still waiting to open: it does not open.
       let memberEnded = false;
       const stopHearing = ctx.stores.staffSessions.onMemberEnded((id) => {
