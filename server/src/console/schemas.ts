@@ -255,3 +255,8 @@ export const Setup = Type.Object(
   { additionalProperties: false },
 );
 export const SetupInfo = Type.Object({ email: Type.String(), role: Role });
+export const ForgotPassword = Type.Object(
+  { email: Type.String({ maxLength: 254 }) },
+  { additionalProperties: false },
+);
+export const HelpAnswer = Type.Object({ message: Type.String() });
