@@ -188,6 +188,10 @@ export const uploadDecoder = object({ img1: string });
 export const staffListDecoder = object({ items: array(staffDecoder) });
 export const staffCreatedDecoder = object({ staff: staffDecoder, setupLink: string });
 export const setupInfoDecoder = object({ email: string, role });
+export const helpAnswerDecoder = object({ message: string });
+/** Why the server ended the live stream ("event: ended"). */
+export const streamEndedDecoder = object({ reason: oneOf(['disabled', 'signed-out'] as const) });
+export type StreamEnded = Decoded<typeof streamEndedDecoder>;
 
 export const AUDIT_ACTIONS = ['sign-in', 'sign-out', 'status', 'catalogue', 'staff', 'setup'] as const;
 export const auditPageDecoder = object({
