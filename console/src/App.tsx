@@ -91,6 +91,8 @@ export function App({
     // Told at once, rather than found out at the next call as an ended session.
     live.onEnded = (reason) => {
       if (reason === 'disabled') setState({ kind: 'signedOut', notice: ACCOUNT_DISABLED });
+      // Signed out everywhere (a new password, a new setup link): this tab's session may be the new one.
+      else void api.session().catch(() => undefined);
     };
     live.start();
     return () => live.stop();

@@ -251,9 +251,9 @@ export function StaffPage() {
                           class="btn btn-small"
                           aria-disabled={busyId === s.id ? 'true' : undefined}
                           onClick={() => busyId !== s.id && setAsking({ member: s, action: 'link' })}
-                          aria-label={`New setup link for ${s.email}`}
+                          aria-label={`New link for ${s.email}`}
                         >
-                          New setup link
+                          New link
                         </button>
                       )}
                       {!self && (
