@@ -11,7 +11,13 @@ import { navigate, parseRoute, useLocation, type Location, type Route } from './
 import { ErrorBox, Loading } from './ui/ui';
 
 type SessionState =
-  { kind: 'checking' } | { kind: 'signedOut' } | { kind: 'failed'; message: string } | { kind: 'in'; me: Me };
+  | { kind: 'checking' }
+  /** `notice`: why the session ended, shown on the sign-in page. */
+  | { kind: 'signedOut'; notice?: string }
+  | { kind: 'failed'; message: string }
+  | { kind: 'in'; me: Me };
+
+export const ACCOUNT_DISABLED = 'Your account was disabled.';
 
 function sessionState(check: Promise<Me>): Promise<SessionState> {
   return check.then(
@@ -62,7 +68,11 @@ export function App({
     (pending ?? sessionState(api.session())).then((next) => mine === attemptRef.current && setState(next));
   };
 
-  useEffect(() => onUnauthorized(() => setState({ kind: 'signedOut' })), []);
+  // A 401 arriving after the reason was told keeps the reason.
+  useEffect(
+    () => onUnauthorized(() => setState((s) => (s.kind === 'signedOut' ? s : { kind: 'signedOut' }))),
+    [],
+  );
   useEffect(() => {
     if (first?.state) return;
     if (first) check(first.settled);
@@ -79,7 +89,15 @@ export function App({
       return;
     }
     setCsrfToken(me.csrfToken);
-    live.start(() => void api.session().catch(() => undefined));
+    live.start(
+      () => void api.session().catch(() => undefined),
+      // Told at once, rather than found out at the next call as an ended session.
+      (reason) => {
+        if (reason === 'disabled') setState({ kind: 'signedOut', notice: ACCOUNT_DISABLED });
+        // Signed out everywhere (a new password, a new setup link): this tab's session may be the new one.
+        else void api.session().catch(() => undefined);
+      },
+    );
     return () => live.stop();
   }, [me, live]);
 
@@ -131,6 +149,7 @@ export function App({
   if (state.kind === 'signedOut' || !session) {
     return (
       <SignInPage
+        notice={state.kind === 'signedOut' ? state.notice : undefined}
         onSignedIn={(next) => {
           if (route.name === 'setup') navigate('/console/', { replace: true });
           signedIn(next);

@@ -1,6 +1,6 @@
 import { API_BASE } from './api/client';
 import { decode } from './api/decode';
-import { requestEventDecoder, type RequestEvent } from './api/types';
+import { requestEventDecoder, streamEndedDecoder, type RequestEvent, type StreamEnded } from './api/types';
 
 export type LiveState = 'connecting' | 'open' | 'reconnecting';
 
@@ -23,12 +23,18 @@ export class LiveEvents {
   state: LiveState = 'connecting';
   /** Called when the browser gave up on the stream, so the session can be checked. */
   onClosed: (() => void) | undefined;
+  /** Called when the server says why it is ending the stream (the member disabled, signed out). */
+  onEnded: ((reason: StreamEnded['reason']) => void) | undefined;
 
   constructor(private readonly url = `${API_BASE}events`) {}
 
-  /** Opens the stream; `onClosed`, when given, becomes the handler for the browser giving up on it. */
-  start(onClosed?: () => void): void {
+  /**
+   * Opens the stream; `onClosed`, when given, becomes the handler for the browser giving up on it, and
+   * `onEnded` the handler for the server's reason to end it.
+   */
+  start(onClosed?: () => void, onEnded?: (reason: StreamEnded['reason']) => void): void {
     if (onClosed) this.onClosed = onClosed;
+    if (onEnded) this.onEnded = onEnded;
     if (this.source) return;
     const source = new EventSource(this.url);
     this.source = source;
@@ -48,6 +54,15 @@ export class LiveEvents {
         this.onClosed?.();
         this.reopenTimer = setTimeout(() => this.start(), REOPEN_AFTER_MS);
       }
+    });
+    source.addEventListener('ended', (message) => {
+      let ended: StreamEnded;
+      try {
+        ended = decode(streamEndedDecoder, JSON.parse((message as MessageEvent<string>).data));
+      } catch {
+        return;
+      }
+      this.onEnded?.(ended.reason);
     });
     source.addEventListener('request', (message) => {
       let event: RequestEvent;

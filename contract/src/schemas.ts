@@ -285,3 +285,8 @@ export const CustomerQuery = Type.Object({
   limit: Limit,
 });
 export const AuditQuery = Type.Object({ before: Before, limit: Limit });
+export const ForgotPassword = Type.Object(
+  { email: Type.String({ maxLength: 254 }) },
+  { additionalProperties: false },
+);
+export const HelpAnswer = Type.Object({ message: Type.String() });

@@ -171,6 +171,8 @@ export async function buildApp(options: AppOptions = {}): Promise<OrvaneApp> {
     streams,
     log: app.log,
     space,
+    mailer,
+    background: ctx.background,
   };
   // Live streams never finish by themselves: end them first, or closing would wait for them.
   app.addHook('preClose', (hookDone) => {

@@ -470,6 +470,20 @@ export function ownOrigins(
   return origins;
 }
 
+/** PUBLIC_URL when none is given: the address listened on, a loopback one for all addresses. */
+function defaultPublicUrl(host: string, port: number): string {
+  const shown = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
+  return `http://${shown}:${port}`;
+}
+
+/**
+ * The address a listening server is reached at: PUBLIC_URL when given, else the one it listens on,
+ * whose port may differ from PORT's (PORT=0 takes any free one).
+ */
+export function reachedAt(s: Pick<Settings, 'host' | 'port' | 'publicUrl'>, boundPort: number): string {
+  return s.publicUrl === defaultPublicUrl(s.host, s.port) ? defaultPublicUrl(s.host, boundPort) : s.publicUrl;
+}
+
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
   const host = env.HOST || '127.0.0.1';
   const p = port(env.PORT);
@@ -478,8 +492,6 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     // Throws on a zone name the runtime does not know, so a typo stops the start instead of every request.
     new Intl.DateTimeFormat('en-GB', { timeZone });
   }
-  const shownHost =
-    host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
   return {
     ...storageSettingsFromEnv(env),
     ...operationsFromEnv(env),
@@ -492,7 +504,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     corsOrigins: list(env.CORS_ORIGINS),
     smtpUrl: env.SMTP_URL || undefined,
     mailFrom: env.MAIL_FROM || 'Orvane <no-reply@orvane.invalid>',
-    publicUrl: (env.PUBLIC_URL || `http://${shownHost}:${p}`).replace(/\/+$/, ''),
+    publicUrl: (env.PUBLIC_URL || defaultPublicUrl(host, p)).replace(/\/+$/, ''),
     allowedOrigins: list(env.ALLOWED_ORIGINS).map((o) => {
       const origin = originOf(o);
       if (origin === undefined)

@@ -1,7 +1,7 @@
 import { pathToFileURL } from 'node:url';
 import { buildApp } from './app.js';
-import { firstAdminLine } from './console/setupLinks.js';
-import { settingsFromEnv } from './config.js';
+import { announceUrl, firstAdminLine } from './console/setupLinks.js';
+import { reachedAt, settingsFromEnv } from './config.js';
 
 /** Starts the server; resolves with the address it listens on. */
 export async function main(): Promise<string> {
@@ -40,16 +40,21 @@ export async function main(): Promise<string> {
   process.once('SIGINT', () => shutdown('SIGINT'));
   process.once('SIGTERM', () => shutdown('SIGTERM'));
   await app.listen({ host: settings.host, port: settings.port });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : settings.port;
+  const publicUrl = reachedAt(settings, port);
+  // The admin command's setup links name this address, also when it runs without this PORT.
+  await announceUrl(app.orvane.stores.handle, publicUrl).catch((error: unknown) =>
+    app.log.warn({ error: error instanceof Error ? error.message : String(error) }, 'address not announced'),
+  );
   // Until someone can sign in to the console, each start prints a fresh link for the first admin.
   const line = await firstAdminLine(app.orvane.stores, {
     email: settings.console.firstAdminEmail,
-    publicUrl: settings.publicUrl,
+    publicUrl,
     setupLinkMs: settings.console.setupLinkMs,
     now: Date.now(),
   });
   if (line) console.log(line);
-  const address = app.server.address();
-  const port = typeof address === 'object' && address ? address.port : settings.port;
   const host = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host;
   return `http://${host.includes(':') ? `[${host}]` : host}:${port}/`;
 }

@@ -84,6 +84,7 @@ eachDatabase((database) => {
       ['staff', 'GET', 'staff', undefined, true],
       ['new staff', 'POST', 'staff', { email: 'not-added@orvane.test', role: 'dispatcher' }, true],
       ['staff change', 'PATCH', 'staff/999999', { role: 'dispatcher' }, true],
+      ['new setup link', 'POST', 'staff/999999/setup-link', {}, true],
       ['audit', 'GET', 'audit', undefined, true],
     ];
 
@@ -646,7 +647,7 @@ eachDatabase((database) => {
       const again = await call('POST', 'sign-in', {
         body: { email: disabled.email, password: 'staff-password' },
       });
-      expect(again.json).toEqual({ error: 'Wrong e-mail or password.' });
+      expect([again.status, again.json]).toEqual([403, { error: 'Your account was disabled.' }]);
     });
 
     async function signIn(email: string): Promise<Staffer> {

@@ -293,6 +293,16 @@ eachDatabase((database) => {
         body: { role: 'dispatcher' },
       }),
     ],
+    [
+      'POST /staff/:id/setup-link',
+      { admin: 201, dispatcher: 403, technician: 403, nobody: 401 },
+      async () => ({ path: `staff/${(await addStaffer(server.app, 'dispatcher')).id}/setup-link` }),
+    ],
+    [
+      'POST /forgot-password',
+      { admin: 200, dispatcher: 200, technician: 200, nobody: 200 },
+      () => ({ path: 'forgot-password', body: { email: `nobody${++made}@orvane.test` } }),
+    ],
     ['GET /audit', { admin: 200, dispatcher: 403, technician: 403, nobody: 401 }, () => ({ path: 'audit' })],
   ];
 

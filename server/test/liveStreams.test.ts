@@ -129,13 +129,28 @@ eachDatabase((database) => {
         body: { disabled: true },
       });
       expect(off.status).toBe(200);
-      await endsWithin(pageStream, 5000);
+      // Told why before the close, so that the page can say so.
+      const told = /event: ended\ndata: \{"reason":"disabled"\}\n\n$/;
+      expect(await endsWithin(pageStream, 5000)).toMatch(told);
       const disabled = await runAdmin(server.storage, 'staff', 'disable', byCommand.email);
       expect(disabled.stdout).toContain('is disabled');
-      await endsWithin(commandStream, 5000);
+      expect(await endsWithin(commandStream, 5000)).toMatch(told);
       const placed = await post(server.app, 'orderService', order(uid));
       const id = (placed.json.order as { id: string }[]).at(-1)!.id;
       await bystander.until(new RegExp(`"id":${id},"kind":"created"`));
+    });
+
+    it('ends the streams of a member given a new setup link, on the Staff page or by the admin command', async () => {
+      const onPage = await addStaffer(server.app, 'dispatcher');
+      const byCommand = await addStaffer(server.app, 'dispatcher');
+      const [pageStream, commandStream] = [await open(onPage), await open(byCommand)];
+      const told = /event: ended\ndata: \{"reason":"signed-out"\}\n\n$/;
+      const link = await consoleCall(server.app, 'POST', `staff/${onPage.id}/setup-link`, { as: admin });
+      expect(link.status).toBe(201);
+      expect(await endsWithin(pageStream, 5000)).toMatch(told);
+      const relinked = await runAdmin(server.storage, 'staff', 'link', byCommand.email);
+      expect(relinked.stdout).toContain('its sessions have ended');
+      expect(await endsWithin(commandStream, 5000)).toMatch(told);
     });
   });
 

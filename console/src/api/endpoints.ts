@@ -7,6 +7,7 @@ import {
   customerPageDecoder,
   auditPageDecoder,
   feedbackPageDecoder,
+  helpAnswerDecoder,
   meDecoder,
   requestPageDecoder,
   requestWithHistoryDecoder,
@@ -42,6 +43,8 @@ export const api = {
   setupInfo: (token: string) => get(`setup/${id(token)}`, setupInfoDecoder),
   setup: (token: string, password: string) =>
     send('POST', 'setup', { token, password }, meDecoder, { keepSessionOn401: true }),
+  forgotPassword: (email: string) =>
+    send('POST', 'forgot-password', { email }, helpAnswerDecoder, { keepSessionOn401: true }),
 
   requests: (query: RequestQuery, signal?: AbortSignal) =>
     get('requests', requestPageDecoder, { ...query }, signal),
@@ -78,6 +81,7 @@ export const api = {
   addStaff: (email: string, role: Role) => send('POST', 'staff', { email, role }, staffCreatedDecoder),
   updateStaff: (staffId: number, change: { disabled?: boolean; role?: Role }) =>
     send('PATCH', `staff/${id(staffId)}`, change, staffDecoder),
+  newSetupLink: (staffId: number) => send('POST', `staff/${id(staffId)}/setup-link`, {}, staffCreatedDecoder),
 
   audit: (query: { before?: number | undefined; limit?: number }) =>
     get('audit', auditPageDecoder, { ...query }),

@@ -232,6 +232,10 @@ export const staffCreatedDecoder = object({ staff: staffDecoder, setupLink: stri
 type _Check19 = Assert<Matches<typeof staffCreatedDecoder, Static<typeof wire.StaffAdded>>>;
 export const setupInfoDecoder = object({ email: string, role });
 type _Check20 = Assert<Matches<typeof setupInfoDecoder, Static<typeof wire.SetupInfo>>>;
+export const helpAnswerDecoder = object({ message: string });
+/** Why the server ended the live stream ("event: ended"). */
+export const streamEndedDecoder = object({ reason: oneOf(['disabled', 'signed-out'] as const) });
+export type StreamEnded = Decoded<typeof streamEndedDecoder>;
 
 export const auditPageDecoder = object({
   items: array(

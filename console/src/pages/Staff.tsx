@@ -3,7 +3,7 @@ import { api } from '../api/endpoints';
 import { ROLE_DEFINITIONS, ROLES, roleLabel, type Role, type Staff } from '../api/types';
 import { useSession } from '../context';
 import { formatInstant } from '../format';
-import { Empty, ErrorBox, Loading, PageTitle } from '../ui/ui';
+import { Dialog, Empty, ErrorBox, Loading, PageTitle } from '../ui/ui';
 import { useTitle } from '../ui/usePaged';
 
 /** What each role does, the narrowest first. */
@@ -12,7 +12,20 @@ const ROLE_SUMMARY = [...ROLES]
   .map((r) => ROLE_DEFINITIONS[r].summary)
   .join(' ');
 
-function SetupLink({ email, link, onDone }: { email: string; link: string; onDone: () => void }) {
+/** A link shown once: for a member just added, or a new one for a member who lost theirs. */
+interface ShownLink {
+  email: string;
+  link: string;
+  renewed: boolean;
+}
+
+/** What the confirmation dialog asks about. */
+interface Asking {
+  member: Staff;
+  action: 'disable' | 'link';
+}
+
+function SetupLink({ email, link, renewed, onDone }: ShownLink & { onDone: () => void }) {
   const [copied, setCopied] = useState(false);
   const fieldRef = useRef<HTMLInputElement>(null);
   useEffect(() => fieldRef.current?.focus(), []);
@@ -23,10 +36,17 @@ function SetupLink({ email, link, onDone }: { email: string; link: string; onDon
   };
   return (
     <div class="notice notice-success setup-link" role="status">
-      <p>
-        <strong>{email}</strong> was added. Send them this one-time setup link; it is valid for 24 hours and
-        shown only now.
-      </p>
+      {renewed ? (
+        <p>
+          A new setup link for <strong>{email}</strong>: their sessions have ended and earlier links no longer
+          work. Send them this link to choose a password; it is valid for 24 hours and shown only now.
+        </p>
+      ) : (
+        <p>
+          <strong>{email}</strong> was added. Send them this one-time setup link; it is valid for 24 hours and
+          shown only now.
+        </p>
+      )}
       <div class="copy-row">
         <label class="sr-only" for="setup-link">
           Setup link
@@ -58,7 +78,8 @@ export function StaffPage() {
   const [role, setRole] = useState<Role>('dispatcher');
   const [adding, setAdding] = useState(false);
   const [formError, setFormError] = useState<string | undefined>();
-  const [created, setCreated] = useState<{ email: string; link: string } | undefined>();
+  const [created, setCreated] = useState<ShownLink | undefined>();
+  const [asking, setAsking] = useState<Asking | undefined>();
   const [rowError, setRowError] = useState<string | undefined>();
   const [busyId, setBusyId] = useState<number | undefined>();
 
@@ -84,7 +105,7 @@ export function StaffPage() {
       (answer) => {
         setAdding(false);
         setEmail('');
-        setCreated({ email: answer.staff.email, link: answer.setupLink });
+        setCreated({ email: answer.staff.email, link: answer.setupLink, renewed: false });
         setItems((list) => [...(list ?? []).filter((s) => s.id !== answer.staff.id), answer.staff]);
       },
       (e: unknown) => {
@@ -107,6 +128,30 @@ export function StaffPage() {
         setRowError(e instanceof Error ? e.message : String(e));
       },
     );
+  };
+
+  const newLink = (member: Staff) => {
+    setBusyId(member.id);
+    setRowError(undefined);
+    api.newSetupLink(member.id).then(
+      (answer) => {
+        setBusyId(undefined);
+        setCreated({ email: answer.staff.email, link: answer.setupLink, renewed: true });
+        setItems((list) => list?.map((s) => (s.id === answer.staff.id ? answer.staff : s)));
+      },
+      (e: unknown) => {
+        setBusyId(undefined);
+        setRowError(e instanceof Error ? e.message : String(e));
+      },
+    );
+  };
+
+  const closeAsking = () => setAsking(undefined);
+  const confirmAsking = () => {
+    if (!asking) return;
+    setAsking(undefined);
+    if (asking.action === 'disable') update(asking.member, { disabled: true });
+    else newLink(asking.member);
   };
 
   return (
@@ -145,9 +190,7 @@ export function StaffPage() {
             {formError}
           </p>
         )}
-        {created && (
-          <SetupLink email={created.email} link={created.link} onDone={() => setCreated(undefined)} />
-        )}
+        {created && <SetupLink {...created} onDone={() => setCreated(undefined)} />}
       </section>
       {error && <ErrorBox message={error} onRetry={load} />}
       {rowError && <ErrorBox message={rowError} />}
@@ -208,12 +251,30 @@ export function StaffPage() {
                     <td class="muted">{s.lastSignInAt ? formatInstant(s.lastSignInAt) : 'Never'}</td>
                     <td class="muted">{formatInstant(s.createdAt)}</td>
                     <td class="actions-cell">
+                      {/* Busy rows refuse clicks without leaving the tab order, so that the focus the
+                          dialog gives back lands on the button that opened it. */}
+                      {!self && !s.disabled && (
+                        <button
+                          type="button"
+                          class="btn btn-small"
+                          aria-disabled={busyId === s.id ? 'true' : undefined}
+                          onClick={() => busyId !== s.id && setAsking({ member: s, action: 'link' })}
+                          aria-label={`New link for ${s.email}`}
+                        >
+                          New link
+                        </button>
+                      )}
                       {!self && (
                         <button
                           type="button"
                           class={s.disabled ? 'btn btn-small' : 'btn btn-small btn-danger-quiet'}
-                          disabled={busyId === s.id}
-                          onClick={() => update(s, { disabled: !s.disabled })}
+                          aria-disabled={busyId === s.id ? 'true' : undefined}
+                          onClick={() => {
+                            if (busyId === s.id) return;
+                            // Enabling takes nothing away: done at once.
+                            if (s.disabled) update(s, { disabled: false });
+                            else setAsking({ member: s, action: 'disable' });
+                          }}
                           aria-label={`${s.disabled ? 'Enable' : 'Disable'} ${s.email}`}
                         >
                           {s.disabled ? 'Enable' : 'Disable'}
@@ -227,6 +288,41 @@ export function StaffPage() {
           </table>
         </div>
       )}
+      <Dialog
+        open={asking !== undefined}
+        title={
+          asking?.action === 'link'
+            ? `New setup link for ${asking.member.email}?`
+            : `Disable ${asking?.member.email ?? ''}?`
+        }
+        onClose={closeAsking}
+        actions={
+          <>
+            <button type="button" class="btn" data-autofocus onClick={closeAsking}>
+              {asking?.action === 'link' ? 'Keep their sessions' : 'Keep account'}
+            </button>
+            <button
+              type="button"
+              class={asking?.action === 'link' ? 'btn btn-primary' : 'btn btn-danger'}
+              onClick={confirmAsking}
+            >
+              {asking?.action === 'link' ? 'Sign out and get link' : 'Disable account'}
+            </button>
+          </>
+        }
+      >
+        {asking?.action === 'link' ? (
+          <p>
+            They are signed out everywhere at once, and their earlier setup links stop working. Their password
+            keeps working until they use the new link to choose another.
+          </p>
+        ) : (
+          <p>
+            They are signed out everywhere at once and can no longer sign in. You can enable the account again
+            later.
+          </p>
+        )}
+      </Dialog>
     </>
   );
 }

@@ -1,7 +1,7 @@
 // The admin command: `npm run admin -- <verb>`. It opens the same database as the server (WAL lets both
 // work at once) and exits non-zero on any failure.
 import { consoleSettingsFromEnv, settingsFromEnv, storageSettingsFromEnv } from '../config.js';
-import { addStaffWithLink } from '../console/setupLinks.js';
+import { addStaffWithLink, announcedUrl, newSetupLink } from '../console/setupLinks.js';
 import { ROLES, type Role } from '../storage/schema.js';
 import { openDatabase, type OpenDatabase } from '../storage/db.js';
 import { openStores, type Stores } from '../storage/stores.js';
@@ -23,8 +23,13 @@ const USAGE = `Usage: npm run admin -- <verb>
   staff add <email> --role <admin|dispatcher>
                                  add a console account and print its one-time setup link
                                  (an account that has not set its password yet gets a new link)
+  staff link <email>             print a new one-time setup link for any console account (a lost
+                                 password or link); its earlier links stop working, its sessions end
   staff list                     list the console accounts
   staff disable <email>          disable a console account and end its sessions
+
+Setup links start with PUBLIC_URL when it is set, else with the address the running server announced
+(kept in the database as it starts), else with http://127.0.0.1:PORT.
 
 The database is PostgreSQL when DATABASE_URL is set, otherwise SQLite in DATA_DIR (default ./data,
 relative to the repository). Imported images are copied into DATA_DIR/uploads either way.`;
@@ -185,6 +190,16 @@ async function run(args: string[], out: (line: string) => void): Promise<void> {
   }
 }
 
+/**
+ * Where setup links point: PUBLIC_URL here, else where the server said it is reached (its port, which
+ * this command's environment need not know), else the default of PORT.
+ */
+async function linkAddress(stores: Stores): Promise<string> {
+  const settings = settingsFromEnv();
+  if (process.env.PUBLIC_URL) return settings.publicUrl;
+  return (await announcedUrl(stores.handle)) ?? settings.publicUrl;
+}
+
 async function staffVerb(stores: Stores, args: string[], out: (line: string) => void): Promise<void> {
   const [what, ...rest] = args;
   const now = Date.now();
@@ -201,7 +216,7 @@ async function staffVerb(stores: Stores, args: string[], out: (line: string) => 
       const added = await addStaffWithLink(stores, {
         email,
         role: role as Role,
-        publicUrl: settingsFromEnv().publicUrl,
+        publicUrl: await linkAddress(stores),
         setupLinkMs: settings.setupLinkMs,
         now,
       });
@@ -220,9 +235,34 @@ async function staffVerb(stores: Stores, args: string[], out: (line: string) => 
       out(added.link);
       return;
     }
+    case 'link': {
+      if (rest.length !== 1) throw new UsageError('staff link takes <email>');
+      const settings = consoleSettingsFromEnv();
+      const issued = await newSetupLink(stores, {
+        email: rest[0]!,
+        publicUrl: await linkAddress(stores),
+        setupLinkMs: settings.setupLinkMs,
+        now,
+      });
+      if (issued.outcome === 'missing') throw new Error(`no console account for ${rest[0]!}`);
+      if (issued.outcome === 'disabled')
+        throw new Error(`${rest[0]!} is disabled; enable it on the console's Staff page first`);
+      await stores.audit.add({
+        action: 'staff',
+        target: issued.staff.email,
+        detail: 'new setup link, sessions ended (admin command)',
+        at: new Date(now).toISOString(),
+      });
+      const hours = Math.round(settings.setupLinkMs / 3_600_000);
+      out(
+        `new link for ${issued.staff.email} (${issued.staff.role}); its sessions have ended; setup link, valid ${hours} h, works once:`,
+      );
+      out(issued.link);
+      return;
+    }
     case 'list': {
       if (rest.length > 0) throw new UsageError('staff list takes no arguments');
-      const staff = await stores.staff.list();
+      const staff = await stores.staff.listWithSetup();
       out(
         formatTable(
           ['ID', 'EMAIL', 'ROLE', 'STATE', 'CREATED', 'LAST SIGN-IN'],
@@ -230,7 +270,7 @@ async function staffVerb(stores: Stores, args: string[], out: (line: string) => 
             m.id,
             m.email,
             m.role,
-            m.disabled ? 'disabled' : 'active',
+            m.disabled ? 'disabled' : m.passwordSet ? 'active' : 'not set up',
             m.createdAt.slice(0, 16).replace('T', ' '),
             m.lastSignInAt ? m.lastSignInAt.slice(0, 16).replace('T', ' ') : '',
           ]),
@@ -261,7 +301,7 @@ async function staffVerb(stores: Stores, args: string[], out: (line: string) => 
       return;
     }
     default:
-      throw new UsageError('staff takes add, list or disable');
+      throw new UsageError('staff takes add, link, list or disable');
   }
 }
 

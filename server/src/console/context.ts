@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger, FastifyReply } from 'fastify';
 import type { ConsoleSettings } from '../config.js';
-import type { Limits } from '../methods/context.js';
+import type { Mailer } from '../mail.js';
+import type { Background, Limits } from '../methods/context.js';
 import type { ScryptCost } from '../password.js';
 import type { RequestChangeListener } from '../storage/requests.js';
 import type { DiskSpace } from '../storage/space.js';
@@ -32,6 +33,10 @@ export interface ConsoleContext {
   log: FastifyBaseLogger;
   /** The data's free space: a disk-full error from any console write is noted there. */
   space: DiskSpace;
+  /** Mails go to the outbox first (password help for staff). */
+  mailer: Mailer;
+  /** Work done after the answer, so that its time tells nothing (password help). */
+  background: Background;
 }
 
 /** The answer to a console write that the disk had no room for. */
@@ -62,10 +67,17 @@ export function refuse(
     .send({ error, ...extra });
 }
 
-/** A live stream as the streams know it: whose it is, and how to end it (`replaced`: by a newer one). */
+/**
+ * Why a live stream ends, as its page is told before the close: `replaced` by a newer one of the same
+ * member, the member `disabled`, or every session of theirs `signed-out` (a new password, a new setup
+ * link). A stream ended without a reason (a shutdown, a feed that missed changes) is opened again.
+ */
+export type StreamEnd = 'replaced' | 'disabled' | 'signed-out';
+
+/** A live stream as the streams know it: whose it is, and how to end it. */
 export interface LiveStream {
   staffId: number;
-  end(replaced?: boolean): void;
+  end(why?: StreamEnd): void;
 }
 
 /**
@@ -104,16 +116,16 @@ export class LiveStreams {
     if (!mine) return;
     for (const stream of [...mine]) {
       if (mine.size < keep) return;
-      stream.end(true);
+      stream.end('replaced');
       // An end that did not forget the stream must not loop for ever.
       mine.delete(stream);
       this.open.delete(stream);
     }
   }
 
-  /** Ends every stream of the member (disabled, or every session of theirs ended). */
-  endAllOf(staffId: number): void {
-    for (const stream of [...(this.byStaff.get(staffId) ?? [])]) stream.end();
+  /** Ends every stream of the member (disabled, or every session of theirs ended), saying why. */
+  endAllOf(staffId: number, why: StreamEnd): void {
+    for (const stream of [...(this.byStaff.get(staffId) ?? [])]) stream.end(why);
     this.byStaff.delete(staffId);
   }
 

@@ -20,9 +20,27 @@ export class SetupTokenStore {
    * working (a link sent again replaces the lost one); either way using one spends them all.
    */
   async issue(staffId: number, now: number, validMs: number, keepOthers = false): Promise<string> {
+    return this.issueWith(staffId, now, validMs, { keepOthers, endSessions: false });
+  }
+
+  /**
+   * A new token in place of all earlier ones, the member's sessions ended in the same transaction: what
+   * an admin hands a member who lost their password (or a link), or who must be signed out everywhere.
+   */
+  async replace(staffId: number, now: number, validMs: number): Promise<string> {
+    return this.issueWith(staffId, now, validMs, { keepOthers: false, endSessions: true });
+  }
+
+  private async issueWith(
+    staffId: number,
+    now: number,
+    validMs: number,
+    options: { keepOthers: boolean; endSessions: boolean },
+  ): Promise<string> {
     const token = randomBytes(32).toString('base64url');
     await this.handle.write.transaction().execute(async (trx) => {
-      if (!keepOthers)
+      if (options.endSessions) await this.sessions.endAllOf(staffId, trx);
+      if (!options.keepOthers)
         await trx
           .updateTable('staff_setup_tokens')
           .set({ used_at: now })

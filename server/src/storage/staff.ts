@@ -79,6 +79,16 @@ export class StaffStore {
     return rows.map(member);
   }
 
+  /** The members with whether each has set a password yet (the hash itself stays here). */
+  async listWithSetup(): Promise<(StaffMember & { passwordSet: boolean })[]> {
+    const rows = await this.handle.db
+      .selectFrom('staff')
+      .select([...PUBLIC, (eb) => eb('password_hash', 'is not', null).as('password_set')])
+      .orderBy('id')
+      .execute();
+    return rows.map((row) => ({ ...member(row), passwordSet: Boolean(Number(row.password_set)) }));
+  }
+
   async byId(id: number): Promise<StaffMember | undefined> {
     const row = await this.handle.db
       .selectFrom('staff')

@@ -3,8 +3,8 @@ import type { FastifyReply } from 'fastify';
 import { INERT_HEADERS } from '../../http/headers.js';
 import { cookieSession, SIGN_IN_FIRST } from '../auth.js';
 import { BoardEvents } from '../boardEvents.js';
-import { refuse, type ConsoleContext } from '../context.js';
 import { ErrorAnswer } from '@orvane/contract/schemas';
+import { refuse, type ConsoleContext, type StreamEnd } from '../context.js';
 
 // Headers the security plugin would add; a hijacked answer bypasses the hooks that add them.
 const STREAM_HEADERS = {
@@ -21,7 +21,8 @@ const STREAM_HEADERS = {
  * may have missed changes is ended for the same reason. A keep-alive
  * comment goes out regularly, and with it the session is checked again: a stream ends with its session.
  * A member whose sessions all end (disabled, a new password) has their streams ended as soon as any
- * process hears of it.
+ * process hears of it, and told why first ("event: ended"), so that an open console can say so rather
+ * than drop to its sign-in page as if the password had been wrong.
  *
  * Each member holds at most `eventStreamsPerStaff` streams; a further one ends the member's oldest
  * rather than being refused. The newest stream is the tab in front of its user, the oldest most likely
@@ -45,7 +46,9 @@ export const eventRoutes: FastifyPluginAsyncTypebox<{ ctx: ConsoleContext }> = a
           'text/event-stream: "event: request" with data {id, kind: created|status|updated|removed|feedback, status, ' +
           'row?, counts?} for every change to a request (row: its board row now, null once removed, absent when it ' +
           'could not be read; counts: requests per status over everything); ' +
-          '"event: replaced" (data {error}) before a stream is ended for a newer one of the same staff member.',
+          '"event: replaced" (data {error}) before a stream is ended for a newer one of the same staff member; ' +
+          '"event: ended" (data {reason: disabled|signed-out}) before one is ended because its member was ' +
+          'disabled or all their sessions ended.',
         response: { 401: ErrorAnswer, 503: ErrorAnswer },
       },
     },
@@ -66,7 +69,7 @@ export const eventRoutes: FastifyPluginAsyncTypebox<{ ctx: ConsoleContext }> = a
       const stopHearing = ctx.stores.staffSessions.onMemberEnded((id) => {
         if (id !== staffId) return;
         memberEnded = true;
-        if (opened) end();
+        if (opened) void endTold();
       });
       // Changes the feed missed (the database was away) are never sent: the stream ends, the browser
       // opens it again and the board reads its list afresh.
@@ -90,9 +93,10 @@ export const eventRoutes: FastifyPluginAsyncTypebox<{ ctx: ConsoleContext }> = a
       reply.hijack();
       raw.writeHead(200, STREAM_HEADERS);
       raw.write('retry: 2000\n\n');
-      const end = (replaced = false) => {
+      const end = (why?: StreamEnd) => {
         if (ended) return;
-        if (replaced) send(replacedEvent(settings.replacedStreamRetryMs));
+        if (why === 'replaced') send(replacedEvent(settings.replacedStreamRetryMs));
+        else if (why) send(endedEvent(why));
         if (ended) return;
         ended = true;
         clearInterval(timer);
@@ -108,6 +112,15 @@ export const eventRoutes: FastifyPluginAsyncTypebox<{ ctx: ConsoleContext }> = a
         if (raw.writableLength > settings.eventBufferBytes) return end();
         raw.write(text);
       };
+      /**
+       * Ended because the member's sessions are: heard from another process (or the admin command),
+       * or found at a check, so the reason is read from the member as they are now.
+       */
+      const endTold = async () => {
+        if (ended) return;
+        const member = await ctx.stores.staff.byId(staffId).catch(() => undefined);
+        end(member?.disabled ? 'disabled' : 'signed-out');
+      };
       const forget = ctx.streams.add({ staffId, end });
       opened = true;
       const timer = setInterval(() => {
@@ -115,7 +128,7 @@ export const eventRoutes: FastifyPluginAsyncTypebox<{ ctx: ConsoleContext }> = a
         ctx.stores.staffSessions
           .find(sessionId, ctx.now(), { idleMs: settings.sessionIdleMs, maxMs: settings.sessionMaxMs }, false)
           .then(
-            (session) => (session ? undefined : end()),
+            (session) => (session ? undefined : endTold()),
             () => undefined,
           );
       }, settings.keepAliveMs);
@@ -132,6 +145,10 @@ export const eventRoutes: FastifyPluginAsyncTypebox<{ ctx: ConsoleContext }> = a
 
 export const REPLACED_STREAM =
   'Too many live views of this staff member are open: this one has ended for the newest.';
+
+function endedEvent(reason: Exclude<StreamEnd, 'replaced'>): string {
+  return `event: ended\ndata: ${JSON.stringify({ reason })}\n\n`;
+}
 
 function replacedEvent(retryMs: number): string {
   return `event: replaced\ndata: ${JSON.stringify({ error: REPLACED_STREAM })}\nretry: ${retryMs}\n\n`;

@@ -7,13 +7,19 @@ import { dummyHash, failureDelayMs } from '../../methods/login.js';
 import { normalEmail } from '../../storage/staff.js';
 import { clearSessionCookie, cookieSession, csrfTokenOf, setSessionCookie } from '../auth.js';
 import { refuse, type ConsoleContext } from '../context.js';
-import { ErrorAnswer, Me, Setup, SetupInfo, SignIn } from '@orvane/contract/schemas';
+import { ErrorAnswer, ForgotPassword, HelpAnswer, Me, Setup, SetupInfo, SignIn } from '@orvane/contract/schemas';
+import { setupLink } from '../setupLinks.js';
 import { Type } from '@sinclair/typebox';
 
 export const WRONG_SIGN_IN = 'Wrong e-mail or password.';
 export const TOO_MANY_SIGN_INS = 'Too many failed sign-ins. Try again in 15 minutes.';
 export const SETUP_GONE = 'This setup link is not valid any more.';
 export const WEAK_PASSWORD = 'Choose a password of at least 8 characters.';
+/** Told only to whoever gave the account's right password: nobody else learns that it exists. */
+export const ACCOUNT_DISABLED = 'Your account was disabled.';
+export const HELP_ON_ITS_WAY =
+  'If that address belongs to a console account, a link to choose a new password is on its way.';
+export const TOO_MANY_HELP_ASKS = 'Too many requests for password help. Try again later.';
 const SETUP_TOKEN = /^[A-Za-z0-9_-]{43}$/;
 
 /** The hashing pool's queue is full: the customers' sentence, and a status that says to come back. */
@@ -47,7 +53,7 @@ export const sessionRoutes: FastifyPluginAsyncTypebox<{ ctx: ConsoleContext }> =
       schema: {
         tags: ['session'],
         body: SignIn,
-        response: { 200: Me, 401: ErrorAnswer, 429: ErrorAnswer, 503: ErrorAnswer },
+        response: { 200: Me, 401: ErrorAnswer, 403: ErrorAnswer, 429: ErrorAnswer, 503: ErrorAnswer },
       },
     },
     async (request, reply) => {
@@ -99,9 +105,15 @@ export const sessionRoutes: FastifyPluginAsyncTypebox<{ ctx: ConsoleContext }> =
           await takeBack();
           return 'busy' as const;
         }
-        if (!found || found.passwordHash === null || found.disabled || !ok) {
+        if (!found || found.passwordHash === null || !ok) {
           await counters.hitRateLimit(emailBucket, window, ctx.now());
           return 'wrong' as const;
+        }
+        // The right password of a disabled account guesses nothing: taken back, as a refusal for the
+        // server's load is, and the earlier failures still count.
+        if (found.disabled) {
+          await takeBack();
+          return 'disabled' as const;
         }
         await Promise.all([counters.clearRateLimit(pairBucket), counters.refundRateLimit(addressBucket)]);
         return found;
@@ -109,6 +121,7 @@ export const sessionRoutes: FastifyPluginAsyncTypebox<{ ctx: ConsoleContext }> =
       if (member === 'limited') return refuse(reply, 429, TOO_MANY_SIGN_INS);
       if (member === 'busy') return hashingBusy(reply);
       if (member === 'wrong') return refuse(reply, 401, WRONG_SIGN_IN);
+      if (member === 'disabled') return refuse(reply, 403, ACCOUNT_DISABLED);
       const now = ctx.now();
       const previous = cookieSession(request);
       if (previous) await ctx.stores.staffSessions.end(previous);
@@ -145,6 +158,40 @@ export const sessionRoutes: FastifyPluginAsyncTypebox<{ ctx: ConsoleContext }> =
       });
       clearSessionCookie(reply, request);
       return reply.code(204).send(null);
+    },
+  );
+
+  app.post(
+    '/forgot-password',
+    {
+      config: { allow: 'none' },
+      schema: {
+        tags: ['session'],
+        description:
+          'Mails a one-time link to choose a new password (the setup page) to the account of the address, if there is one that is not disabled; the answer is the same for every address.',
+        body: ForgotPassword,
+        response: { 200: HelpAnswer, 429: ErrorAnswer },
+      },
+    },
+    async (request, reply) => {
+      const email = normalEmail(request.body.email);
+      const now = ctx.now();
+      const { limits } = ctx;
+      const { limits: counters } = ctx.stores;
+      const window = limits.resetWindowMs;
+      // The customers' password-help limits, in buckets of their own: per e-mail and asker together,
+      // and per asker, so that asks from elsewhere never refuse the owner. Counted alike for every
+      // address, an account's or not, so that they tell nothing about the accounts.
+      const pairBucket = `staff-reset:pair:${email}|${request.ip}`;
+      if (!(await counters.hitWithin(pairBucket, limits.resetPerPair, window, now)))
+        return refuse(reply, 429, TOO_MANY_HELP_ASKS);
+      if (!(await counters.hitWithin(`staff-reset:ip:${request.ip}`, limits.resetPerAddress, window, now))) {
+        await counters.refundRateLimit(pairBucket);
+        return refuse(reply, 429, TOO_MANY_HELP_ASKS);
+      }
+      // The look-up and the mail come after the answer, so that its time tells nothing either.
+      ctx.background.run(() => mailPasswordHelp(ctx, email, now));
+      return { message: HELP_ON_ITS_WAY };
     },
   );
 
@@ -209,3 +256,33 @@ export const sessionRoutes: FastifyPluginAsyncTypebox<{ ctx: ConsoleContext }> =
     },
   );
 };
+
+/**
+ * At most `resetMailsPerEmail` mails to one address within the window, whoever asks; each carries a
+ * live link (earlier links stay usable, and using any spends them all, ending the other sessions).
+ * Disabled accounts get none. An account that never set its password gets one too: it is its first.
+ */
+async function mailPasswordHelp(ctx: ConsoleContext, email: string, now: number): Promise<void> {
+  if (email.length === 0 || email.length > 254) return;
+  const member = await ctx.stores.staff.byEmail(email);
+  if (!member || member.disabled) return;
+  const { limits } = ctx;
+  const mailBucket = `staff-reset:mails:${member.email}`;
+  const { resetMailsPerEmail: max, resetWindowMs: window } = limits;
+  if ((await ctx.stores.limits.rateLimitHits(mailBucket, window, now)) >= max) return;
+  if (!(await ctx.stores.limits.hitWithin(mailBucket, max, window, now))) return;
+  const token = await ctx.stores.setupTokens.issue(member.id, now, limits.resetTokenMs, true);
+  const minutes = Math.round(limits.resetTokenMs / 60_000);
+  await ctx.stores.outbox.enqueueMail({
+    to: member.email,
+    subject: 'Orvane Console: choose a new password',
+    body:
+      `Hello,\n\n` +
+      `someone asked for a new password for the Orvane Console account ${member.email}.\n` +
+      `Open this link within ${minutes} minutes to choose one:\n\n${setupLink(ctx.publicUrl, token)}\n\n` +
+      `The link works once, and signs the account out everywhere else. If you did not ask for this, ` +
+      `you can ignore this e-mail; your password stays as it is.\n`,
+    now: new Date(now).toISOString(),
+  });
+  ctx.mailer.kick();
+}

@@ -1,6 +1,6 @@
 import { Type } from '@sinclair/typebox';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { addStaffWithLink } from '../setupLinks.js';
+import { addStaffWithLink, newSetupLink } from '../setupLinks.js';
 import { refuse, type ConsoleContext } from '../context.js';
 import {
   AuditPage,
@@ -100,8 +100,43 @@ export const staffRoutes: FastifyPluginAsyncTypebox<{ ctx: ConsoleContext }> = a
       }
       // The change feed tells every process (this one too, on PostgreSQL a moment later); here it is
       // done at once, before the answer.
-      if (result !== 'missing' && change.disabled === true) ctx.streams.endAllOf(id);
+      if (result !== 'missing' && change.disabled === true) ctx.streams.endAllOf(id, 'disabled');
       return result === 'missing' ? refuse(reply, 404, 'There is no such staff member.') : result;
+    },
+  );
+
+  app.post(
+    '/staff/:id/setup-link',
+    {
+      config,
+      schema: {
+        tags: ['staff'],
+        description:
+          'A new one-time setup link for the member, whose earlier links stop working and whose sessions end at once; their password stays until the link is used.',
+        params: Type.Object({ id: Id }),
+        response: { 201: StaffAdded, 404: ErrorAnswer, 409: ErrorAnswer },
+      },
+    },
+    async (request, reply) => {
+      const now = ctx.now();
+      const issued = await newSetupLink(ctx.stores, {
+        id: request.params.id,
+        publicUrl: ctx.publicUrl,
+        setupLinkMs: ctx.settings.setupLinkMs,
+        now,
+      });
+      if (issued.outcome === 'missing') return refuse(reply, 404, 'There is no such staff member.');
+      if (issued.outcome === 'disabled')
+        return refuse(reply, 409, 'This account is disabled. Enable it before giving it a setup link.');
+      ctx.streams.endAllOf(issued.staff.id, 'signed-out');
+      await ctx.stores.audit.add({
+        staff: request.staffSession!.staff,
+        action: 'staff',
+        target: issued.staff.email,
+        detail: 'new setup link, sessions ended',
+        at: new Date(now).toISOString(),
+      });
+      return reply.code(201).send({ staff: issued.staff, setupLink: issued.link });
     },
   );
 
