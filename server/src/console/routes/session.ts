@@ -7,7 +7,15 @@ import { dummyHash, failureDelayMs } from '../../methods/login.js';
 import { normalEmail } from '../../storage/staff.js';
 import { clearSessionCookie, cookieSession, csrfTokenOf, setSessionCookie } from '../auth.js';
 import { refuse, type ConsoleContext } from '../context.js';
-import { ErrorAnswer, ForgotPassword, HelpAnswer, Me, Setup, SetupInfo, SignIn } from '@orvane/contract/schemas';
+import {
+  ErrorAnswer,
+  ForgotPassword,
+  HelpAnswer,
+  Me,
+  Setup,
+  SetupInfo,
+  SignIn,
+} from '@orvane/contract/schemas';
 import { setupLink } from '../setupLinks.js';
 import { Type } from '@sinclair/typebox';
 
