@@ -717,20 +717,27 @@ export function createMock(options: MockOptions = {}) {
     if (method === 'GET' && route === 'feedback') {
       const sid = url.searchParams.get('sid') ?? '';
       const all = requests.flatMap((r) =>
-        r.feedback.map((f) => ({
+        r.feedback.map((f, i) => ({
           ...f,
           requestId: r.id,
           service: serviceOf(r.sid)?.s.sname ?? r.sid,
           sid: r.sid,
           customerName: r.customerName,
+          requestReviews: r.feedback.length,
+          latest: i === r.feedback.length - 1,
         })),
       );
-      const summaryOf = (list: typeof all) => ({
-        average: list.length
-          ? Math.round((list.reduce((s, f) => s + f.rating, 0) / list.length) * 100) / 100
-          : null,
-        count: list.length,
-      });
+      // As the server: the latest review of each request counts, the others are only listed.
+      const summaryOf = (list: typeof all) => {
+        const latest = list.filter((f) => f.latest);
+        return {
+          average: latest.length
+            ? Math.round((latest.reduce((s, f) => s + f.rating, 0) / latest.length) * 100) / 100
+            : null,
+          count: latest.length,
+          reviews: list.length,
+        };
+      };
       const bySid = new Map<string, typeof all>();
       for (const f of all) bySid.set(f.sid, [...(bySid.get(f.sid) ?? []), f]);
       const result = page(

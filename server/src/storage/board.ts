@@ -336,7 +336,10 @@ export class BoardStore {
     };
   }
 
-  /** Every feedback (newest first); the averages count the current feedback of each request once. */
+  /**
+   * Every feedback (newest first), each with how many its request has and whether it is the latest;
+   * the averages and `count` take the latest feedback of each request once, `reviews` counts them all.
+   */
   async feedback(sid: string | undefined, before: number | undefined, limit: number) {
     let query = this.handle.db
       .selectFrom('feedback_history')
@@ -350,13 +353,27 @@ export class BoardStore {
         'feedback_history.rating',
         'feedback_history.review',
         'feedback_history.created_at',
+        // The request's reviews, and whether this is its latest: the one feedbacks keeps, which the
+        // averages count.
+        (eb) =>
+          eb
+            .selectFrom('feedback_history as h')
+            .select((e) => e.fn.countAll<string>().as('n'))
+            .whereRef('h.request_id', '=', 'feedback_history.request_id')
+            .as('reviews'),
+        (eb) =>
+          eb
+            .selectFrom('feedback_history as h')
+            .select((e) => e.fn.max('h.id').as('latest'))
+            .whereRef('h.request_id', '=', 'feedback_history.request_id')
+            .as('latest'),
       ])
       .orderBy('feedback_history.id', 'desc')
       .limit(limit + 1);
     if (sid) query = query.where('requests.sid', '=', sid);
     if (before !== undefined) query = query.where('feedback_history.id', '<', before);
     const rating = sql<number | null>`avg(cast(feedbacks.rating as double precision))`;
-    const [rows, overall, services] = await Promise.all([
+    const [rows, overall, services, reviews] = await Promise.all([
       query.execute(),
       this.handle.db
         .selectFrom('feedbacks')
@@ -374,7 +391,15 @@ export class BoardStore {
         .groupBy('requests.sid')
         .orderBy('requests.sid')
         .execute(),
+      // Every review, the earlier ones of a request too, per service of its request.
+      this.handle.db
+        .selectFrom('feedback_history')
+        .innerJoin('requests', 'requests.id', 'feedback_history.request_id')
+        .select((eb) => ['requests.sid', eb.fn.countAll<string>().as('n')])
+        .groupBy('requests.sid')
+        .execute(),
     ]);
+    const reviewsOf = new Map(reviews.map((r) => [r.sid, Number(r.n)]));
     const items = rows.slice(0, limit).map((r) => ({
       id: Number(r.id),
       requestId: Number(r.request_id),
@@ -384,17 +409,24 @@ export class BoardStore {
       rating: ratingOf(r.rating),
       review: r.review,
       createdAt: r.created_at,
+      requestReviews: Number(r.reviews),
+      latest: Number(r.latest) === Number(r.id),
     }));
     const avg = (v: unknown) => (v === null || v === undefined ? null : Math.round(Number(v) * 100) / 100);
     return {
       items,
       summary: {
-        overall: { average: avg(overall.average), count: Number(overall.n) },
+        overall: {
+          average: avg(overall.average),
+          count: Number(overall.n),
+          reviews: [...reviewsOf.values()].reduce((a, b) => a + b, 0),
+        },
         services: services.map((s) => ({
           sid: s.sid,
           service: String(s.service),
           average: avg(s.average),
           count: Number(s.n),
+          reviews: reviewsOf.get(s.sid) ?? Number(s.n),
         })),
       },
       nextBefore: rows.length > limit ? items.at(-1)!.id : null,
