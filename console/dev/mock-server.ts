@@ -550,13 +550,20 @@ export function createMock(options: MockOptions = {}) {
     const sid = p.get('sid') ?? '';
     const from = p.get('from') ?? '';
     const to = p.get('to') ?? '';
+    // As the server searches: the number with or without "#", a mobile number's digits whatever the
+    // separators, or every word among the request's texts and its service's and category's names.
+    const number = /^#?\s*(\d+)$/.exec(q);
+    const digits = /^\+?[0-9 \u00a0\-.()/]+$/.test(q) ? q.replace(/\D/g, '') : '';
+    const words = q.split(/\s+/);
+    const found = (r: Req) => {
+      if (number && r.id === Number(number[1])) return true;
+      if (digits && r.mobno.replace(/\D/g, '').includes(digits)) return true;
+      const named = serviceOf(r.sid);
+      const text = `${r.customerName}\n${r.place}\n${r.address}\n${named?.s.sname ?? ''}\n${named?.c.name ?? ''}`;
+      return words.every((w) => text.toLowerCase().includes(w));
+    };
     const matching = requests.filter((r) => {
-      if (
-        q &&
-        !(/^\d+$/.test(q) && r.id === Number(q)) &&
-        !`${r.customerName}\n${r.mobno}\n${r.place}`.toLowerCase().includes(q)
-      )
-        return false;
+      if (q && !found(r)) return false;
       if (sid && r.sid !== sid) return false;
       if (mid && serviceOf(r.sid)?.c.mid !== mid) return false;
       if (from && r.date < from) return false;

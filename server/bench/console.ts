@@ -24,7 +24,13 @@ const scratch = values.postgres ? await createScratchDatabase(values.postgres, '
 const app = await buildApp({
   logger: false,
   passwordCost: { N: 2 ** 10, r: 8, p: 1 },
-  settings: { dataDir, databaseUrl: scratch?.url, publicUrl: 'http://127.0.0.1' },
+  // The live part orders BENCH_ORDERS requests as one customer, past the usual open requests' bound.
+  settings: {
+    dataDir,
+    databaseUrl: scratch?.url,
+    publicUrl: 'http://127.0.0.1',
+    limits: { openRequestsMax: 1_000_000_000, requestsPerDay: 1_000_000_000 },
+  },
 });
 try {
   const base = await app.listen({ port: 0, host: '127.0.0.1' });
