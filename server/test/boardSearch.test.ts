@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DATABASE_FILE, openDatabase } from '../src/storage/db.js';
 import { migrationProvider } from '../src/storage/migrations.js';
 import { newRequestRow } from '../src/storage/requests.js';
+import { seedIfEmpty } from '../src/seed/seed.js';
 import { openStores } from '../src/storage/stores.js';
 import {
   addCustomer,
@@ -94,6 +95,40 @@ eachDatabase((kind) => {
       expect(page.items).toHaveLength(150);
       expect(page.counts).toEqual({ PENDING: 150, ACCEPTED: 0, COMPLETED: 0, CANCELLED: 0 });
     });
+  });
+
+  it.runIf(kind === 'postgres')('searches the same without the pg_trgm extension', async () => {
+    const storage = await freshStorage(kind);
+    try {
+      // A function of the extension's name already there: creating the extension fails, as it does
+      // where the server has no pg_trgm or the account may not create it.
+      const client = new pg.Client({ connectionString: storage.databaseUrl });
+      await client.connect();
+      await client.query(
+        `create function similarity(text, text) returns real language sql as 'select 0::real'`,
+      );
+      await client.end();
+      const database = await openDatabase(storage);
+      try {
+        const rows = await sql<{ extname: string }>`select extname from pg_extension`.execute(database.db);
+        expect(rows.rows.map((r) => r.extname)).not.toContain('pg_trgm');
+        const stores = openStores(database);
+        await seedIfEmpty(stores.catalogue);
+        const customer = await addCustomer(stores);
+        const id = await stores.requests.createRequest(
+          newRequest(customer, { address: '7 Temple Lane', mobno: '0811000004' }),
+        );
+        for (const q of ['temple', '0811 000 004', `#${id}`, 'plumbing'])
+          expect(
+            (await stores.board.requests({ q }, undefined, 50)).items.map((r) => r.id),
+            q,
+          ).toEqual([id]);
+      } finally {
+        await database.close();
+      }
+    } finally {
+      await storage.drop();
+    }
   });
 
   it('finds the requests that were there before the search was indexed', async () => {
