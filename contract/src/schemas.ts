@@ -151,16 +151,25 @@ export const FeedbackPage = Type.Object({
       rating: Type.Number(),
       review: Type.String(),
       createdAt: Type.String(),
+      /** How many reviews the request has; only its latest counts in the averages. */
+      requestReviews: Type.Integer(),
+      latest: Type.Boolean(),
     }),
   ),
   summary: Type.Object({
-    overall: Type.Object({ average: Nullable(Type.Number()), count: Type.Integer() }),
+    /** `count`: requests rated (their latest review each, as averaged); `reviews`: every review. */
+    overall: Type.Object({
+      average: Nullable(Type.Number()),
+      count: Type.Integer(),
+      reviews: Type.Integer(),
+    }),
     services: Type.Array(
       Type.Object({
         sid: Type.String(),
         service: Type.String(),
         average: Nullable(Type.Number()),
         count: Type.Integer(),
+        reviews: Type.Integer(),
       }),
     ),
   }),

@@ -267,12 +267,24 @@ eachDatabase((database) => {
         [5, 'They came back and fixed it well'],
       ]);
       const page = (await call('GET', 'feedback?sid=201', { as: dispatcher })).json as {
-        items: { requestId: number }[];
-        summary: { services: { sid: string; count: number }[] };
+        items: { requestId: number; review: string; requestReviews: number; latest: boolean }[];
+        summary: {
+          overall: { count: number; reviews: number };
+          services: { sid: string; count: number; reviews: number }[];
+        };
       };
-      expect(page.items.filter((f) => f.requestId === id)).toHaveLength(2);
-      // The averages count the current feedback of each request once.
-      expect(page.summary.services.find((s) => s.sid === '201')!.count).toBe(1);
+      // Both are listed, each saying how many the request has and whether it is the one that counts.
+      expect(
+        page.items.filter((f) => f.requestId === id).map((f) => [f.review, f.requestReviews, f.latest]),
+      ).toEqual([
+        ['They came back and fixed it well', 2, true],
+        ['First visit was fine', 2, false],
+      ]);
+      // The averages count the current feedback of each request once; the reviews are all counted.
+      const service = page.summary.services.find((s) => s.sid === '201')!;
+      expect(service.count).toBe(1);
+      expect(service.reviews).toBe(2);
+      expect(page.summary.overall).toMatchObject({ count: 1, reviews: 2 });
     });
   });
 

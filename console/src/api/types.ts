@@ -156,11 +156,15 @@ export const feedbackPageDecoder = object({
       rating: number,
       review: string,
       createdAt: string,
+      requestReviews: integer,
+      latest: boolean,
     }),
   ),
   summary: object({
-    overall: object({ average: nullable(number), count: integer }),
-    services: array(object({ sid: string, service: string, average: nullable(number), count: integer })),
+    overall: object({ average: nullable(number), count: integer, reviews: integer }),
+    services: array(
+      object({ sid: string, service: string, average: nullable(number), count: integer, reviews: integer }),
+    ),
   }),
   nextBefore: nullable(integer),
 });

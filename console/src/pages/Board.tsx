@@ -155,7 +155,7 @@ function FilterBar({
       role="search"
       onSubmit={(e) => (e.preventDefault(), clearTimeout(timerRef.current), onChange({ q }))}
     >
-      <SearchField placeholder="No., name, mobile or place" value={q} onInput={typed} />
+      <SearchField placeholder="No., mobile, name, address, service" value={q} onInput={typed} />
       <label class="field">
         <span class="field-label">Service</span>
         <select value={filters.service} onChange={(e) => onChange({ service: e.currentTarget.value })}>

@@ -20,7 +20,7 @@ function SummaryPanel({
   onPick: (sid: string) => void;
 }) {
   const services = [...summary.services].sort(
-    (a, b) => b.count - a.count || a.service.localeCompare(b.service),
+    (a, b) => b.reviews - a.reviews || a.service.localeCompare(b.service),
   );
   return (
     <section class="card summary" aria-labelledby="summary-title">
@@ -29,9 +29,16 @@ function SummaryPanel({
         <span class="overall-number">{formatRating(summary.overall.average)}</span>
         <div>
           {summary.overall.average !== null && <Stars rating={summary.overall.average} />}
-          <p class="muted">Overall · {plural(summary.overall.count, 'review', 'reviews')}</p>
+          <p class="muted">
+            Overall · {plural(summary.overall.reviews, 'review', 'reviews')}
+            {summary.overall.reviews !== summary.overall.count &&
+              ` of ${plural(summary.overall.count, 'request', 'requests')}`}
+          </p>
         </div>
       </div>
+      {summary.overall.reviews > summary.overall.count && (
+        <p class="muted small">A request reviewed more than once counts with its latest review.</p>
+      )}
       {services.length > 0 && (
         <table class="table compact">
           <caption class="sr-only">Average rating per service</caption>
@@ -60,7 +67,7 @@ function SummaryPanel({
                   </button>
                 </td>
                 <td class="num">{formatRating(s.average)}</td>
-                <td class="num">{formatCount(s.count)}</td>
+                <td class="num">{formatCount(s.reviews)}</td>
               </tr>
             ))}
           </tbody>
@@ -110,6 +117,21 @@ export function FeedbackPage() {
                   </time>
                 </div>
                 {item.review ? <p class="quote">{item.review}</p> : <p class="muted">No written review.</p>}
+                {item.requestReviews > 1 && (
+                  <p class="review-count small" data-testid="review-count">
+                    {item.latest ? (
+                      <>
+                        <span class="tag tag-counts">Counts</span> Latest of this request's{' '}
+                        {formatCount(item.requestReviews)} reviews
+                      </>
+                    ) : (
+                      <>
+                        <span class="tag">Replaced</span> An earlier one of this request's{' '}
+                        {formatCount(item.requestReviews)} reviews; its latest counts
+                      </>
+                    )}
+                  </p>
+                )}
                 <p class="review-meta">
                   <a href={href.request(item.requestId)}>Request #{item.requestId}</a> · {item.service} ·{' '}
                   {item.customerName}

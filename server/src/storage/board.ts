@@ -72,6 +72,45 @@ function ratingOf(text: string): number {
   return Number.isFinite(n) ? n : 0;
 }
 
+/** What a search of the board asks for, as people type it. */
+export interface SearchTerms {
+  /** Every word must be found in the request's texts (name, place, address, service) or its category. */
+  words: string[];
+  /** The digits of a mobile number, when what was typed can be one (digits, separators, a leading "+"). */
+  digits: string | undefined;
+  /** A request's number, typed alone with or without the "#" the board shows it with. */
+  id: number | undefined;
+}
+
+/** Undefined for an empty search (everything matches). */
+export function searchTerms(q: string): SearchTerms | undefined {
+  const text = q.trim();
+  if (!text) return undefined;
+  const number = /^#\s*([0-9]+)$|^([0-9]+)$/.exec(text);
+  const n = number ? Number(number[1] ?? number[2]) : NaN;
+  const phoneLike = /^\+?[0-9 \u00a0\-.()/]+$/.test(text);
+  const digits = phoneLike ? text.replace(/[^0-9]/g, '') : '';
+  return {
+    words: text.split(/\s+/),
+    digits: digits || undefined,
+    // A mobile number is past PostgreSQL's integer ids: compared with one, it would fail the whole search.
+    id: Number.isInteger(n) && n >= 1 && n <= 2_147_483_647 ? n : undefined,
+  };
+}
+
+/** The shortest text the trigram indexes can look up; shorter ones are compared over every row. */
+const TRIGRAM = 3;
+
+/** An FTS5 query of the texts as they are: a quoted string has no operators, its quotes doubled. */
+function phrase(text: string): string {
+  return `"${text.replace(/"/g, '""')}"`;
+}
+
+/** A search with what the catalogue's names add: per word, the services whose names hold it. */
+interface SearchPlan extends SearchTerms {
+  named: string[][];
+}
+
 const ROW_COLUMNS = [
   'requests.id',
   'requests.service',
@@ -121,27 +160,87 @@ export class BoardStore {
       .leftJoin('categories', 'categories.mid', 'sub_services.mid');
   }
 
-  private matching(eb: Joined, f: RequestFilter): Expression<SqlBool> {
+  private matching(eb: Joined, f: RequestFilter, plan: SearchPlan | undefined): Expression<SqlBool> {
     const all: Expression<SqlBool>[] = [];
-    const q = f.q?.trim();
-    if (q) {
-      const pattern = containing(q);
-      const any: Expression<SqlBool>[] = [
-        like(eb as never, 'requests.name', pattern),
-        like(eb as never, 'requests.mobno', pattern),
-        like(eb as never, 'requests.place', pattern),
-      ];
-      // A number is also a request's own; a mobile number is past PostgreSQL's integer ids and
-      // compared with one would fail the whole search.
-      if (/^[1-9][0-9]{0,9}$/.test(q) && Number(q) <= 2_147_483_647)
-        any.push(eb('requests.id', '=', Number(q)));
-      all.push(eb.or(any));
-    }
+    if (plan) all.push(this.searched(eb, plan));
     if (f.mid) all.push(eb('sub_services.mid', '=', f.mid));
     if (f.sid) all.push(eb('requests.sid', '=', f.sid));
     if (f.from) all.push(eb('requests.date', '>=', f.from));
     if (f.to) all.push(eb('requests.date', '<=', f.to));
     return eb.and(all);
+  }
+
+  /** The services whose own or category's name holds each word (every service, hidden ones too). */
+  private async plan(q: string | undefined): Promise<SearchPlan | undefined> {
+    const terms = q === undefined ? undefined : searchTerms(q);
+    if (!terms) return undefined;
+    const services = await this.handle.db
+      .selectFrom('sub_services')
+      .leftJoin('categories', 'categories.mid', 'sub_services.mid')
+      .select(['sub_services.sid', 'sub_services.sname', 'categories.name'])
+      .execute();
+    const named = terms.words.map((word) => {
+      const w = word.toLowerCase();
+      return services
+        .filter((s) => s.sname.toLowerCase().includes(w) || (s.name ?? '').toLowerCase().includes(w))
+        .map((s) => s.sid);
+    });
+    return { ...terms, named };
+  }
+
+  /**
+   * A request matches its number, or its mobile number's digits, or every word of the search somewhere
+   * in its texts or its service's and category's names. SQLite looks the texts and digits up in the
+   * request_search trigram table, PostgreSQL in its generated columns (see 009_request_search).
+   */
+  private searched(eb: Joined, plan: SearchPlan): Expression<SqlBool> {
+    const any: Expression<SqlBool>[] = [];
+    if (plan.id !== undefined) any.push(eb('requests.id', '=', plan.id));
+    if (plan.digits) any.push(this.holding(eb, 'digits', [plan.digits]));
+    // Words no service is named with are looked up together; the others each with their services.
+    const alone = plan.words.filter((_, i) => plan.named[i]!.length === 0);
+    const each = plan.words.flatMap((word, i) => {
+      const sids = plan.named[i]!;
+      return sids.length === 0
+        ? []
+        : [
+            eb.or([
+              this.holding(eb, 'words', [word]),
+              sql<SqlBool>`${this.unindexed()}${eb.ref('requests.sid')} in (${sql.join(sids)})`,
+            ]),
+          ];
+    });
+    any.push(eb.and([...(alone.length > 0 ? [this.holding(eb, 'words', alone)] : []), ...each]));
+    return eb.or(any);
+  }
+
+  /**
+   * SQLite's mark that a term is to be tested on each row rather than looked up through an index: so
+   * the planner reads the requests newest first and a page of 50 stops early, where a union of the
+   * index lookups would fetch and sort every match.
+   */
+  private unindexed() {
+    return this.handle.dialect === 'sqlite' ? sql`+` : sql``;
+  }
+
+  /** Requests whose texts (or mobile digits) hold every one of these. */
+  private holding(eb: Joined, column: 'words' | 'digits', texts: string[]): Expression<SqlBool> {
+    if (this.handle.dialect === 'postgres') {
+      // Columns of PostgreSQL's alone (SQLite keeps them in request_search): outside the shared table types.
+      const ref = sql.ref(column === 'words' ? 'requests.search_words' : 'requests.mobno_digits');
+      return eb.and(texts.map((text) => sql<SqlBool>`${ref} ilike ${containing(text)} escape '\\'`));
+    }
+    // The trigram index answers a phrase of 3 or more characters, case-insensitive; shorter texts are
+    // compared over every row (LIKE, case-insensitive, with its own % and _ taken literally).
+    const long = texts.filter((t) => [...t].length >= TRIGRAM);
+    const short = texts.filter((t) => [...t].length < TRIGRAM);
+    const tests = [
+      ...(long.length > 0
+        ? [sql`request_search match ${`${column} : (${long.map(phrase).join(' AND ')})`}`]
+        : []),
+      ...short.map((t) => sql`${sql.ref(column)} like ${containing(t)} escape '\\'`),
+    ];
+    return sql<SqlBool>`${this.unindexed()}${eb.ref('requests.id')} in (select rowid from request_search where ${sql.join(tests, sql` and `)})`;
   }
 
   /** Newest first; counts per status under the same search, whatever the status filter and page. */
@@ -150,9 +249,10 @@ export class BoardStore {
     before: number | undefined,
     limit: number,
   ): Promise<{ items: RequestRow[]; counts: Counts; nextBefore: number | null }> {
+    const plan = await this.plan(f.q);
     let items = this.joined()
       .select(ROW_COLUMNS)
-      .where((eb) => this.matching(eb, f))
+      .where((eb) => this.matching(eb, f, plan))
       .orderBy('requests.id', 'desc')
       .limit(limit + 1);
     if (f.status) items = items.where('requests.status', '=', f.status);
@@ -161,7 +261,7 @@ export class BoardStore {
       items.execute(),
       this.joined()
         .select((eb) => ['requests.status', eb.fn.countAll<string>().as('n')])
-        .where((eb) => this.matching(eb, f))
+        .where((eb) => this.matching(eb, f, plan))
         .groupBy('requests.status')
         .execute(),
     ]);
@@ -264,7 +364,10 @@ export class BoardStore {
     };
   }
 
-  /** Every feedback (newest first); the averages count the current feedback of each request once. */
+  /**
+   * Every feedback (newest first), each with how many its request has and whether it is the latest;
+   * the averages and `count` take the latest feedback of each request once, `reviews` counts them all.
+   */
   async feedback(sid: string | undefined, before: number | undefined, limit: number) {
     let query = this.handle.db
       .selectFrom('feedback_history')
@@ -278,13 +381,27 @@ export class BoardStore {
         'feedback_history.rating',
         'feedback_history.review',
         'feedback_history.created_at',
+        // The request's reviews, and whether this is its latest: the one feedbacks keeps, which the
+        // averages count.
+        (eb) =>
+          eb
+            .selectFrom('feedback_history as h')
+            .select((e) => e.fn.countAll<string>().as('n'))
+            .whereRef('h.request_id', '=', 'feedback_history.request_id')
+            .as('reviews'),
+        (eb) =>
+          eb
+            .selectFrom('feedback_history as h')
+            .select((e) => e.fn.max('h.id').as('latest'))
+            .whereRef('h.request_id', '=', 'feedback_history.request_id')
+            .as('latest'),
       ])
       .orderBy('feedback_history.id', 'desc')
       .limit(limit + 1);
     if (sid) query = query.where('requests.sid', '=', sid);
     if (before !== undefined) query = query.where('feedback_history.id', '<', before);
     const rating = sql<number | null>`avg(cast(feedbacks.rating as double precision))`;
-    const [rows, overall, services] = await Promise.all([
+    const [rows, overall, services, reviews] = await Promise.all([
       query.execute(),
       this.handle.db
         .selectFrom('feedbacks')
@@ -302,7 +419,15 @@ export class BoardStore {
         .groupBy('requests.sid')
         .orderBy('requests.sid')
         .execute(),
+      // Every review, the earlier ones of a request too, per service of its request.
+      this.handle.db
+        .selectFrom('feedback_history')
+        .innerJoin('requests', 'requests.id', 'feedback_history.request_id')
+        .select((eb) => ['requests.sid', eb.fn.countAll<string>().as('n')])
+        .groupBy('requests.sid')
+        .execute(),
     ]);
+    const reviewsOf = new Map(reviews.map((r) => [r.sid, Number(r.n)]));
     const items = rows.slice(0, limit).map((r) => ({
       id: Number(r.id),
       requestId: Number(r.request_id),
@@ -312,17 +437,24 @@ export class BoardStore {
       rating: ratingOf(r.rating),
       review: r.review,
       createdAt: r.created_at,
+      requestReviews: Number(r.reviews),
+      latest: Number(r.latest) === Number(r.id),
     }));
     const avg = (v: unknown) => (v === null || v === undefined ? null : Math.round(Number(v) * 100) / 100);
     return {
       items,
       summary: {
-        overall: { average: avg(overall.average), count: Number(overall.n) },
+        overall: {
+          average: avg(overall.average),
+          count: Number(overall.n),
+          reviews: [...reviewsOf.values()].reduce((a, b) => a + b, 0),
+        },
         services: services.map((s) => ({
           sid: s.sid,
           service: String(s.service),
           average: avg(s.average),
           count: Number(s.n),
+          reviews: reviewsOf.get(s.sid) ?? Number(s.n),
         })),
       },
       nextBefore: rows.length > limit ? items.at(-1)!.id : null,

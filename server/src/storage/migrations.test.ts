@@ -169,16 +169,19 @@ eachDatabase((kind) => {
             await sql<{ type: string; name: string }>`select type, name from sqlite_master
               where tbl_name = 'requests' and sql is not null order by type, name`.execute(database.db)
           ).rows;
-          expect(names).toEqual([
-            { type: 'index', name: 'requests_customer' },
-            { type: 'index', name: 'requests_sid' },
-            { type: 'index', name: 'requests_status_id' },
-            { type: 'table', name: 'requests' },
-            { type: 'trigger', name: 'change_log_requests_created' },
-            { type: 'trigger', name: 'change_log_requests_removed' },
-            { type: 'trigger', name: 'change_log_requests_status' },
-            { type: 'trigger', name: 'change_log_requests_updated' },
-          ]);
+          // What the table had before the rebuild is there again (later migrations add their own).
+          expect(names).toEqual(
+            expect.arrayContaining([
+              { type: 'index', name: 'requests_customer' },
+              { type: 'index', name: 'requests_sid' },
+              { type: 'index', name: 'requests_status_id' },
+              { type: 'table', name: 'requests' },
+              { type: 'trigger', name: 'change_log_requests_created' },
+              { type: 'trigger', name: 'change_log_requests_removed' },
+              { type: 'trigger', name: 'change_log_requests_status' },
+              { type: 'trigger', name: 'change_log_requests_updated' },
+            ]),
+          );
           const logged = await sql<{
             kind: string;
           }>`select kind from change_log where request_id = ${next}`.execute(database.db);
