@@ -181,6 +181,11 @@ export class SqliteWriter {
     await this.send({ t: how, tx });
   }
 
+  /** Statements the worker keeps prepared. */
+  get keptStatements(): number {
+    return this.statementIds.size;
+  }
+
   /** Asks the writer thread for a full collection of its heap (see reclaim.mjs). */
   reclaim(): void {
     if (!this.failed && !this.closed) this.worker.postMessage({ t: 'reclaim' });
