@@ -1,8 +1,10 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { CompiledQuery } from 'kysely';
 import { afterAll, describe, expect, it } from 'vitest';
 import { hostileAsks, measureDatabase, rssOf, stopServer } from '../bench/memory.js';
+import { openDatabase } from '../src/storage/db.js';
 import {
   customer,
   eventually,
@@ -41,6 +43,28 @@ describe('memory under a stranger’s load', () => {
     await round(2);
     await round(3);
     expect(writer.keptStatements).toBe(kept);
+  });
+
+  it('keeps only so many statements in the writer, and still runs the others', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'orvane-statements-'));
+    const database = await openDatabase({ dataDir: dir, sqliteStatementCache: 2 }, () => {}, {
+      writer: 'worker',
+    });
+    const writer = database.writer!;
+    try {
+      const q = (sql: string, ...parameters: unknown[]) =>
+        writer.query<{ n: number }>({ sql, parameters } as unknown as CompiledQuery);
+      await q('create table t (x integer)');
+      // Five texts, four of them past the bound, each run twice.
+      for (let round = 0; round < 2; round++)
+        for (let n = 0; n < 5; n++) await q(`insert into t (x) values (?) -- ${n}`, n);
+      const { rows } = await q('select count(*) as n from t');
+      expect(rows).toEqual([{ n: 10 }]);
+      expect(writer.keptStatements).toBe(2);
+    } finally {
+      await database.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('gives back what 20,000 asks from many addresses took, and keeps one counter per key', async () => {
