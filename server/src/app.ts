@@ -10,6 +10,7 @@ import { errorAnswers } from './http/errors.js';
 import { BODY_LIMIT, formsOnly } from './http/forms.js';
 import { securityHeaders } from './http/headers.js';
 import { images } from './http/images.js';
+import { memoryReclaim } from './http/memory.js';
 import { metrics } from './http/metrics.js';
 import { protocol } from './http/protocol.js';
 import { openRequestLog, requestLog } from './http/requestLog.js';
@@ -215,6 +216,7 @@ export async function buildApp(options: AppOptions = {}): Promise<OrvaneApp> {
     space,
   });
   await app.register(pruning, { ctx, intervalMs: settings.pruneIntervalMs });
+  await app.register(memoryReclaim, { settings, writer: database.writer });
   await app.register(resetPage, { ctx });
   await app.register(images, { dataDir: settings.dataDir });
   await app.register(consoleApi, { ctx: consoleCtx, prefix: API_PREFIX });

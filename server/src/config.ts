@@ -103,6 +103,10 @@ export interface Settings {
   hashing: Partial<HashingSettings>;
   /** How often expired limit rows and idle sessions are removed. */
   pruneIntervalMs: number;
+  /** The spell after which a quiet server gives back the memory its last busy one took; 0: never. */
+  reclaimIdleMs: number;
+  /** V8's old-generation growth past the live data at each full collection, in percent; 0: V8's own. */
+  heapGrowthPercent: number;
   /**
    * Origins the app's pages may connect to besides their own: the backend the app was built for and
    * the map's tile servers, from the same settings the app's build reads.
@@ -110,6 +114,8 @@ export interface Settings {
   connectOrigins: string[];
   /** SQLite: how long a write waits for another connection's lock before it fails. */
   sqliteBusyTimeoutMs: number;
+  /** SQLite: prepared statements each connection keeps by their text; others are prepared for one use. */
+  sqliteStatementCache: number;
   /** SQLite: how long entries of the change log are kept for processes that read it late. */
   changeLogRetentionMs: number;
   /** SQLite: bytes of request lists kept in memory at most; beyond it the least used are dropped. */
@@ -180,6 +186,7 @@ export type StorageSettings = Pick<
   | 'databaseSslCa'
   | 'databaseListenRetryMaxMs'
   | 'sqliteBusyTimeoutMs'
+  | 'sqliteStatementCache'
   | 'changeLogRetentionMs'
   | 'listMemoryBytes'
 >;
@@ -349,6 +356,7 @@ export function storageSettingsFromEnv(env: NodeJS.ProcessEnv = process.env): St
       3_600_000,
     ),
     sqliteBusyTimeoutMs: positiveInteger('SQLITE_BUSY_TIMEOUT_MS', env.SQLITE_BUSY_TIMEOUT_MS, 5000, 600_000),
+    sqliteStatementCache: numberOr('SQLITE_STATEMENT_CACHE', env.SQLITE_STATEMENT_CACHE, 500, 0, 100_000),
     changeLogRetentionMs: positiveInteger(
       'CHANGE_LOG_RETENTION_MS',
       env.CHANGE_LOG_RETENTION_MS,
@@ -526,6 +534,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     ]),
     pruneIntervalMs:
       (wholeNumber('PRUNE_INTERVAL_MINUTES', env.PRUNE_INTERVAL_MINUTES, 1, 10_080) ?? 10) * MINUTE,
+    reclaimIdleMs: numberOr('MEMORY_RECLAIM_IDLE_MS', env.MEMORY_RECLAIM_IDLE_MS, 10_000, 0, 86_400_000),
+    heapGrowthPercent: numberOr('HEAP_GROWTH_PERCENT', env.HEAP_GROWTH_PERCENT, 25, 0, 1000),
     connectOrigins: [
       env.VITE_BACKEND_URL ?? '',
       env.VITE_MAP_TILES_URL || DEFAULT_TILES_URL,

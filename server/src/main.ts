@@ -2,10 +2,12 @@ import { pathToFileURL } from 'node:url';
 import { buildApp } from './app.js';
 import { announceUrl, firstAdminLine } from './console/setupLinks.js';
 import { reachedAt, settingsFromEnv } from './config.js';
+import { limitHeapGrowth } from './http/memory.js';
 
 /** Starts the server; resolves with the address it listens on. */
 export async function main(): Promise<string> {
   const settings = settingsFromEnv();
+  limitHeapGrowth(settings.heapGrowthPercent);
   const app = await buildApp({ settings });
   let closing = false;
   const shutdown = (signal: string) => {

@@ -76,11 +76,16 @@ function configure(raw: BetterSqlite3.Database, busyTimeoutMs: number): void {
   raw.pragma(`busy_timeout = ${Math.floor(busyTimeoutMs)}`);
 }
 
+/** Prepared statements a connection keeps by their text, unless the settings say otherwise. */
+export const STATEMENT_CACHE = 500;
+
 /**
  * Kysely prepares every query anew; the statements of a running server repeat, so prepared statements
  * are kept by their SQL text and reused (better-sqlite3 statements can be run any number of times).
+ * At most `max` of them: a statement holds native memory for as long as it is kept, and a query whose
+ * text carries its values would otherwise keep one for each value ever seen.
  */
-function withStatementCache(raw: BetterSqlite3.Database): SqliteDatabase {
+function withStatementCache(raw: BetterSqlite3.Database, max: number): SqliteDatabase {
   const cache = new Map<string, SqliteStatement>();
   return {
     close: () => raw.close(),
@@ -91,7 +96,7 @@ function withStatementCache(raw: BetterSqlite3.Database): SqliteDatabase {
       let statement = cache.get(text);
       if (statement === undefined) {
         statement = raw.prepare(text) as unknown as SqliteStatement;
-        if (cache.size < 500) cache.set(text, statement);
+        if (cache.size < max) cache.set(text, statement);
       }
       return statement;
     },
@@ -162,12 +167,20 @@ export async function openDatabase(
   const settings: Options = typeof options === 'string' ? { dataDir: options } : options;
   const opened = settings.databaseUrl
     ? await openPostgres({ ...settings, databaseUrl: settings.databaseUrl }, onError)
-    : openSqlite(settings.dataDir, settings.sqliteBusyTimeoutMs ?? 5000);
+    : openSqlite(
+        settings.dataDir,
+        settings.sqliteBusyTimeoutMs ?? 5000,
+        settings.sqliteStatementCache ?? STATEMENT_CACHE,
+      );
   try {
     await migrate(opened);
     // The writer starts on the migrated file; until then the one connection does everything.
     if (opened.dialect === 'sqlite' && open.writer === 'worker') {
-      const writer = await SqliteWriter.start(opened.location, settings.sqliteBusyTimeoutMs ?? 5000);
+      const writer = await SqliteWriter.start(
+        opened.location,
+        settings.sqliteBusyTimeoutMs ?? 5000,
+        settings.sqliteStatementCache ?? STATEMENT_CACHE,
+      );
       const write = new Kysely<Database>({ dialect: writerDialect(writer) });
       const closeReader = opened.close;
       return {
@@ -189,12 +202,12 @@ export async function openDatabase(
   return opened;
 }
 
-function openSqlite(dataDir: string, busyTimeoutMs: number): OpenDatabase {
+function openSqlite(dataDir: string, busyTimeoutMs: number, statementCache: number): OpenDatabase {
   mkdirSync(dataDir, { recursive: true });
   const file = join(dataDir, DATABASE_FILE);
   const raw = new BetterSqlite3(file);
   configure(raw, busyTimeoutMs);
-  const cache = withStatementCache(raw);
+  const cache = withStatementCache(raw, statementCache);
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: cache }) });
   const commits = watchCommits(file, raw);
   // Prepared on first use: the change log exists only once the file is migrated.

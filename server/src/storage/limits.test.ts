@@ -41,4 +41,20 @@ eachDatabase((kind) => {
     expect(await limits.rateLimitHits('old', 1e9, 300)).toBe(0);
     expect(await limits.rateLimitHits('new', 1e9, 300)).toBe(1);
   });
+
+  it('keeps a short row for a long bucket, and tells long buckets apart', async () => {
+    const { limits } = t.stores;
+    const long = (end: string) => `reset:pair:${'x'.repeat(230)}${end}@example.com|192.0.2.1`;
+    expect(await limits.hitRateLimit(long('a'), 60_000, 5)).toBe(1);
+    expect(await limits.hitRateLimit(long('a'), 60_000, 6)).toBe(2);
+    expect(await limits.hitRateLimit(long('b'), 60_000, 6)).toBe(1);
+    await limits.refundRateLimit(long('a'));
+    expect(await limits.rateLimitHits(long('a'), 60_000, 7)).toBe(1);
+    await limits.clearRateLimit(long('b'));
+    expect(await limits.rateLimitHits(long('b'), 60_000, 7)).toBe(0);
+    const rows = await t.stores.handle.db.selectFrom('rate_limits').select('bucket').execute();
+    const stored = rows.map((r) => r.bucket).filter((b) => b.startsWith('reset:pair:'));
+    expect(stored).toHaveLength(1);
+    expect(stored[0]!.length).toBeLessThanOrEqual(64);
+  });
 });

@@ -1,5 +1,21 @@
-import { keepBounded, type StorageHandle } from './handle.js';
+import { keepBounded, sha256, type StorageHandle } from './handle.js';
 import { isDiskFull } from './space.js';
+
+/** Buckets longer than this are stored under a digest (their kind and a hash), not in full. */
+const STORED_KEY_MAX = 64;
+
+/**
+ * The key a bucket's row is stored under. A bucket holds what the client sent (an e-mail address of up
+ * to 254 characters, a number), and its row and the key's index each hold the key again: long ones are
+ * stored as their kind (the text up to the second ':') and 128 bits of their SHA-256, so that a counter
+ * costs the same small row whatever the stranger sends. Short buckets keep their text, as stored so far.
+ */
+export function storedKey(bucket: string): string {
+  if (bucket.length <= STORED_KEY_MAX) return bucket;
+  const kind = bucket.indexOf(':', bucket.indexOf(':') + 1);
+  const prefix = kind > 0 && kind < 24 ? bucket.slice(0, kind + 1) : '';
+  return `${prefix}#${sha256(bucket).slice(0, 22)}`;
+}
 
 /**
  * Rate limits: fixed windows, counted in the database so that they hold across restarts and processes.
@@ -12,7 +28,8 @@ export class LimitStore {
   constructor(private readonly handle: StorageHandle) {}
 
   /** Counts one hit in the bucket's current window; answers the hits in it, this one included. */
-  async hitRateLimit(bucket: string, windowMs: number, now: number): Promise<number> {
+  async hitRateLimit(given: string, windowMs: number, now: number): Promise<number> {
+    const bucket = storedKey(given);
     try {
       return await this.hitStored(bucket, windowMs, now);
     } catch (error) {
@@ -24,7 +41,7 @@ export class LimitStore {
         : { ...kept, hits: kept.hits + 1 };
       keepBounded(this.inMemory, bucket, next);
       // What the database counted before the disk filled still counts.
-      return next.hits + (await this.rateLimitHits(bucket, windowMs, now).catch(() => 0));
+      return next.hits + (await this.storedHits(bucket, windowMs, now).catch(() => 0));
     }
   }
 
@@ -44,13 +61,14 @@ export class LimitStore {
           window_start: eb
             .case()
             .when('rate_limits.window_start', '<=', stale)
-            .then(now)
+            // Values, not literals: a literal would make a new statement text every millisecond.
+            .then(eb.val(now))
             .else(eb.ref('rate_limits.window_start'))
             .end(),
           expires_at: eb
             .case()
             .when('rate_limits.window_start', '<=', stale)
-            .then(now + windowMs)
+            .then(eb.val(now + windowMs))
             .else(eb.ref('rate_limits.expires_at'))
             .end(),
         })),
@@ -61,6 +79,10 @@ export class LimitStore {
   }
 
   async rateLimitHits(bucket: string, windowMs: number, now: number): Promise<number> {
+    return this.storedHits(storedKey(bucket), windowMs, now);
+  }
+
+  private async storedHits(bucket: string, windowMs: number, now: number): Promise<number> {
     const row = await this.handle.db
       .selectFrom('rate_limits')
       .select('hits')
@@ -71,7 +93,8 @@ export class LimitStore {
   }
 
   /** Takes back one hit counted in advance, for an attempt that turned out to be allowed. */
-  async refundRateLimit(bucket: string): Promise<void> {
+  async refundRateLimit(given: string): Promise<void> {
+    const bucket = storedKey(given);
     const kept = this.inMemory.get(bucket);
     if (kept && kept.hits > 0) {
       kept.hits -= 1;
@@ -87,7 +110,8 @@ export class LimitStore {
     );
   }
 
-  async clearRateLimit(bucket: string): Promise<void> {
+  async clearRateLimit(given: string): Promise<void> {
+    const bucket = storedKey(given);
     this.inMemory.delete(bucket);
     await this.tolerateFull(
       this.handle.write.deleteFrom('rate_limits').where('bucket', '=', bucket).execute(),

@@ -12,6 +12,7 @@
 import BetterSqlite3 from 'better-sqlite3';
 import { closeSync, openSync, readSync } from 'node:fs';
 import { parentPort, workerData } from 'node:worker_threads';
+import { fullCollection } from './reclaim.mjs';
 
 /** @typedef {{ t: 'q', id: number, s: number, sql?: string, p: unknown[], tx?: number }} Query */
 /** @typedef {{ t: 'begin' | 'commit' | 'rollback' | 'close', id: number, tx?: number }} Control */
@@ -94,6 +95,11 @@ const statements = new Map();
 
 /** @param {Query} m */
 function statementOf(m) {
+  // Number 0: beyond the main thread's count of kept statements, prepared for this run only.
+  if (m.s === 0) {
+    if (m.sql === undefined) throw new Error('a statement without its text');
+    return db.prepare(m.sql);
+  }
   let statement = statements.get(m.s);
   if (statement === undefined) {
     const sql = texts.get(m.s);
@@ -256,7 +262,7 @@ function inTransaction(m) {
 /** @param {Message} m */
 function accept(m) {
   if (closing) return;
-  if (m.t === 'q' && m.sql !== undefined) texts.set(m.s, m.sql);
+  if (m.t === 'q' && m.sql !== undefined && m.s !== 0) texts.set(m.s, m.sql);
   if (m.t !== 'begin' && m.tx !== undefined) {
     if (m.tx === openTx) return inTransaction(m);
     return reply(m.id, () => {
@@ -272,8 +278,13 @@ function accept(m) {
   }
 }
 
-// The main thread sends the writes asked for together as one list.
-control.on('message', (/** @type {Message[]} */ messages) => {
+// The main thread sends the writes asked for together as one list; a lone { t: 'reclaim' } asks this
+// thread to give back what its last busy spell left (see http/memory.ts).
+control.on('message', (/** @type {Message[] | { t: 'reclaim' }} */ messages) => {
+  if (!Array.isArray(messages)) {
+    if (messages.t === 'reclaim') fullCollection();
+    return;
+  }
   for (const m of messages) accept(m);
 });
 control.postMessage({ t: 'ready' });

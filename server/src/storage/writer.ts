@@ -58,6 +58,7 @@ export class SqliteWriter {
    */
   onHeader: (to: number, header: Uint8Array) => void = () => {};
   private readonly waiting = new Map<number, Waiting>();
+  /** Numbers of the statements the worker keeps prepared, by their text (at most statementCache). */
   private readonly statementIds = new Map<string, number>();
   private nextId = 1;
   private nextTx = 1;
@@ -71,13 +72,14 @@ export class SqliteWriter {
     private readonly worker: Worker,
     private readonly replies: MessagePort,
     private readonly posted: Int32Array,
+    private readonly statementCache: number,
   ) {
     replies.on('message', (reply: Reply) => this.receive(reply));
     worker.on('error', (error) => this.fail(error));
     worker.on('exit', () => this.fail(new Error('the database writer has stopped')));
   }
 
-  static start(file: string, busyTimeoutMs: number): Promise<SqliteWriter> {
+  static start(file: string, busyTimeoutMs: number, statementCache = 500): Promise<SqliteWriter> {
     // Replies come on a channel of their own, so that they can also be taken synchronously (drain).
     const { port1, port2 } = new MessageChannel();
     const posted = new Int32Array(new SharedArrayBuffer(4));
@@ -90,7 +92,7 @@ export class SqliteWriter {
       worker.once('error', onError);
       worker.once('message', (reply: Reply) => {
         worker.off('error', onError);
-        if (reply.t === 'ready') resolve(new SqliteWriter(worker, port1, posted));
+        if (reply.t === 'ready') resolve(new SqliteWriter(worker, port1, posted, statementCache));
         else reject(new Error('the database writer did not start'));
       });
     });
@@ -162,9 +164,14 @@ export class SqliteWriter {
   /** One statement, in the open transaction `tx` or (without it) in the next batch. */
   query<R>(query: CompiledQuery, tx?: number): Promise<QueryResult<R>> {
     let s = this.statementIds.get(query.sql);
-    // The worker keeps each statement prepared under its number: its text crosses over once.
+    // The worker keeps each statement prepared under its number: its text crosses over once. Both
+    // sides keep them for good, so only so many: beyond that a text goes along each time, under 0, and
+    // is prepared for that one run (a query with its values in its text would otherwise keep one
+    // statement, and its native memory, for every value it was ever run with).
     const first = s === undefined;
     if (s === undefined) {
+      if (this.statementIds.size >= this.statementCache)
+        return this.send({ t: 'q', s: 0, sql: query.sql, p: query.parameters, tx });
       s = this.statementIds.size + 1;
       this.statementIds.set(query.sql, s);
     }
@@ -179,6 +186,16 @@ export class SqliteWriter {
 
   async end(tx: number, how: 'commit' | 'rollback'): Promise<void> {
     await this.send({ t: how, tx });
+  }
+
+  /** Statements the worker keeps prepared. */
+  get keptStatements(): number {
+    return this.statementIds.size;
+  }
+
+  /** Asks the writer thread for a full collection of its heap (see reclaim.mjs). */
+  reclaim(): void {
+    if (!this.failed && !this.closed) this.worker.postMessage({ t: 'reclaim' });
   }
 
   /** Writes what is queued, closes the connection and stops the thread. */
