@@ -17,7 +17,7 @@ eachDatabase((database) => {
       await first.close();
       const refused = buildApp({ logger: false, settings: storage });
       await expect(refused).rejects.toThrow(
-        /has been migrated by a newer version of the server \(900_from_the_future\); this version knows migrations up to 007_/,
+        /has been migrated by a newer version of the server \(900_from_the_future\); this version knows migrations up to \d{3}_\w+\./,
       );
     } finally {
       await storage.drop();
