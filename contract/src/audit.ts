@@ -122,6 +122,14 @@ export function auditParts(entry: AuditFacts): AuditPart[] {
     }
   }
 
+  // Only on old entries: saves that changed nothing leave no entry any more.
+  if (subject && verb === 'unchanged')
+    return [
+      t(`saved the ${subject.kind === 'staff' ? 'account of' : kindWord(subject.kind)} `),
+      it(subject),
+      t(' without a change'),
+    ];
+
   if (verb === 'ordered') {
     if (subject?.kind === 'category') return [t('reordered the services of the category '), it(subject)];
     if (subject?.kind === 'slider') return [t('reordered the slider')];
@@ -224,6 +232,8 @@ export function partsOfOldEntry(
       };
     if (detail.startsWith('new setup link'))
       return { verb: 'link', subject: subject('staff', target, target), changes: [] };
+    if (detail === 'no change')
+      return { verb: 'unchanged', subject: subject('staff', target, target), changes: [] };
     const changes: AuditChange[] = [];
     if (/\bdisabled\b/.test(detail)) changes.push({ field: 'disabled', old: false, new: true });
     if (/\benabled\b/.test(detail)) changes.push({ field: 'disabled', old: true, new: false });
@@ -271,6 +281,7 @@ export function partsOfOldEntry(
       subject: { kind: 'service', id: '', name: named, parent: { id: thing[2]!, name: null } },
       changes,
     };
+  if (detail === 'nothing') return { verb: 'unchanged', subject: subject(thing[1]!, thing[2]!), changes: [] };
   if (changes.length === 0) return none;
   // Old entries kept only the new values: a rename reads as "renamed … to “new”".
   return { verb: 'changed', subject: subject(thing[1]!, thing[2]!), changes };
