@@ -23,7 +23,7 @@ interface Entry {
 
 eachDatabase((database) => {
   let server: TestServer;
-  let clock = Date.parse('2026-03-01T09:00:00.000Z');
+  const clock = Date.parse('2026-03-01T09:00:00.000Z');
   let admin: Staffer;
   let other: Staffer;
 

@@ -79,7 +79,15 @@ export const api = {
   updateStaff: (staffId: number, change: { disabled?: boolean; role?: Role }) =>
     send('PATCH', `staff/${id(staffId)}`, change, staffDecoder),
 
-  audit: (query: { before?: number | undefined; limit?: number }) =>
+  audit: (query: {
+    before?: number | undefined;
+    limit?: number;
+    staff?: number | undefined;
+    action?: string | undefined;
+    from?: string | undefined;
+    to?: string | undefined;
+    q?: string | undefined;
+  }) =>
     get('audit', auditPageDecoder, { ...query }),
 };
 

@@ -227,6 +227,16 @@ type _Check19 = Assert<Matches<typeof staffCreatedDecoder, Static<typeof wire.St
 export const setupInfoDecoder = object({ email: string, role });
 type _Check20 = Assert<Matches<typeof setupInfoDecoder, Static<typeof wire.SetupInfo>>>;
 
+/** A field's old or new value in the audit log: a text, a switch, or nothing. */
+const auditValue: Decoder<string | boolean | null> = (v, path) =>
+  v === null || typeof v === 'boolean' ? v : string(v, path);
+const auditSubject = object({
+  kind: string,
+  id: string,
+  name: nullable(string),
+  parent: nullable(object({ id: string, name: nullable(string) })),
+});
+
 export const auditPageDecoder = object({
   items: array(
     object({
@@ -237,6 +247,10 @@ export const auditPageDecoder = object({
       action: string,
       target: string,
       detail: string,
+      staffId: nullable(integer),
+      verb: nullable(string),
+      subject: nullable(auditSubject),
+      changes: array(object({ field: string, old: auditValue, new: auditValue })),
     }),
   ),
   nextBefore: nullable(integer),
