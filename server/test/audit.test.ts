@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { auditText } from '@orvane/contract/audit';
+import { auditText, type AuditChange } from '@orvane/contract/audit';
 import { addStaffer, consoleCall, type Staffer } from './consoleHelpers.js';
 import { eachDatabase, order, post, registerAndLogin, startApp, type TestServer } from './helpers.js';
 
@@ -18,7 +18,7 @@ interface Entry {
     name: string | null;
     parent: { id: string; name: string | null } | null;
   } | null;
-  changes: { field: string; old: unknown; new: unknown }[];
+  changes: AuditChange[];
 }
 
 eachDatabase((database) => {
