@@ -93,7 +93,7 @@ async function buildContract(tsc, outDir) {
       name: '@orvane/contract',
       private: true,
       type: 'module',
-      exports: { './words': './words.js', './schemas': './schemas.js' },
+      exports: { './words': './words.js', './schemas': './schemas.js', './audit': './audit.js' },
     }),
   );
 }

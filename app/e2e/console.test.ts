@@ -484,6 +484,56 @@ test.describe('console', () => {
     expect(problemsOf(watched)).toEqual([]);
   });
 
+  test('the audit log tells the catalogue changes in words, links them, and keeps its filters in the address', async ({
+    page,
+  }) => {
+    const watched = watchConsole(page);
+    await signInAt(page, server.base, ADMIN);
+    await page.getByRole('link', { name: 'Audit log' }).click();
+    const sentences = page.locator('.audit-sentence');
+    await expect(
+      sentences.filter({
+        hasText: `${ADMIN} renamed the service “Tap & Mixer Repair” to “Tap & Mixer Fitting”`,
+      }),
+    ).toHaveCount(1);
+    const picture = sentences.filter({ hasText: `${ADMIN} changed the picture of the category “Plumbing”` });
+    await expect(picture).toHaveCount(1);
+    await expect(page.getByAltText('New picture').first()).toBeVisible();
+    await expect(page.locator('main')).not.toContainText('uploads/');
+    await expect(picture.getByRole('link', { name: '“Plumbing”' })).toHaveAttribute(
+      'href',
+      /\/console\/catalogue#category-/,
+    );
+    await shot(page, 'audit');
+
+    // Only the keyboard: Tab to the search, type, Tab on to the kind and choose it with the arrows.
+    const search = page.getByRole('searchbox', { name: 'Search' });
+    for (let i = 0; i < 40 && !(await search.evaluate((el) => el === document.activeElement)); i++)
+      await page.keyboard.press('Tab');
+    await expect(search).toBeFocused();
+    await page.keyboard.type('fitting');
+    await expect(page).toHaveURL(/[?&]q=fitting/);
+    const kind = page.getByLabel('Kind');
+    for (let i = 0; i < 5 && !(await kind.evaluate((el) => el === document.activeElement)); i++)
+      await page.keyboard.press('Tab');
+    await expect(kind).toBeFocused();
+    while ((await kind.inputValue()) !== 'catalogue') await page.keyboard.press('ArrowDown');
+    await expect(page).toHaveURL(/[?&]kind=catalogue/);
+    await expect(sentences).toHaveCount(1);
+
+    await page.reload();
+    await expect(page.getByRole('searchbox', { name: 'Search' })).toHaveValue('fitting');
+    await expect(page.getByLabel('Kind')).toHaveValue('catalogue');
+    await expect(sentences).toHaveCount(1);
+    await expect(sentences.first()).toContainText(
+      'renamed the service “Tap & Mixer Repair” to “Tap & Mixer Fitting”',
+    );
+    await expectAccessible(page, 'the audit log, filtered');
+    await sentences.first().getByRole('link', { name: '“Tap & Mixer Fitting”' }).click();
+    await expect(page.getByRole('heading', { name: 'Catalogue' })).toBeVisible();
+    expect(problemsOf(watched)).toEqual([]);
+  });
+
   test('every page: no serious accessibility fault, and all of it reachable by keyboard', async ({
     page,
   }) => {

@@ -115,7 +115,7 @@ function Page({ route, location }: { route: Route; location: Location }) {
     case 'staff':
       return <StaffPage />;
     case 'audit':
-      return <AuditPage />;
+      return <AuditPage search={location.search} />;
     default:
       return (
         <>

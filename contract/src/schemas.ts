@@ -263,6 +263,7 @@ export const StaffChange = Type.Object(
   { additionalProperties: false },
 );
 
+const AuditValue = Nullable(Type.Union([Type.String(), Type.Boolean()]));
 export const AuditPage = Type.Object({
   items: Type.Array(
     Type.Object({
@@ -272,6 +273,19 @@ export const AuditPage = Type.Object({
       action: OneOf(AUDIT_ACTIONS),
       target: Type.String(),
       detail: Type.String(),
+      // The entry's parts (see audit.ts); entries written before parts were kept are read back into
+      // them as far as their text allows.
+      staffId: Nullable(Type.Integer()),
+      verb: Nullable(Type.String()),
+      subject: Nullable(
+        Type.Object({
+          kind: Type.String(),
+          id: Type.String(),
+          name: Nullable(Type.String()),
+          parent: Nullable(Type.Object({ id: Type.String(), name: Nullable(Type.String()) })),
+        }),
+      ),
+      changes: Type.Array(Type.Object({ field: Type.String(), old: AuditValue, new: AuditValue })),
     }),
   ),
   nextBefore: Nullable(Type.Integer()),
@@ -293,7 +307,18 @@ export const CustomerQuery = Type.Object({
   before: Before,
   limit: Limit,
 });
-export const AuditQuery = Type.Object({ before: Before, limit: Limit });
+/** An instant as the server writes them (`toISOString`), for the audit log's date range. */
+const Instant = Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}T\\d{2}:\\d{2}:\\d{2}(\\.\\d{1,3})?Z$' });
+export const AuditQuery = Type.Object({
+  before: Before,
+  limit: Limit,
+  staff: Type.Optional(Id),
+  action: Type.Optional(OneOf(AUDIT_ACTIONS)),
+  /** From this instant on, and before `to`. */
+  from: Type.Optional(Instant),
+  to: Type.Optional(Instant),
+  q: Type.Optional(Type.String({ maxLength: 100 })),
+});
 export const ForgotPassword = Type.Object(
   { email: Type.String({ maxLength: 254 }) },
   { additionalProperties: false },

@@ -83,7 +83,15 @@ export const api = {
     send('PATCH', `staff/${id(staffId)}`, change, staffDecoder),
   newSetupLink: (staffId: number) => send('POST', `staff/${id(staffId)}/setup-link`, {}, staffCreatedDecoder),
 
-  audit: (query: { before?: number | undefined; limit?: number }) =>
+  audit: (query: {
+    before?: number | undefined;
+    limit?: number;
+    staff?: number | undefined;
+    action?: string | undefined;
+    from?: string | undefined;
+    to?: string | undefined;
+    q?: string | undefined;
+  }) =>
     get('audit', auditPageDecoder, { ...query }),
 };
 

@@ -241,6 +241,16 @@ export const helpAnswerDecoder = object({ message: string });
 export const streamEndedDecoder = object({ reason: oneOf(['disabled', 'signed-out'] as const) });
 export type StreamEnded = Decoded<typeof streamEndedDecoder>;
 
+/** A field's old or new value in the audit log: a text, a switch, or nothing. */
+const auditValue: Decoder<string | boolean | null> = (v, path) =>
+  v === null || typeof v === 'boolean' ? v : string(v, path);
+const auditSubject = object({
+  kind: string,
+  id: string,
+  name: nullable(string),
+  parent: nullable(object({ id: string, name: nullable(string) })),
+});
+
 export const auditPageDecoder = object({
   items: array(
     object({
@@ -251,6 +261,10 @@ export const auditPageDecoder = object({
       action: string,
       target: string,
       detail: string,
+      staffId: nullable(integer),
+      verb: nullable(string),
+      subject: nullable(auditSubject),
+      changes: array(object({ field: string, old: auditValue, new: auditValue })),
     }),
   ),
   nextBefore: nullable(integer),

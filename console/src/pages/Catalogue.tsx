@@ -398,7 +398,11 @@ export function CataloguePage() {
       );
     }
     return (
-      <li key={category.mid} class={category.active ? 'card cat' : 'card cat hidden-item'}>
+      <li
+        key={category.mid}
+        id={`category-${category.mid}`}
+        class={category.active ? 'card cat' : 'card cat hidden-item'}
+      >
         <div class="cat-head">
           <img class="thumb thumb-large" src={imageUrl(category.img1)} alt="" width={64} height={64} />
           <div class="cat-name">

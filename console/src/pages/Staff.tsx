@@ -216,7 +216,7 @@ export function StaffPage() {
               {items.map((s) => {
                 const self = s.id === me.staff.id;
                 return (
-                  <tr key={s.id} class={s.disabled ? 'row-muted' : undefined}>
+                  <tr key={s.id} id={`staff-${s.id}`} class={s.disabled ? 'row-muted' : undefined}>
                     <td>
                       {s.email}
                       {self && <span class="tag">You</span>}

@@ -224,8 +224,10 @@ async function staffVerb(stores: Stores, args: string[], out: (line: string) => 
       await stores.audit.add({
         action: 'staff',
         target: email.toLowerCase(),
-        detail:
-          added.outcome === 'added' ? `added as ${role} (admin command)` : 'new setup link (admin command)',
+        ...(added.outcome === 'added'
+          ? { verb: 'added', changes: [{ field: 'role', old: null, new: role! }] }
+          : { verb: 'link' }),
+        subject: { kind: 'staff', id: String(added.staffId), name: email.toLowerCase(), parent: null },
         at: new Date(now).toISOString(),
       });
       const hours = Math.round(settings.setupLinkMs / 3_600_000);
@@ -291,7 +293,9 @@ async function staffVerb(stores: Stores, args: string[], out: (line: string) => 
           {
             action: 'staff',
             target: member.email,
-            detail: 'disabled (admin command)',
+            verb: 'changed',
+            subject: { kind: 'staff', id: String(member.id), name: member.email, parent: null },
+            changes: [{ field: 'disabled', old: member.disabled, new: true }],
             at: new Date(now).toISOString(),
           },
           trx,

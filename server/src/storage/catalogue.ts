@@ -57,7 +57,8 @@ class Refused extends Error {
   }
 }
 
-type Within = (trx: Transaction<Database>) => Promise<void>;
+/** The audit row of an edit, told the item as it was and as it is now (to record what changed). */
+type WithinEdit<T> = (trx: Transaction<Database>, before: T, after: T) => Promise<void>;
 
 function service(row: {
   sid: string;
@@ -312,7 +313,7 @@ export class CatalogueStore {
    */
   private async edit<T>(
     change: (trx: Transaction<Database>) => Promise<T>,
-    within?: Within,
+    within?: (trx: Transaction<Database>, out: T) => Promise<void>,
   ): Promise<T | EditRefusal> {
     try {
       const result = await this.handle.write.transaction().execute(async (trx) => {
@@ -326,7 +327,7 @@ export class CatalogueStore {
           .execute();
         if (this.handle.dialect === 'postgres')
           await sql`select pg_notify(${CATALOGUE_CHANNEL}, '')`.execute(trx);
-        await within?.(trx);
+        await within?.(trx, out);
         return out;
       });
       this.catalogueChanged();
@@ -361,7 +362,11 @@ export class CatalogueStore {
   }
 
   /** A new category, shown last. */
-  createCategory(name: string, img1: string, within?: Within) {
+  createCategory(
+    name: string,
+    img1: string,
+    within?: (trx: Transaction<Database>, made: ConsoleCategory) => Promise<void>,
+  ) {
     return this.edit(async (trx) => {
       const rows = await trx.selectFrom('categories').select(['mid', 'position']).execute();
       const mid = nextId(rows.map((r) => r.mid));
@@ -374,23 +379,34 @@ export class CatalogueStore {
   updateCategory(
     mid: string,
     change: { name?: string | undefined; img1?: string | undefined; active?: boolean | undefined },
-    within?: Within,
+    within?: WithinEdit<ConsoleCategory>,
   ) {
     return this.edit(async (trx) => {
       const set: { name?: string; img1?: string; active?: number } = {};
       if (change.name !== undefined) set.name = change.name;
       if (change.img1 !== undefined) set.img1 = change.img1;
       if (change.active !== undefined) set.active = change.active ? 1 : 0;
-      await this.categoryIn(trx, mid);
+      const before = await this.categoryIn(trx, mid);
       if (Object.keys(set).length > 0)
         await trx.updateTable('categories').set(set).where('mid', '=', mid).execute();
-      return this.categoryIn(trx, mid);
-    }, within);
+      const after = await this.categoryIn(trx, mid);
+      await within?.(trx, before, after);
+      return after;
+    });
   }
 
-  orderCategories(mids: readonly string[], within?: Within) {
+  orderCategories(
+    mids: readonly string[],
+    within?: (trx: Transaction<Database>, moved: boolean) => Promise<void>,
+  ) {
     return this.edit(async (trx) => {
-      const rows = await trx.selectFrom('categories').select('mid').execute();
+      const rows = await trx
+        .selectFrom('categories')
+        .select('mid')
+        .orderBy('position')
+        .orderBy('mid')
+        .execute();
+      const moved = rows.some((r, i) => r.mid !== mids[i]);
       if (
         !samePieces(
           mids,
@@ -400,49 +416,83 @@ export class CatalogueStore {
         throw new Refused('mismatch');
       for (const [position, mid] of mids.entries())
         await trx.updateTable('categories').set({ position }).where('mid', '=', mid).execute();
-      return true;
+      return moved;
     }, within);
   }
 
-  createService(mid: string, sname: string, img1: string, within?: Within) {
+  createService(
+    mid: string,
+    sname: string,
+    img1: string,
+    within?: (trx: Transaction<Database>, made: ConsoleService, category: ConsoleCategory) => Promise<void>,
+  ) {
     return this.edit(async (trx) => {
-      await this.categoryIn(trx, mid);
+      const category = await this.categoryIn(trx, mid);
       const rows = await trx.selectFrom('sub_services').select(['sid', 'mid', 'position']).execute();
       const sid = nextId(rows.map((r) => r.sid));
       const position = rows
         .filter((r) => r.mid === mid)
         .reduce((m, r) => Math.max(m, Number(r.position) + 1), 0);
       await trx.insertInto('sub_services').values({ sid, mid, sname, img1, position, active: 1 }).execute();
-      return service({ sid, sname, img1, position, active: 1 });
-    }, within);
+      const made = service({ sid, sname, img1, position, active: 1 });
+      await within?.(trx, made, category);
+      return made;
+    });
   }
 
   updateService(
     sid: string,
     change: { sname?: string | undefined; img1?: string | undefined; active?: boolean | undefined },
-    within?: Within,
+    within?: WithinEdit<ConsoleService & { category: { mid: string; name: string } }>,
   ) {
     return this.edit(async (trx) => {
       const set: { sname?: string; img1?: string; active?: number } = {};
       if (change.sname !== undefined) set.sname = change.sname;
       if (change.img1 !== undefined) set.img1 = change.img1;
       if (change.active !== undefined) set.active = change.active ? 1 : 0;
+      const read = async () => {
+        const row = await trx
+          .selectFrom('sub_services')
+          .innerJoin('categories', 'categories.mid', 'sub_services.mid')
+          .select([
+            'sub_services.sid',
+            'sub_services.sname',
+            'sub_services.img1',
+            'sub_services.position',
+            'sub_services.active',
+            'categories.mid',
+            'categories.name',
+          ])
+          .where('sub_services.sid', '=', sid)
+          .executeTakeFirst();
+        if (!row) throw new Refused('missing');
+        return { ...service(row), category: { mid: row.mid, name: row.name } };
+      };
+      const before = await read();
       if (Object.keys(set).length > 0)
         await trx.updateTable('sub_services').set(set).where('sid', '=', sid).execute();
-      const row = await trx
-        .selectFrom('sub_services')
-        .select(['sid', 'sname', 'img1', 'position', 'active'])
-        .where('sid', '=', sid)
-        .executeTakeFirst();
-      if (!row) throw new Refused('missing');
-      return service(row);
-    }, within);
+      const after = await read();
+      await within?.(trx, before, after);
+      const { category: _category, ...answer } = after;
+      return answer;
+    });
   }
 
-  orderServices(mid: string, sids: readonly string[], within?: Within) {
+  orderServices(
+    mid: string,
+    sids: readonly string[],
+    within?: (trx: Transaction<Database>, category: ConsoleCategory) => Promise<void>,
+  ) {
     return this.edit(async (trx) => {
-      await this.categoryIn(trx, mid);
-      const rows = await trx.selectFrom('sub_services').select('sid').where('mid', '=', mid).execute();
+      const category = await this.categoryIn(trx, mid);
+      const rows = await trx
+        .selectFrom('sub_services')
+        .select('sid')
+        .where('mid', '=', mid)
+        .orderBy('position')
+        .orderBy('sid')
+        .execute();
+      const moved = rows.some((r, i) => r.sid !== sids[i]);
       if (
         !samePieces(
           sids,
@@ -452,11 +502,12 @@ export class CatalogueStore {
         throw new Refused('mismatch');
       for (const [position, sid] of sids.entries())
         await trx.updateTable('sub_services').set({ position }).where('sid', '=', sid).execute();
-      return true;
-    }, within);
+      if (moved) await within?.(trx, category);
+      return moved;
+    });
   }
 
-  createBanner(img1: string, within?: Within) {
+  createBanner(img1: string, within?: (trx: Transaction<Database>, made: ConsoleBanner) => Promise<void>) {
     return this.edit(async (trx) => {
       const rows = await trx.selectFrom('slider').select('position').execute();
       const position = rows.reduce((m, r) => Math.max(m, Number(r.position) + 1), 0);
@@ -472,27 +523,37 @@ export class CatalogueStore {
   updateBanner(
     id: number,
     change: { img1?: string | undefined; active?: boolean | undefined },
-    within?: Within,
+    within?: WithinEdit<ConsoleBanner>,
   ) {
     return this.edit(async (trx) => {
       const set: { img1?: string; active?: number } = {};
       if (change.img1 !== undefined) set.img1 = change.img1;
       if (change.active !== undefined) set.active = change.active ? 1 : 0;
+      const read = async () => {
+        const row = await trx
+          .selectFrom('slider')
+          .select(['id', 'img1', 'position', 'active'])
+          .where('id', '=', id)
+          .executeTakeFirst();
+        if (!row) throw new Refused('missing');
+        return banner(row);
+      };
+      const before = await read();
       if (Object.keys(set).length > 0)
         await trx.updateTable('slider').set(set).where('id', '=', id).execute();
-      const row = await trx
-        .selectFrom('slider')
-        .select(['id', 'img1', 'position', 'active'])
-        .where('id', '=', id)
-        .executeTakeFirst();
-      if (!row) throw new Refused('missing');
-      return banner(row);
-    }, within);
+      const after = await read();
+      await within?.(trx, before, after);
+      return after;
+    });
   }
 
-  orderBanners(ids: readonly number[], within?: Within) {
+  orderBanners(
+    ids: readonly number[],
+    within?: (trx: Transaction<Database>, moved: boolean) => Promise<void>,
+  ) {
     return this.edit(async (trx) => {
-      const rows = await trx.selectFrom('slider').select('id').execute();
+      const rows = await trx.selectFrom('slider').select('id').orderBy('position').orderBy('id').execute();
+      const moved = rows.some((r, i) => Number(r.id) !== ids[i]);
       if (
         !samePieces(
           ids,
@@ -502,7 +563,7 @@ export class CatalogueStore {
         throw new Refused('mismatch');
       for (const [position, id] of ids.entries())
         await trx.updateTable('slider').set({ position }).where('id', '=', id).execute();
-      return true;
+      return moved;
     }, within);
   }
 

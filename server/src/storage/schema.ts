@@ -132,6 +132,14 @@ export interface Database {
     action: string;
     target: string;
     detail: string;
+    /** The entry's parts (contract/src/audit.ts); null on entries written before they were kept. */
+    verb: string | null;
+    /** JSON of the subject. */
+    subject: string | null;
+    /** JSON of the changed fields with their old and new values. */
+    changes: string | null;
+    /** What the log's search reads: the entry's sentence and values, in lower case. */
+    words: Generated<string>;
   };
   /** Every status move of a request; staff null for the admin command. */
   request_history: {

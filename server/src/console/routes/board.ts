@@ -74,7 +74,15 @@ export const boardRoutes: FastifyPluginAsyncTypebox<{ ctx: ConsoleContext }> = a
       const at = new Date(ctx.now()).toISOString();
       const move = await ctx.stores.requests.moveStatus(id, expected, to, staff, at, (trx) =>
         ctx.stores.audit.add(
-          { staff, action: 'status', target: `request ${id}`, detail: `${expected} → ${to}`, at },
+          {
+            staff,
+            action: 'status',
+            target: `request ${id}`,
+            verb: 'moved',
+            subject: { kind: 'request', id: String(id), name: null, parent: null },
+            changes: [{ field: 'status', old: expected, new: to }],
+            at,
+          },
           trx,
         ),
       );

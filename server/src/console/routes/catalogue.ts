@@ -7,7 +7,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply } from 'fastify';
 import { SERVER_ROOT } from '../../config.js';
 import { safeJoin } from '../../http/static.js';
-import type { AuditEntry } from '../../storage/audit.js';
+import { changedFields, type AuditChange, type AuditSubject } from '../../storage/audit.js';
 import type { EditRefusal } from '../../storage/catalogue.js';
 import { DISK_FULL, refuse, type ConsoleContext } from '../context.js';
 import { checkImage, IMAGE_TYPES } from '../imageCheck.js';
@@ -56,31 +56,54 @@ export const catalogueRoutes: FastifyPluginAsyncTypebox<{ ctx: ConsoleContext }>
   const noImage = (reply: FastifyReply) =>
     refuse(reply, 400, 'This image is not on the server. Upload it first.');
 
-  const audit =
-    (
-      request: { staffSession: { staff: { id: number; email: string } } | undefined },
-      target: string,
-      detail: string,
-    ) =>
-    (trx: Parameters<typeof ctx.stores.audit.add>[1]) => {
-      const entry: AuditEntry = {
+  type Trx = Parameters<typeof ctx.stores.audit.add>[1];
+  type Signed = { staffSession: { staff: { id: number; email: string } } | undefined };
+  const audit = (
+    request: Signed,
+    trx: Trx,
+    target: string,
+    verb: string,
+    subject: AuditSubject,
+    changes: AuditChange[] = [],
+  ) =>
+    ctx.stores.audit.add(
+      {
         staff: request.staffSession!.staff,
         action: 'catalogue',
         target,
-        detail,
+        verb,
+        subject,
+        changes,
         at: new Date(ctx.now()).toISOString(),
-      };
-      return ctx.stores.audit.add(entry, trx);
+      },
+      trx,
+    );
+  /** An edit's entry: the fields that differ, each old and new; a save that changes nothing leaves none. */
+  const edited =
+    <T>(
+      request: Signed,
+      target: string,
+      subject: (before: T) => AuditSubject,
+      fields: (item: T) => Record<string, string | boolean>,
+    ) =>
+    async (trx: Trx, before: T, after: T) => {
+      const changes = changedFields(fields(before), fields(after));
+      if (changes.length > 0) await audit(request, trx, target, 'changed', subject(before), changes);
     };
+  const createdWith = (name: string | null, img1: string): AuditChange[] => [
+    ...(name === null ? [] : [{ field: 'name', old: null, new: name }]),
+    { field: 'picture', old: null, new: img1 },
+  ];
+  const noun = (kind: string, id: string, name: string | null = null): AuditSubject => ({
+    kind,
+    id,
+    name,
+    parent: null,
+  });
   const refused = (reply: FastifyReply, reason: EditRefusal, what: string) =>
     reason === 'missing'
       ? refuse(reply, 404, `There is no such ${what}.`)
       : refuse(reply, 400, `The new order must list every ${what} exactly once.`);
-  const changes = (change: Record<string, unknown>) =>
-    Object.entries(change)
-      .filter(([, v]) => v !== undefined)
-      .map(([k, v]) => `${k}: ${JSON.stringify(v)}`)
-      .join(', ') || 'nothing';
 
   app.get(
     '/catalogue',
@@ -94,10 +117,15 @@ export const catalogueRoutes: FastifyPluginAsyncTypebox<{ ctx: ConsoleContext }>
     async (request, reply) => {
       const { name, img1 } = request.body;
       if (!served(img1)) return noImage(reply);
-      const made = await catalogue.createCategory(
-        name,
-        img1,
-        audit(request, 'new category', changes({ name, img1 })),
+      const made = await catalogue.createCategory(name, img1, (trx, category) =>
+        audit(
+          request,
+          trx,
+          'new category',
+          'created',
+          noun('category', category.mid, name),
+          createdWith(name, img1),
+        ),
       );
       if (typeof made === 'string') return refused(reply, made, 'category');
       return reply.code(201).send(made);
@@ -121,7 +149,12 @@ export const catalogueRoutes: FastifyPluginAsyncTypebox<{ ctx: ConsoleContext }>
       const done = await catalogue.updateCategory(
         mid,
         request.body,
-        audit(request, `category ${mid}`, changes(request.body)),
+        edited(
+          request,
+          `category ${mid}`,
+          (c) => noun('category', mid, c.name),
+          (c) => ({ name: c.name, picture: c.img1, visible: c.active }),
+        ),
       );
       return typeof done === 'string' ? refused(reply, done, 'category') : done;
     },
@@ -135,10 +168,9 @@ export const catalogueRoutes: FastifyPluginAsyncTypebox<{ ctx: ConsoleContext }>
     },
     async (request, reply) => {
       const { mids } = request.body;
-      const done = await catalogue.orderCategories(
-        mids,
-        audit(request, 'categories', `order: ${mids.join(', ')}`),
-      );
+      const done = await catalogue.orderCategories(mids, async (trx, moved) => {
+        if (moved) await audit(request, trx, 'categories', 'ordered', noun('categories', ''));
+      });
       return typeof done === 'string' ? refused(reply, done, 'category') : reply.code(204).send(null);
     },
   );
@@ -158,11 +190,15 @@ export const catalogueRoutes: FastifyPluginAsyncTypebox<{ ctx: ConsoleContext }>
       const { sname, img1 } = request.body;
       if (!served(img1)) return noImage(reply);
       const { mid } = request.params;
-      const made = await catalogue.createService(
-        mid,
-        sname,
-        img1,
-        audit(request, `category ${mid}`, `new service: ${changes({ sname, img1 })}`),
+      const made = await catalogue.createService(mid, sname, img1, (trx, service, category) =>
+        audit(
+          request,
+          trx,
+          `category ${mid}`,
+          'created',
+          { kind: 'service', id: service.sid, name: sname, parent: { id: mid, name: category.name } },
+          createdWith(sname, img1),
+        ),
       );
       if (typeof made === 'string') return refused(reply, made, 'category');
       return reply.code(201).send(made);
@@ -186,7 +222,17 @@ export const catalogueRoutes: FastifyPluginAsyncTypebox<{ ctx: ConsoleContext }>
       const done = await catalogue.updateService(
         sid,
         request.body,
-        audit(request, `service ${sid}`, changes(request.body)),
+        edited(
+          request,
+          `service ${sid}`,
+          (s) => ({
+            kind: 'service',
+            id: sid,
+            name: s.sname,
+            parent: { id: s.category.mid, name: s.category.name },
+          }),
+          (s) => ({ name: s.sname, picture: s.img1, visible: s.active }),
+        ),
       );
       return typeof done === 'string' ? refused(reply, done, 'service') : done;
     },
@@ -206,10 +252,8 @@ export const catalogueRoutes: FastifyPluginAsyncTypebox<{ ctx: ConsoleContext }>
     async (request, reply) => {
       const { mid } = request.params;
       const { sids } = request.body;
-      const done = await catalogue.orderServices(
-        mid,
-        sids,
-        audit(request, `category ${mid}`, `service order: ${sids.join(', ')}`),
+      const done = await catalogue.orderServices(mid, sids, (trx, category) =>
+        audit(request, trx, `category ${mid}`, 'ordered', noun('category', mid, category.name)),
       );
       return typeof done === 'string'
         ? refused(reply, done, done === 'missing' ? 'category' : 'service of the category')
@@ -223,9 +267,11 @@ export const catalogueRoutes: FastifyPluginAsyncTypebox<{ ctx: ConsoleContext }>
     async (request, reply) => {
       const { img1 } = request.body;
       if (!served(img1)) return noImage(reply);
-      const made = await catalogue.createBanner(img1, audit(request, 'new banner', changes({ img1 })));
-      if (typeof made === 'string') return refused(reply, made, 'banner');
-      return reply.code(201).send(made);
+      const banner = await catalogue.createBanner(img1, (trx, b) =>
+        audit(request, trx, 'new banner', 'created', noun('banner', String(b.id)), createdWith(null, img1)),
+      );
+      if (typeof banner === 'string') return refused(reply, banner, 'banner');
+      return reply.code(201).send(banner);
     },
   );
 
@@ -246,7 +292,12 @@ export const catalogueRoutes: FastifyPluginAsyncTypebox<{ ctx: ConsoleContext }>
       const done = await catalogue.updateBanner(
         id,
         request.body,
-        audit(request, `banner ${id}`, changes(request.body)),
+        edited(
+          request,
+          `banner ${id}`,
+          () => noun('banner', String(id)),
+          (b) => ({ picture: b.img1, visible: b.active }),
+        ),
       );
       return typeof done === 'string' ? refused(reply, done, 'banner') : done;
     },
@@ -260,7 +311,9 @@ export const catalogueRoutes: FastifyPluginAsyncTypebox<{ ctx: ConsoleContext }>
     },
     async (request, reply) => {
       const { ids } = request.body;
-      const done = await catalogue.orderBanners(ids, audit(request, 'slider', `order: ${ids.join(', ')}`));
+      const done = await catalogue.orderBanners(ids, async (trx, moved) => {
+        if (moved) await audit(request, trx, 'slider', 'ordered', noun('slider', ''));
+      });
       return typeof done === 'string' ? refused(reply, done, 'banner') : reply.code(204).send(null);
     },
   );

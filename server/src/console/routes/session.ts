@@ -139,6 +139,7 @@ export const sessionRoutes: FastifyPluginAsyncTypebox<{ ctx: ConsoleContext }> =
       await ctx.stores.audit.add({
         staff: member,
         action: 'sign-in',
+        verb: 'sign-in',
         target: member.email,
         detail: 'signed in',
         at,
@@ -160,6 +161,7 @@ export const sessionRoutes: FastifyPluginAsyncTypebox<{ ctx: ConsoleContext }> =
       await ctx.stores.audit.add({
         staff: s.staff,
         action: 'sign-out',
+        verb: 'sign-out',
         target: s.staff.email,
         detail: 'signed out',
         at: new Date(ctx.now()).toISOString(),
@@ -255,6 +257,7 @@ export const sessionRoutes: FastifyPluginAsyncTypebox<{ ctx: ConsoleContext }> =
       await ctx.stores.audit.add({
         staff,
         action: 'setup',
+        verb: 'setup',
         target: info.email,
         detail: 'password set with a setup link',
         at,

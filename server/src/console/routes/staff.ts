@@ -14,6 +14,7 @@ import {
   StaffList,
 } from '@orvane/contract/schemas';
 import type { StaffMember } from '../../storage/staff.js';
+import { changedFields } from '../../storage/audit.js';
 
 class LastAdmin extends Error {}
 
@@ -45,7 +46,10 @@ export const staffRoutes: FastifyPluginAsyncTypebox<{ ctx: ConsoleContext }> = a
         staff: request.staffSession!.staff,
         action: 'staff',
         target: staff.email,
-        detail: added.outcome === 'added' ? `added as ${role}` : 'new setup link',
+        ...(added.outcome === 'added'
+          ? { verb: 'added', changes: [{ field: 'role', old: null, new: role }] }
+          : { verb: 'link' }),
+        subject: { kind: 'staff', id: String(staff.id), name: staff.email, parent: null },
         at: new Date(now).toISOString(),
       });
       return reply.code(201).send({ staff, setupLink: added.link });
@@ -70,27 +74,34 @@ export const staffRoutes: FastifyPluginAsyncTypebox<{ ctx: ConsoleContext }> = a
       let result: StaffMember | 'missing';
       try {
         result = await ctx.stores.handle.write.transaction().execute(async (trx) => {
+          const before = await trx
+            .selectFrom('staff')
+            .select(['role', 'disabled'])
+            .where('id', '=', id)
+            .executeTakeFirst();
           const updated = await ctx.stores.staff.updateIn(trx, id, change);
           if (updated === 'last-admin') throw new LastAdmin();
-          if (updated === 'missing') return updated;
+          if (updated === 'missing' || !before) return 'missing';
           // Disabling ends every session of the member at once, in the same transaction.
           if (change.disabled === true) await ctx.stores.staffSessions.endAllOf(id, trx);
-          const detail = [
-            change.disabled === undefined ? '' : change.disabled ? 'disabled' : 'enabled',
-            change.role === undefined ? '' : `role ${change.role}`,
-          ]
-            .filter(Boolean)
-            .join(', ');
-          await ctx.stores.audit.add(
-            {
-              staff: by,
-              action: 'staff',
-              target: updated.email,
-              detail: detail || 'no change',
-              at: new Date(ctx.now()).toISOString(),
-            },
-            trx,
+          const changes = changedFields(
+            { disabled: Number(before.disabled) !== 0, role: before.role },
+            { disabled: updated.disabled, role: updated.role },
           );
+          // A save that changes nothing is answered as done and leaves no entry.
+          if (changes.length > 0)
+            await ctx.stores.audit.add(
+              {
+                staff: by,
+                action: 'staff',
+                target: updated.email,
+                verb: 'changed',
+                subject: { kind: 'staff', id: String(id), name: updated.email, parent: null },
+                changes,
+                at: new Date(ctx.now()).toISOString(),
+              },
+              trx,
+            );
           return updated;
         });
       } catch (error) {
@@ -150,6 +161,9 @@ export const staffRoutes: FastifyPluginAsyncTypebox<{ ctx: ConsoleContext }> = a
         response: { 200: AuditPage },
       },
     },
-    async (request) => ctx.stores.audit.page(request.query.before, request.query.limit ?? 50),
+    async (request) => {
+      const { before, limit, staff, action, from, to, q } = request.query;
+      return ctx.stores.audit.page(before, limit ?? 50, { staffId: staff, action, from, to, q });
+    },
   );
 };
