@@ -417,9 +417,12 @@ describe('sqlite: own commits', () => {
       // The event loop stays blocked from here until the reading: the writer's reply cannot have been
       // delivered, only taken.
       await new Promise((resolve) => setImmediate(resolve)); // the write is sent
+      // Waiting for the writer thread's commit to show in the file (its reply is sent just after); another
+      // reply the thread sends meanwhile (a background write's) would not say that this one committed.
       const deadline = Date.now() + 10_000;
-      while (writer.repliesSent() === sentBefore && Date.now() < deadline) {
-        // waiting for the writer thread's commit and its reply, sent just after
+      const committed = () => t.database.dataVersion!() !== before && writer.repliesSent() > sentBefore;
+      while (!committed() && Date.now() < deadline) {
+        // the event loop stays blocked: nothing of the writer's is delivered meanwhile
       }
       expect(t.database.dataVersion!()).not.toBe(before);
       t.stores.handle.noteOthers();
