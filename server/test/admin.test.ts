@@ -141,7 +141,7 @@ eachDatabase((database) => {
       [['staff', 'add', 'a@b.c', '--role', 'owner'], 2, 'role must be one of admin, dispatcher'],
       [['staff', 'disable', 'nobody@example.com'], 1, 'no console account for nobody@example.com'],
       [['set-status', '99999', 'COMPLETED'], 1, 'no request with id 99999'],
-      [['set-status', '1', 'DONE'], 2, 'status must be one of PENDING, ACCEPTED, COMPLETED, CANCELLED'],
+      [['set-status', '1', 'DONE'], 2, 'status must be one of PENDING, ACCEPTED, ON THE WAY, IN PROGRESS, COMPLETED, CANCELLED'],
       [['frobnicate'], 2, 'unknown verb'],
       [['import', '/nonexistent.json'], 1, 'ENOENT'],
     ])('fails with a message: %j', async (args, code, message) => {
