@@ -299,6 +299,19 @@ eachDatabase((database) => {
       ).toBe(200);
     });
 
+    it('forgets a key once its retention has passed', async () => {
+      const id = await job(tech);
+      const key = randomUUID();
+      await work(tech, `jobs/${id}/status`, { to: 'ON THE WAY', expected: 'ACCEPTED' }, key);
+      const retention = server.app.orvane.settings.console.actionKeyMs;
+      const jobs = stores().jobs;
+      await jobs.prune(Date.now() + retention - 3_600_000, retention);
+      expect(await jobs.recall(tech.id, key)).toMatchObject({ code: 200 });
+      // The next prune, a while later, comes once the key is older than the retention.
+      expect(await jobs.prune(Date.now() + retention + 3_600_000, retention)).toBeGreaterThan(0);
+      expect(await jobs.recall(tech.id, key)).toBeUndefined();
+    });
+
     it('refuses a write without a key', async () => {
       const id = await job(tech);
       const res = await call('POST', `jobs/${id}/status`, tech, { to: 'ON THE WAY', expected: 'ACCEPTED' });
