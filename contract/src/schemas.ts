@@ -35,6 +35,21 @@ export const Id = Type.Integer({ minimum: 1, maximum: 2_147_483_647 });
 export const Before = Type.Optional(Id);
 export const Limit = Type.Optional(Type.Integer({ minimum: 1, maximum: 200, default: 50 }));
 const Day = Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$' });
+/** A time of day, 24-hour, to the minute. */
+const Clock = Type.String({ pattern: '^([01]\\d|2[0-3]):[0-5]\\d$' });
+/** When a technician is to come: a day and a window within it (from before to; the server checks both). */
+export const Visit = Type.Object({ date: Day, from: Clock, to: Clock }, { additionalProperties: false });
+/** A photo of a finished job, named by its content. */
+export const PhotoName = Type.String({ pattern: '^[0-9a-f]{32}\\.(jpg|png|webp)$' });
+/**
+ * The Idempotency-Key header every technician's write carries: a UUID the phone makes once per action
+ * and sends again, unchanged, when it resends the action after losing the answer.
+ */
+export const IdempotencyHeaders = Type.Object({
+  'idempotency-key': Type.String({
+    pattern: '^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$',
+  }),
+});
 
 export const ErrorAnswer = Type.Object({ error: Type.String() });
 
@@ -67,6 +82,17 @@ export const RequestRow = Type.Object({
   createdAt: Type.String(),
 });
 
+/** A member of staff as other staff see them on a request. */
+export const StaffRef = Type.Object({ id: Type.Integer(), email: Type.String() });
+
+/** How a job was finished: the technician's note and photos (addresses under the console's API). */
+export const Completion = Type.Object({
+  at: Type.String(),
+  by: Nullable(Type.String()),
+  note: Type.String(),
+  photos: Type.Array(Type.String()),
+});
+
 export const RequestDetail = Type.Composite([
   RequestRow,
   Type.Object({
@@ -83,6 +109,12 @@ export const RequestDetail = Type.Composite([
     feedback: Nullable(
       Type.Object({ rating: Type.Number(), review: Type.String(), createdAt: Type.String() }),
     ),
+    /** The technician the request is given to; null: nobody. */
+    assignee: Nullable(StaffRef),
+    visit: Nullable(Visit),
+    /** Grows with every assignment, visit change and hand-back: what an assignment expects. */
+    assignmentVersion: Type.Integer(),
+    completion: Nullable(Completion),
   }),
 ]);
 
@@ -94,6 +126,14 @@ export const HistoryEntry = Type.Object({
   staff: Type.Optional(Type.String()),
   rating: Type.Optional(Type.Number()),
   review: Type.Optional(Type.String()),
+  /** assigned, reassigned, unassigned, handed-back: the technician's e-mail (reassigned: the new one). */
+  technician: Type.Optional(Type.String()),
+  /** assigned, reassigned, visit: the visit time set. */
+  visit: Type.Optional(Visit),
+  /** handed-back: why. */
+  reason: Type.Optional(Type.String()),
+  /** status to COMPLETED by the technician: their note. */
+  note: Type.Optional(Type.String()),
 });
 
 export const RequestWithHistory = Type.Object({ request: RequestDetail, history: Type.Array(HistoryEntry) });
@@ -139,6 +179,61 @@ export const RequestPage = Type.Object({
 });
 
 export const StatusChange = Type.Object({ to: Status, expected: Status }, { additionalProperties: false });
+
+/**
+ * POST /requests/:id/assignment: give the request to a technician at a visit time (again: reassign or
+ * move the visit), or take it off them (technician null, no visit). Only while the request still has
+ * the status and assignment version the dispatcher saw; a PENDING request given to someone is accepted.
+ */
+export const Assignment = Type.Object(
+  {
+    technician: Nullable(Id),
+    visit: Type.Optional(Visit),
+    expected: Status,
+    version: Type.Integer({ minimum: 0 }),
+  },
+  { additionalProperties: false },
+);
+
+export const TechnicianList = Type.Object({ items: Type.Array(StaffRef) });
+
+/** A technician's job: what the phone shows on its card and its page. */
+export const Job = Type.Object({
+  id: Type.Integer(),
+  service: Type.String(),
+  sid: Type.String(),
+  status: Status,
+  customerName: Type.String(),
+  mobno: Type.String(),
+  place: Type.String(),
+  address: Type.String(),
+  latitude: Nullable(Type.Number()),
+  longitude: Nullable(Type.Number()),
+  visit: Nullable(Visit),
+  completion: Nullable(Completion),
+  history: Type.Array(HistoryEntry),
+});
+/** GET /jobs: the member's open jobs and those completed lately, in visit order. */
+export const JobList = Type.Object({ items: Type.Array(Job) });
+
+/** A technician's move from the site (contract's fieldMoves), while the job still has `expected`. */
+export const JobMove = Type.Object({ to: Status, expected: Status }, { additionalProperties: false });
+export const HandBack = Type.Object({ reason: Line(500), expected: Status }, { additionalProperties: false });
+/** Finishing an IN PROGRESS job: a note (its length is a server setting) and photos uploaded to it. */
+export const JobCompletion = Type.Object(
+  {
+    expected: Status,
+    note: Type.Optional(Type.String({ maxLength: 4000 })),
+    photos: Type.Array(PhotoName, { maxItems: 20 }),
+  },
+  { additionalProperties: false },
+);
+export const PhotoUploaded = Type.Object({ photo: PhotoName, url: Type.String() });
+/**
+ * A technician's write refused since the office changed the job meanwhile: why, where it stands, and
+ * the job itself while it is still theirs (null: it is no longer given to them).
+ */
+export const JobConflict = Type.Object({ error: Type.String(), status: Status, job: Nullable(Job) });
 
 export const FeedbackPage = Type.Object({
   items: Type.Array(

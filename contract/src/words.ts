@@ -3,7 +3,14 @@
 // few hundred bytes). A status, a role or a permission is added here and nowhere else.
 
 /** Where a request stands. Stored as these texts; the application refuses any other. */
-export const STATUSES = ['PENDING', 'ACCEPTED', 'COMPLETED', 'CANCELLED'] as const;
+export const STATUSES = [
+  'PENDING',
+  'ACCEPTED',
+  'ON THE WAY',
+  'IN PROGRESS',
+  'COMPLETED',
+  'CANCELLED',
+] as const;
 export type Status = (typeof STATUSES)[number];
 
 interface StatusDefinition {
@@ -11,23 +18,63 @@ interface StatusDefinition {
   label: string;
   /** The console's button that moves a request into this status. */
   action: string;
-  /** The statuses a request may move on to from this one; every other move is refused. */
+  /** The statuses the office (a dispatcher) may move a request on to from this one; every other move is refused. */
   moves: readonly Status[];
+  /**
+   * The statuses the technician assigned to the request may move it on to from this one, from the site:
+   * onwards, or one step back after a mistaken tap. COMPLETED is reached through the completion (note
+   * and photos), never through a plain move.
+   */
+  fieldMoves: readonly Status[];
   /** Still to be done: counts against a customer's limit of open requests. */
   open: boolean;
 }
 
 export const STATUS_DEFINITIONS: Record<Status, StatusDefinition> = {
-  PENDING: { label: 'Pending', action: 'Back to pending', moves: ['ACCEPTED', 'CANCELLED'], open: true },
-  ACCEPTED: { label: 'Accepted', action: 'Accept', moves: ['COMPLETED', 'CANCELLED'], open: true },
-  COMPLETED: { label: 'Completed', action: 'Mark completed', moves: [], open: false },
-  CANCELLED: { label: 'Cancelled', action: 'Cancel request', moves: [], open: false },
+  PENDING: {
+    label: 'Pending',
+    action: 'Back to pending',
+    moves: ['ACCEPTED', 'CANCELLED'],
+    fieldMoves: [],
+    open: true,
+  },
+  ACCEPTED: {
+    label: 'Accepted',
+    action: 'Accept',
+    moves: ['ON THE WAY', 'IN PROGRESS', 'COMPLETED', 'CANCELLED'],
+    fieldMoves: ['ON THE WAY'],
+    open: true,
+  },
+  'ON THE WAY': {
+    label: 'On the way',
+    action: 'On the way',
+    moves: ['ACCEPTED', 'IN PROGRESS', 'COMPLETED', 'CANCELLED'],
+    fieldMoves: ['IN PROGRESS', 'ACCEPTED'],
+    open: true,
+  },
+  'IN PROGRESS': {
+    label: 'In progress',
+    action: 'Start work',
+    moves: ['ON THE WAY', 'COMPLETED', 'CANCELLED'],
+    fieldMoves: ['COMPLETED', 'ON THE WAY'],
+    open: true,
+  },
+  COMPLETED: { label: 'Completed', action: 'Mark completed', moves: [], fieldMoves: [], open: false },
+  CANCELLED: { label: 'Cancelled', action: 'Cancel request', moves: [], fieldMoves: [], open: false },
 };
 
 export const MOVES = Object.fromEntries(STATUSES.map((s) => [s, STATUS_DEFINITIONS[s].moves])) as Record<
   Status,
   readonly Status[]
 >;
+
+/** The technician's moves from each status (see fieldMoves). */
+export const FIELD_MOVES = Object.fromEntries(
+  STATUSES.map((s) => [s, STATUS_DEFINITIONS[s].fieldMoves]),
+) as Record<Status, readonly Status[]>;
+
+/** The statuses a request may be assigned to a technician in (assigning a PENDING one accepts it). */
+export const ASSIGNABLE: readonly Status[] = ['PENDING', 'ACCEPTED'];
 
 export const OPEN_STATUSES: readonly Status[] = STATUSES.filter((s) => STATUS_DEFINITIONS[s].open);
 
@@ -40,7 +87,21 @@ export function isOpen(status: string): boolean {
 }
 
 /** What a line of a request's history tells; live events name the same kinds of change. */
-export const HISTORY_KINDS = ['created', 'status', 'feedback'] as const;
+export const HISTORY_KINDS = [
+  'created',
+  'status',
+  'feedback',
+  /** Given to a technician (first time, or after being unassigned), with the visit time. */
+  'assigned',
+  /** Given to another technician. */
+  'reassigned',
+  /** Taken off its technician by the office. */
+  'unassigned',
+  /** The visit date or time window changed, same technician. */
+  'visit',
+  /** The technician gave it back to the office, with a reason. */
+  'handed-back',
+] as const;
 export type HistoryKind = (typeof HISTORY_KINDS)[number];
 
 /**
@@ -65,7 +126,18 @@ export const REQUEST_CHANGE_KINDS = ['created', 'status', 'updated', 'removed', 
 export type RequestChangeKind = (typeof REQUEST_CHANGE_KINDS)[number];
 
 /** What an audit line records. */
-export const AUDIT_ACTIONS = ['sign-in', 'sign-out', 'status', 'catalogue', 'staff', 'setup'] as const;
+export const AUDIT_ACTIONS = [
+  'sign-in',
+  'sign-out',
+  'status',
+  'catalogue',
+  'staff',
+  'setup',
+  'assignment',
+  'hand-back',
+  'completion',
+  'photo',
+] as const;
 export type AuditAction = (typeof AUDIT_ACTIONS)[number];
 
 /** What a member of staff may do; each console route names the one it needs. */
@@ -77,10 +149,16 @@ export const PERMISSIONS = [
   'catalogue.edit',
   'staff.manage',
   'audit.read',
+  /** Give requests to technicians with a visit time, take them back, list the technicians. */
+  'requests.assign',
+  /** Read jobs: narrowed by a policy to the ones assigned to the member (see the console's access.ts). */
+  'jobs.read',
+  /** Move jobs on from the site, hand them back, complete them with photos: narrowed like jobs.read. */
+  'jobs.work',
 ] as const;
 export type Permission = (typeof PERMISSIONS)[number];
 
-export const ROLES = ['admin', 'dispatcher'] as const;
+export const ROLES = ['admin', 'dispatcher', 'technician'] as const;
 export type Role = (typeof ROLES)[number];
 
 export function isRole(value: unknown): value is Role {
@@ -100,6 +178,7 @@ const DISPATCHING: readonly Permission[] = [
   'requests.move',
   'customers.read',
   'feedback.read',
+  'requests.assign',
 ];
 
 /**
@@ -114,8 +193,14 @@ export const ROLE_DEFINITIONS: Record<Role, RoleDefinition> = {
   },
   dispatcher: {
     label: 'Dispatcher',
-    summary: 'Dispatchers see requests, customers and feedback, and move requests on.',
+    summary:
+      'Dispatchers see requests, customers and feedback, move requests on and give them to technicians.',
     permissions: DISPATCHING,
+  },
+  technician: {
+    label: 'Technician',
+    summary: 'Technicians see only the jobs assigned to them, and move them on from the site.',
+    permissions: ['jobs.read', 'jobs.work'],
   },
 };
 

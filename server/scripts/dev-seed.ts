@@ -73,11 +73,20 @@ const REVIEWS = [
   'Excellent service, clean work.',
 ];
 /** Where the made-up requests end up: most are done, a good share still open. */
-const SHARE: Record<Status, number> = { PENDING: 0.3, ACCEPTED: 0.2, COMPLETED: 0.35, CANCELLED: 0.15 };
+const SHARE: Record<Status, number> = {
+  PENDING: 0.3,
+  ACCEPTED: 0.14,
+  'ON THE WAY': 0.03,
+  'IN PROGRESS': 0.03,
+  COMPLETED: 0.35,
+  CANCELLED: 0.15,
+};
 /** The moves that lead to each status from PENDING. */
 const PATH: Record<Status, Status[]> = {
   PENDING: [],
   ACCEPTED: ['ACCEPTED'],
+  'ON THE WAY': ['ACCEPTED', 'ON THE WAY'],
+  'IN PROGRESS': ['ACCEPTED', 'ON THE WAY', 'IN PROGRESS'],
   COMPLETED: ['ACCEPTED', 'COMPLETED'],
   CANCELLED: ['CANCELLED'],
 };

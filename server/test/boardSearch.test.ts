@@ -1,3 +1,4 @@
+import { STATUSES } from '@orvane/contract/words';
 import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
@@ -93,7 +94,7 @@ eachDatabase((kind) => {
     it('counts the same requests the search finds', async () => {
       const page = await t.stores.board.requests({ q: 'plumbing' }, undefined, 200);
       expect(page.items).toHaveLength(150);
-      expect(page.counts).toEqual({ PENDING: 150, ACCEPTED: 0, COMPLETED: 0, CANCELLED: 0 });
+      expect(page.counts).toEqual({ ...Object.fromEntries(STATUSES.map((s) => [s, 0])), PENDING: 150 });
     });
   });
 

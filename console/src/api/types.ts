@@ -84,6 +84,19 @@ export const requestRowDecoder = object({
 export type RequestRow = Static<typeof wire.RequestRow>;
 type _Check3 = Assert<Matches<typeof requestRowDecoder, RequestRow>>;
 
+export const staffRefDecoder = object({ id: integer, email: string });
+export const visitDecoder = object({ date: string, from: string, to: string });
+export type Visit = Static<typeof wire.Visit>;
+type _CheckVisit = Assert<Matches<typeof visitDecoder, Visit>>;
+export const completionDecoder = object({
+  at: string,
+  by: nullable(string),
+  note: string,
+  photos: array(string),
+});
+export type Completion = Static<typeof wire.Completion>;
+type _CheckCompletion = Assert<Matches<typeof completionDecoder, Completion>>;
+
 export const requestDetailDecoder = merge(
   requestRowDecoder,
   object({
@@ -93,6 +106,10 @@ export const requestDetailDecoder = merge(
     img1: string,
     customer: object({ id: integer, name: string, mobno: string, email: string }),
     feedback: nullable(object({ rating: number, review: string, createdAt: string })),
+    assignee: nullable(staffRefDecoder),
+    visit: nullable(visitDecoder),
+    assignmentVersion: integer,
+    completion: nullable(completionDecoder),
   }),
 );
 export type RequestDetail = Static<typeof wire.RequestDetail>;
@@ -106,6 +123,10 @@ export const historyEntryDecoder = object({
   staff: optional(string),
   rating: optional(number),
   review: optional(string),
+  technician: optional(string),
+  visit: optional(visitDecoder),
+  reason: optional(string),
+  note: optional(string),
 });
 export type HistoryEntry = Static<typeof wire.HistoryEntry>;
 type _Check5 = Assert<Matches<typeof historyEntryDecoder, HistoryEntry>>;

@@ -21,6 +21,10 @@ function detail(status: Status, point = false): RequestDetail {
     img1: 'images/tap.svg',
     customer: { id: 9, name: 'Customer 42', mobno: '9800000000', email: 'c42@example.test' },
     feedback: null,
+    assignee: null,
+    visit: null,
+    assignmentVersion: 0,
+    completion: null,
   };
 }
 
@@ -48,7 +52,9 @@ describe('status moves on the request page', () => {
 
   it.each([
     ['PENDING', ['Accept', 'Cancel request']],
-    ['ACCEPTED', ['Mark completed', 'Cancel request']],
+    ['ACCEPTED', ['On the way', 'Start work', 'Mark completed', 'Cancel request']],
+    ['ON THE WAY', ['Accept', 'Start work', 'Mark completed', 'Cancel request']],
+    ['IN PROGRESS', ['On the way', 'Mark completed', 'Cancel request']],
     ['COMPLETED', []],
     ['CANCELLED', []],
   ] as const)('a %s request offers %j', async (status, buttons) => {
@@ -111,7 +117,7 @@ describe('status moves on the request page', () => {
     expect((await screen.findByRole('alert')).textContent).toBe(
       `${CHANGED_BY_OTHER} It is now accepted (by night@orvane.test).`,
     );
-    expect(moveButtons()).toEqual(['Mark completed', 'Cancel request']);
+    expect(moveButtons()).toEqual(['On the way', 'Start work', 'Mark completed', 'Cancel request']);
   });
 
   it('shows a refused move as the server words it', async () => {

@@ -1,5 +1,5 @@
 import { vi } from 'vitest';
-import type { RequestRow, Status } from '../api/types';
+import { STATUSES, type RequestRow, type Status } from '../api/types';
 
 export interface Call {
   method: string;
@@ -97,6 +97,6 @@ export function row(id: number, status: Status = 'PENDING', extra: Partial<Reque
   };
 }
 
-export function counts(over: Partial<Record<Status, number>> = {}) {
-  return { PENDING: 0, ACCEPTED: 0, COMPLETED: 0, CANCELLED: 0, ...over };
+export function counts(over: Partial<Record<Status, number>> = {}): Record<Status, number> {
+  return { ...(Object.fromEntries(STATUSES.map((s) => [s, 0])) as Record<Status, number>), ...over };
 }

@@ -1,5 +1,6 @@
 import { sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely';
 import type { StorageHandle } from './handle.js';
+import { assignmentLines, inTimeOrder, readField, type FieldState, type HistoryLine } from './jobs.js';
 import { STATUSES, type Database, type Status } from './schema.js';
 
 /** One line of the console's request board; name, mobile number and place are those of the form. */
@@ -25,17 +26,14 @@ export interface RequestDetail extends RequestRow {
   img1: string;
   customer: { id: number; name: string; mobno: string; email: string };
   feedback: { rating: number; review: string; createdAt: string } | null;
+  assignee: FieldState['assignee'];
+  visit: FieldState['visit'];
+  assignmentVersion: number;
+  /** Photos as addresses under the console's API. */
+  completion: FieldState['completion'];
 }
 
-export interface HistoryEntry {
-  at: string;
-  kind: 'created' | 'status' | 'feedback';
-  from?: Status;
-  to?: Status;
-  staff?: string;
-  rating?: number;
-  review?: string;
-}
+export type HistoryEntry = HistoryLine;
 
 export interface RequestFilter {
   status?: Status | undefined;
@@ -313,10 +311,10 @@ export class BoardStore {
       .where('requests.id', '=', id)
       .executeTakeFirst();
     if (!row) return undefined;
-    const [moves, feedbacks] = await Promise.all([
+    const [moves, feedbacks, field, assignments] = await Promise.all([
       this.handle.db
         .selectFrom('request_history')
-        .select(['at', 'staff_email', 'from_status', 'to_status'])
+        .select(['at', 'staff_email', 'from_status', 'to_status', 'note'])
         .where('request_id', '=', id)
         .orderBy('id')
         .execute(),
@@ -326,6 +324,8 @@ export class BoardStore {
         .where('request_id', '=', id)
         .orderBy('id')
         .execute(),
+      readField(this.handle, id),
+      assignmentLines(this.handle, [id]),
     ]);
     const history: HistoryEntry[] = [{ at: row.createdAt, kind: 'created' }];
     for (const m of moves)
@@ -335,13 +335,13 @@ export class BoardStore {
         from: m.from_status as Status,
         to: m.to_status as Status,
         ...(m.staff_email ? { staff: m.staff_email } : {}),
+        ...(m.note ? { note: m.note } : {}),
       });
+    history.push(...(assignments.get(id) ?? []));
     for (const fb of feedbacks)
       history.push({ at: fb.created_at, kind: 'feedback', rating: ratingOf(fb.rating), review: fb.review });
     // Stable: what was written first stays first when two share a moment.
-    const ordered = history
-      .map((h, i) => ({ h, i }))
-      .sort((a, b) => (a.h.at < b.h.at ? -1 : a.h.at > b.h.at ? 1 : a.i - b.i));
+    const ordered = inTimeOrder(history);
     const latest = feedbacks.at(-1);
     return {
       request: {
@@ -359,8 +359,17 @@ export class BoardStore {
         feedback: latest
           ? { rating: ratingOf(latest.rating), review: latest.review, createdAt: latest.created_at }
           : null,
+        assignee: field?.assignee ?? null,
+        visit: field?.visit ?? null,
+        assignmentVersion: field?.assignmentVersion ?? 0,
+        completion: field?.completion
+          ? {
+              ...field.completion,
+              photos: field.completion.photos.map((name) => `requests/${id}/photos/${name}`),
+            }
+          : null,
       },
-      history: ordered.map((o) => o.h),
+      history: ordered,
     };
   }
 

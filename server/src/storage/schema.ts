@@ -1,4 +1,4 @@
-import type { Generated } from 'kysely';
+import type { ColumnType, Generated } from 'kysely';
 import { isRole, isStatus, ROLES, STATUSES, type Role, type Status } from '@orvane/contract/words';
 
 /** Tables of the backend's database. Texts sent by the app are stored exactly as sent. */
@@ -61,6 +61,42 @@ export interface Database {
     time: string;
     status: string;
     created_at: string;
+  };
+  /** What happened to a request's assignment: given, given to another, taken off, visit moved, handed back. */
+  assignment_history: {
+    id: Generated<number>;
+    request_id: number;
+    at: string;
+    /** Who did it; null for the admin command. */
+    staff_id: number | null;
+    staff_email: string | null;
+    kind: string;
+    technician_id: number | null;
+    technician_email: string | null;
+    visit_date: string | null;
+    visit_from: string | null;
+    visit_to: string | null;
+    reason: string | null;
+  };
+  /** Photos a technician uploaded to a job (files in DATA_DIR/job-photos, named by content). */
+  request_photos: {
+    request_id: number;
+    name: string;
+    staff_id: number | null;
+    at: string;
+  };
+  /** A phone's action by its key: applied once, its first answer kept for a resend. */
+  idempotency_keys: {
+    staff_id: number;
+    key: string;
+    /** What the key was used for (route and job): the same key for another action is refused. */
+    scope: string;
+    /** Milliseconds since the epoch; pruned after the retention setting. */
+    at: number | string;
+    outcome: string | null;
+    code: number | null;
+    /** The answer's JSON, once sent. */
+    answer: string | null;
   };
   feedbacks: {
     request_id: number;
@@ -150,6 +186,8 @@ export interface Database {
     staff_email: string | null;
     from_status: string;
     to_status: string;
+    /** A technician's note on completing the job. */
+    note: ColumnType<string | null, string | null | undefined, string | null>;
   };
   /** Every feedback a customer sent; feedbacks keeps the latest of each request. */
   feedback_history: {
@@ -162,6 +200,30 @@ export interface Database {
     created_at: string;
   };
 }
+
+/**
+ * The columns of requests that technicians' work added (migration 008): read and written by the job
+ * store only, through FieldDatabase, so that the rest of the code keeps its view of a request.
+ */
+export interface FieldColumns {
+    /** The technician the request is given to (null: nobody); kept once they complete it. */
+    assignee_id: ColumnType<number | null, number | null | undefined, number | null>;
+    /** Visit day (YYYY-MM-DD) and window (HH:MM, from before to); null while unassigned. */
+    visit_date: ColumnType<string | null, string | null | undefined, string | null>;
+    visit_from: ColumnType<string | null, string | null | undefined, string | null>;
+    visit_to: ColumnType<string | null, string | null | undefined, string | null>;
+    /** Grows with every change of assignee or visit: what an assignment compares against. */
+    assignment_version: Generated<number>;
+    completion_note: ColumnType<string | null, string | null | undefined, string | null>;
+    /** JSON array of the photo names the technician completed the job with. */
+    completion_photos: ColumnType<string | null, string | null | undefined, string | null>;
+    completed_by_id: ColumnType<number | null, number | null | undefined, number | null>;
+    completed_by_email: ColumnType<string | null, string | null | undefined, string | null>;
+    completed_at: ColumnType<string | null, string | null | undefined, string | null>;
+}
+
+/** The database as the job store sees it: requests with their field columns. */
+export type FieldDatabase = Omit<Database, 'requests'> & { requests: Database['requests'] & FieldColumns };
 
 export { ROLES, type Role } from '@orvane/contract/words';
 

@@ -8,6 +8,7 @@ import { RequestStore } from './requests.js';
 import { ResetTokenStore } from './resetTokens.js';
 import { AuditStore } from './audit.js';
 import { BoardStore } from './board.js';
+import { JobStore } from './jobs.js';
 import { SetupTokenStore } from './setupTokens.js';
 import { StaffStore } from './staff.js';
 import { StaffSessionStore } from './staffSessions.js';
@@ -29,6 +30,7 @@ export interface Stores {
   setupTokens: SetupTokenStore;
   audit: AuditStore;
   board: BoardStore;
+  jobs: JobStore;
 }
 
 export interface StoreOptions {
@@ -58,5 +60,6 @@ export function openStores(database: OpenDatabase, options: StoreOptions = {}): 
     setupTokens: new SetupTokenStore(handle, staff, staffSessions),
     audit: new AuditStore(handle),
     board: new BoardStore(handle),
+    jobs: new JobStore(handle),
   };
 }

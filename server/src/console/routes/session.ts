@@ -18,6 +18,7 @@ import {
 } from '@orvane/contract/schemas';
 import { setupLink } from '../setupLinks.js';
 import { Type } from '@sinclair/typebox';
+import type { Role } from '@orvane/contract/words';
 
 export const WRONG_SIGN_IN = 'Wrong e-mail or password.';
 export const TOO_MANY_SIGN_INS = 'Too many failed sign-ins. Try again in 15 minutes.';
@@ -37,7 +38,7 @@ function hashingBusy(reply: FastifyReply) {
 
 export const sessionRoutes: FastifyPluginAsyncTypebox<{ ctx: ConsoleContext }> = async (app, { ctx }) => {
   const signInLine = new KeyedLine();
-  const me = (staff: { id: number; email: string; role: 'admin' | 'dispatcher' }, sessionId: string) => ({
+  const me = (staff: { id: number; email: string; role: Role }, sessionId: string) => ({
     staff: { id: staff.id, email: staff.email, role: staff.role },
     csrfToken: csrfTokenOf(sessionId),
   });
