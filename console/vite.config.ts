@@ -1,5 +1,6 @@
 import { defineConfig, type Plugin } from 'vite';
 import preact from '@preact/preset-vite';
+import { precompress } from '../server/src/http/precompress.js';
 
 // During `npm run dev -w console`, API calls go to the dev mock (npm run mock -w console) or a real server.
 const apiTarget = process.env.CONSOLE_API_TARGET ?? 'http://127.0.0.1:8090';
@@ -37,7 +38,7 @@ function preloadFromEntry(): Plugin {
 
 export default defineConfig({
   base,
-  plugins: [preact(), preloadFromEntry()],
+  plugins: [preact(), preloadFromEntry(), precompress()],
   build: {
     target: 'es2020',
     outDir: 'dist',

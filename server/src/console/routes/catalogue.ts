@@ -6,7 +6,7 @@ import { Type } from '@sinclair/typebox';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply } from 'fastify';
 import { SERVER_ROOT } from '../../config.js';
-import { safeJoin } from '../../http/static.js';
+import { safeJoin } from '../../http/paths.js';
 import type { AuditEntry } from '../../storage/audit.js';
 import type { EditRefusal } from '../../storage/catalogue.js';
 import { refuse, type ConsoleContext } from '../context.js';
