@@ -18,6 +18,7 @@ beforeAll(async () => {
   writeFileSync(join(dist, 'assets', 'index-AbC_12-x.js'), script);
   writeFileSync(join(dist, 'assets', 'orvane_logo.png'), Buffer.alloc(100, 1));
   writeFileSync(join(dist, 'sw.js'), script);
+  writeFileSync(join(dist, 'favicon.ico'), Buffer.alloc(600, 0));
   writeFileSync(join(dist, '.env'), 'SECRET=1');
   // As the build leaves it: brotli and gzip beside each text file.
   await precompressFolder(dist);
@@ -34,13 +35,10 @@ const get = (url: string, headers: Record<string, string> = {}) =>
 describe('the app build', () => {
   it.each([
     ['/', 'no-cache', 'text/html; charset=utf-8'],
-    ['/sw.js', 'no-cache', 'application/javascript; charset=utf-8'],
-    [
-      '/assets/index-AbC_12-x.js',
-      'public, max-age=31536000, immutable',
-      'application/javascript; charset=utf-8',
-    ],
+    ['/sw.js', 'no-cache', 'text/javascript; charset=utf-8'],
+    ['/assets/index-AbC_12-x.js', 'public, max-age=31536000, immutable', 'text/javascript; charset=utf-8'],
     ['/assets/orvane_logo.png', 'no-cache', 'image/png'],
+    ['/favicon.ico', 'no-cache', 'image/x-icon'],
   ])('serves %s with cache-control %s', async (url, cacheControl, type) => {
     for (const encoding of ['', 'br', 'gzip']) {
       const res = await get(url, encoding ? { 'accept-encoding': encoding } : {});
