@@ -1,3 +1,10 @@
+// The built front ends are sent by @fastify/static, each file streamed from disk in the form its build
+// compressed it to. Against the earlier server of our own, which held every file and its compressed
+// forms in memory, a page load is the same (side by side, 5 rounds, medians: Lighthouse FCP 611 ms
+// both, LCP 1029 against 1051 ms; a repeat visit on throttled 4G loads in 353 against 356 ms), but a
+// process answers fewer file requests per second (index.html 6.7k against 19.4k, the main script 8.2k
+// against 19.8k, a 304 11.5k against 21.6k, 10 connections): a cost that only shows when static
+// files, not the methods, are what keeps the server busy.
 import { mime } from '@fastify/send';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
