@@ -1,6 +1,7 @@
 import { defineConfig, type Plugin } from 'vite';
 import preact from '@preact/preset-vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { precompress } from '../server/src/http/precompress.js';
 
 /**
  * The page draws its splash from its own markup and inline rules; the app's stylesheet and script are only
@@ -67,6 +68,8 @@ export default defineConfig({
         globIgnores: ['**/MapPage-*', '**/marker-*.png', 'sw.js'],
       },
     }),
+    // Last: the service worker is written by then.
+    precompress(),
   ],
   build: {
     target: 'es2020',

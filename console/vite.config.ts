@@ -1,5 +1,6 @@
 import { defineConfig, type Plugin } from 'vite';
 import preact from '@preact/preset-vite';
+import { precompress } from '../server/src/http/precompress.js';
 
 // During `npm run dev -w console`, API calls go to the real server on seeded scratch data
 // (`npm run server -w console`, server/scripts/dev-seed.ts), or to CONSOLE_API_TARGET.
@@ -38,7 +39,7 @@ function preloadFromEntry(): Plugin {
 
 export default defineConfig({
   base,
-  plugins: [preact(), preloadFromEntry()],
+  plugins: [preact(), preloadFromEntry(), precompress()],
   build: {
     target: 'es2020',
     outDir: 'dist',

@@ -2,6 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { precompressFolder } from '../src/http/precompress.js';
 import { startApp, startServerProcess, type TestServer } from './helpers.js';
 
 describe('first admin', () => {
@@ -70,6 +71,7 @@ describe('console files', () => {
       join(dist, 'assets', 'index-Ab12Cd34.js'),
       `console.log(${JSON.stringify('x'.repeat(2000))});`,
     );
+    await precompressFolder(dist);
     server = await startApp({ settings: { consoleDist: dist } });
   });
   afterAll(async () => {

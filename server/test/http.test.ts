@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { precompressFolder } from '../src/http/precompress.js';
 import { post, startApp, type TestServer } from './helpers.js';
 
 const dist = mkdtempSync(join(tmpdir(), 'orvane-dist-'));
@@ -17,6 +18,10 @@ beforeAll(async () => {
   writeFileSync(join(dist, 'assets', 'index-AbC_12-x.js'), script);
   writeFileSync(join(dist, 'assets', 'orvane_logo.png'), Buffer.alloc(100, 1));
   writeFileSync(join(dist, 'sw.js'), script);
+  writeFileSync(join(dist, 'favicon.ico'), Buffer.alloc(600, 0));
+  writeFileSync(join(dist, '.env'), 'SECRET=1');
+  // As the build leaves it: brotli and gzip beside each text file.
+  await precompressFolder(dist);
   server = await startApp({ settings: { appDist: dist, corsOrigins: ['https://shop.example'] } });
 });
 afterAll(async () => {
@@ -33,20 +38,23 @@ describe('the app build', () => {
     ['/sw.js', 'no-cache', 'text/javascript; charset=utf-8'],
     ['/assets/index-AbC_12-x.js', 'public, max-age=31536000, immutable', 'text/javascript; charset=utf-8'],
     ['/assets/orvane_logo.png', 'no-cache', 'image/png'],
+    ['/favicon.ico', 'no-cache', 'image/x-icon'],
   ])('serves %s with cache-control %s', async (url, cacheControl, type) => {
-    const res = await get(url);
-    expect(res.statusCode).toBe(200);
-    expect(res.headers['cache-control']).toBe(cacheControl);
-    expect(res.headers['content-type']).toBe(type);
-    expect(res.headers.etag).toMatch(/^"[A-Za-z0-9_-]+"$/);
-    expect(res.headers['last-modified']).toBeTruthy();
+    for (const encoding of ['', 'br', 'gzip']) {
+      const res = await get(url, encoding ? { 'accept-encoding': encoding } : {});
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['cache-control']).toBe(cacheControl);
+      expect(res.headers['content-type']).toBe(type);
+      expect(res.headers.etag).toMatch(/^(W\/)?"[A-Za-z0-9_-]+"$/);
+      expect(res.headers['last-modified']).toBeTruthy();
+    }
   });
 
   it('compresses with brotli or gzip as accepted, and revalidates with either validator', async () => {
     const url = '/assets/index-AbC_12-x.js';
     const br = await get(url, { 'accept-encoding': 'gzip, deflate, br' });
     expect(br.headers['content-encoding']).toBe('br');
-    expect(br.headers.vary).toContain('Accept-Encoding');
+    expect(String(br.headers.vary).toLowerCase()).toContain('accept-encoding');
     expect(brotliDecompressSync(br.rawPayload).toString()).toBe(script);
     expect(br.rawPayload.length).toBeLessThan(script.length / 10);
     const gz = await get(url, { 'accept-encoding': 'gzip' });
@@ -55,17 +63,32 @@ describe('the app build', () => {
     expect((await get(url, { 'accept-encoding': 'br;q=0, gzip' })).headers['content-encoding']).toBe('gzip');
     expect((await get(url)).headers['content-encoding']).toBeUndefined();
 
-    expect((await get(url, { 'if-none-match': String(br.headers.etag) })).statusCode).toBe(304);
-    expect((await get(url, { 'if-modified-since': String(br.headers['last-modified']) })).statusCode).toBe(
-      304,
-    );
-    expect((await get(url, { 'if-none-match': '"other"' })).statusCode).toBe(200);
+    // Each form has its own validator, as a browser keeps the form it was sent.
+    const again = (headers: Record<string, string>) => get(url, { 'accept-encoding': 'br', ...headers });
+    expect((await again({ 'if-none-match': String(br.headers.etag) })).statusCode).toBe(304);
+    expect((await get(url, { 'if-none-match': String(br.headers.etag) })).statusCode).toBe(200);
+    expect((await again({ 'if-modified-since': String(br.headers['last-modified']) })).statusCode).toBe(304);
+    expect((await again({ 'if-none-match': '"other"' })).statusCode).toBe(200);
+  });
+
+  it('answers HEAD with the headers of GET, and a range with that part of the file', async () => {
+    const url = '/assets/index-AbC_12-x.js';
+    const head = await server.app.inject({ method: 'HEAD', url });
+    expect([head.statusCode, head.body]).toEqual([200, '']);
+    expect(head.headers['content-length']).toBe(String(script.length));
+    expect(head.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    const part = await get(url, { range: 'bytes=0-11' });
+    expect([part.statusCode, part.body]).toEqual([206, 'console.log(']);
+    expect(part.headers['content-range']).toBe(`bytes 0-11/${script.length}`);
   });
 
   it('answers addresses without a file with the app, and missing files with 404', async () => {
     expect((await get('/status')).body).toContain('<title>Orvane</title>');
     expect((await get('/assets/missing-12345678.js')).statusCode).toBe(404);
     expect((await get('/nothing.png')).statusCode).toBe(404);
+    // Files the build did not make for the browser stay private, however the address is spelled.
+    for (const url of ['/.env', '/assets/../.env', '/%2eenv', '/assets/%2e%2e/.env'])
+      expect((await get(url)).statusCode, url).toBeGreaterThanOrEqual(400);
   });
 
   it('sends the security headers: a CSP without inline script, https images, no framing', async () => {

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { copyFileSync, existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, extname, join, resolve } from 'node:path';
 import { SERVER_ROOT } from '../config.js';
-import { safeJoin } from '../http/static.js';
+import { safeJoin } from '../http/paths.js';
 import type { CatalogueImport } from '../storage/catalogue.js';
 
 const IMAGE_TYPES = new Set(['.svg', '.png', '.jpg', '.jpeg', '.webp', '.gif']);

@@ -1,11 +1,12 @@
 import cookie from '@fastify/cookie';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import { StaticFiles } from '../http/static.js';
+import { readFile, stat } from 'node:fs/promises';
+import { join } from 'node:path';
+import { hasIndex, isPageAddress, notBuilt, serveBuild } from '../http/appFiles.js';
 import { COOKIE } from './auth.js';
 import type { ConsoleContext } from './context.js';
 import { boardDocument, loadBoardRenderer, sendBoardDocument } from './firstPage.js';
 
-const HASHED_ASSET = /^\/assets\/.+-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
 const DEFAULT_TILES = ['https://tile.openstreetmap.org/{z}/{x}/{y}.png', 'https://server.arcgisonline.com/x'];
 
 /** Origins of the map tiles the console's build draws (the same settings its build reads). */
@@ -44,6 +45,22 @@ export function consoleCsp(tiles: readonly string[]): string {
   ].join('; ');
 }
 
+/** The text of a build's index.html, read again only when the file changes. */
+function indexText(root: string): () => Promise<string | undefined> {
+  const file = join(root, 'index.html');
+  let cached: { mtimeMs: number; size: number; text: string } | undefined;
+  return async () => {
+    try {
+      const info = await stat(file);
+      if (cached?.mtimeMs !== info.mtimeMs || cached.size !== info.size)
+        cached = { mtimeMs: info.mtimeMs, size: info.size, text: await readFile(file, 'utf8') };
+      return cached.text;
+    } catch {
+      return undefined;
+    }
+  };
+}
+
 /**
  * The built console at /console/: hashed files never change, everything else is revalidated; every
  * address that is not a file is the console's single page (its own router takes it from there). The
@@ -54,34 +71,22 @@ export const consoleFiles: FastifyPluginAsync<{
   consoleSsr: string;
   ctx: ConsoleContext;
 }> = async (app, { consoleDist, consoleSsr, ctx }) => {
-  const files = new StaticFiles(consoleDist);
   const csp = consoleCsp(tileOrigins());
-  const page = { 'cache-control': 'no-cache', 'content-security-policy': csp };
+  await serveBuild(app, consoleDist, { 'content-security-policy': csp });
+  const index = indexText(consoleDist);
   const renderer = await loadBoardRenderer(consoleSsr, ctx.log);
   await app.register(cookie);
   app.get('/console', (_request, reply) => reply.redirect('/console/', 301));
   app.get('/console/*', async (request: FastifyRequest<{ Params: { '*': string } }>, reply) => {
     const path = '/' + request.params['*'];
-    const immutable = HASHED_ASSET.test(path);
-    const headers = {
-      ...page,
-      'cache-control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
-    };
-    if (path !== '/' && path !== '/index.html' && (await files.send(request, reply, path, headers)))
-      return reply;
-    if (path === '/' || (!/\.[A-Za-z0-9]+$/.test(path) && !path.startsWith('/assets/'))) {
-      if (renderer && request.cookies[COOKIE] !== undefined) {
-        const index = await files.text('/index.html');
-        const drawn = index && (await boardDocument(renderer, ctx, request, reply, index));
-        if (drawn) return sendBoardDocument(request, reply, drawn, csp);
-      }
-      if (await files.send(request, reply, '/index.html', page)) return reply;
-      return reply
-        .code(503)
-        .type('text/plain; charset=utf-8')
-        .header('cache-control', 'no-store')
-        .send('The console has not been built yet: run "npm run build" (or "npm start", which builds it).');
+    // The page is only ever the answer of a page address (which may draw the board in it).
+    if (!isPageAddress(path)) return path === '/index.html' ? reply.callNotFound() : reply.sendFile(path);
+    if (renderer && request.cookies[COOKIE] !== undefined) {
+      const html = await index();
+      const drawn = html && (await boardDocument(renderer, ctx, request, reply, html));
+      if (drawn) return sendBoardDocument(request, reply, drawn, csp);
     }
-    return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
+    if (!(await hasIndex(consoleDist))) return notBuilt(reply, 'console');
+    return reply.sendFile('index.html');
   });
 };

@@ -4,7 +4,6 @@ import { promisify } from 'node:util';
 import { gzip } from 'node:zlib';
 import type { Static } from '@sinclair/typebox';
 import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from 'fastify';
-import { accepts } from '../http/static.js';
 import { stripFormatting } from '../text.js';
 import { staffSessionOf } from './auth.js';
 import type { ConsoleContext } from './context.js';
@@ -13,6 +12,18 @@ import { Me, RequestPage, RequestQuery } from '@orvane/contract/schemas';
 import { may } from '@orvane/contract/words';
 
 const gzipAsync = promisify(gzip);
+
+/** Whether an Accept-Encoding header takes `coding`. */
+export function accepts(header: string | undefined, coding: string): boolean {
+  if (!header) return false;
+  for (const part of header.split(',')) {
+    const [name, ...params] = part.trim().split(';');
+    if (name?.trim().toLowerCase() !== coding) continue;
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    return q === undefined || Number(q.slice(2)) > 0;
+  }
+  return false;
+}
 
 /** What the console's server build (console/src/ssr.tsx) offers. */
 export interface BoardRenderer {
