@@ -580,6 +580,8 @@ test.describe('console', () => {
 
     // A request and a customer by keyboard from their lists.
     await page.goto(`${server.base}/console/`);
+    // The drawn board's links work once the console has taken the page over (its live view open).
+    await expect(page.locator('.live')).toHaveText('Live');
     const first = page.locator('main a[href^="/console/requests/"]').first();
     await first.focus();
     await page.keyboard.press('Enter');

@@ -8,7 +8,6 @@ import type { FastifyReply } from 'fastify';
 import { SERVER_ROOT } from '../../config.js';
 import { changedFields, type AuditChange, type AuditSubject } from '../../storage/audit.js';
 import { safeJoin } from '../../http/paths.js';
-import type { AuditEntry } from '../../storage/audit.js';
 import type { EditRefusal } from '../../storage/catalogue.js';
 import { DISK_FULL, refuse, type ConsoleContext } from '../context.js';
 import { checkImage, IMAGE_TYPES } from '../imageCheck.js';
