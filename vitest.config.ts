@@ -1,9 +1,6 @@
 import { defineConfig } from 'vitest/config';
 import preact from '@preact/preset-vite';
 
-/** Server tests that time answers against a fixed bound. */
-const TIMED = ['test/signInLimits.test.ts'];
-
 export default defineConfig({
   test: {
     projects: [
@@ -33,21 +30,9 @@ export default defineConfig({
           root: './server',
           environment: 'node',
           include: ['test/**/*.test.ts', 'src/**/*.test.ts'],
-          exclude: ['test/postgresRestart.test.ts', ...TIMED],
+          exclude: ['test/postgresRestart.test.ts'],
           testTimeout: 30000,
           hookTimeout: 60000,
-        },
-      },
-      {
-        // Timings against a bound: run once the bulk of the tests no longer competes for the cores.
-        test: {
-          name: 'server-timing',
-          root: './server',
-          environment: 'node',
-          include: TIMED,
-          testTimeout: 30000,
-          hookTimeout: 60000,
-          sequence: { groupOrder: 1 },
         },
       },
       {

@@ -4,9 +4,11 @@
 // Without arguments: one process on SQLite. `-- --postgres <server url> [--processes 1,4]`: PostgreSQL,
 // each process count in turn on a fresh database of its own, the processes behind one port.
 // BENCH_SECONDS (default 10) per figure, in BENCH_ROUNDS (default 3) turns; BENCH_CONNECTIONS (default 10,50), BENCH_ONLY=getAllServices,...,
+// (also forgotPassword: its two answers' times; connections: slow and silent clients, and a shutdown, on SQLite)
 // BENCH_CUSTOMERS (default 10000 per process), BENCH_PROFILE_DIR=<dir> (CPU profiles of the server).
 import autocannon, { type Result } from 'autocannon';
 import { spawn, type ChildProcess } from 'node:child_process';
+import { connect, type Socket } from 'node:net';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -43,6 +45,9 @@ const FORM = {
 const RAISED_LIMITS = {
   OPEN_REQUESTS_PER_CUSTOMER: '1000000000',
   REQUESTS_PER_CUSTOMER_PER_DAY: '1000000000',
+  // The password-help figure asks hundreds of times from one address.
+  RESET_ASKS_PER_EMAIL_AND_ADDRESS: '1000000000',
+  RESET_ASKS_PER_ADDRESS: '1000000000',
 };
 
 /** What each figure is held to (ratios to the ceiling measured in the same run). */
@@ -295,6 +300,132 @@ function show(what: string, connections: number, r: Result, extra = ''): void {
   );
 }
 
+/**
+ * Password help answers a registered address and an unknown one alike: the two answers' times, asked
+ * one after the other in pairs (each pair shares the machine's load of its moment), and the median of
+ * the pairs' differences. The unit test checks that both do the same work before answering.
+ */
+async function passwordHelpTiming(base: string, rounds = 220, warmUp = 20): Promise<void> {
+  const known = 'c0@example.com';
+  const unknown = 'nobody@example.com';
+  const times = new Map<string, number[]>([
+    [known, []],
+    [unknown, []],
+  ]);
+  const gaps: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    for (const email of i % 2 ? [known, unknown] : [unknown, known]) {
+      const started = performance.now();
+      const answer = await call(base, 'forgotPassword', { email });
+      const ms = performance.now() - started;
+      if (answer.success !== 1) throw new Error(`forgotPassword answered ${JSON.stringify(answer)}`);
+      if (i >= warmUp) times.get(email)!.push(ms);
+    }
+    if (i >= warmUp) gaps.push(times.get(known)!.at(-1)! - times.get(unknown)!.at(-1)!);
+  }
+  console.log(
+    `forgotPassword    1 conn  ${rounds - warmUp} pairs  median registered ${medianOf(times.get(known)!).toFixed(3)} ms, ` +
+      `unknown ${medianOf(times.get(unknown)!).toFixed(3)} ms, median gap ${medianOf(gaps).toFixed(3)} ms`,
+  );
+}
+
+/** Deadlines of the connection figures' own server, short so that the figures take seconds. */
+const CONNECTION_DEADLINES = { headers: 800, request: 4000, keepAlive: 1000, grace: 500 };
+
+/** A connection from a loopback address of our choice sending `send`; resolves once open. */
+function openClient(port: number, localAddress: string, send = '') {
+  return new Promise<{ socket: Socket; openedAt: number; closed: Promise<number> }>((resolve, reject) => {
+    const socket = connect({ port, host: '127.0.0.1', localAddress });
+    socket.on('data', () => {});
+    socket.on('error', () => {});
+    const closed = new Promise<number>((done) => socket.once('close', () => done(performance.now())));
+    socket.once('error', reject);
+    socket.once('connect', () => {
+      if (send) socket.write(send);
+      resolve({ socket, openedAt: performance.now(), closed });
+    });
+  });
+}
+
+/**
+ * How slow and silent clients are ended, in time: an answer while 2,000 connections send a partial body
+ * and how long those live against the request deadline, silent connections against the header
+ * deadline, and a shutdown with requests under way against the grace time. The unit tests check why
+ * each connection ends; these are how soon.
+ */
+async function connectionTiming(): Promise<void> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'orvane-bench-connections-'));
+  const d = CONNECTION_DEADLINES;
+  const server = await spawnListening(
+    ['--import', 'tsx', 'server/src/main.ts'],
+    {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      DATABASE_URL: '',
+      NODE_ENV: 'production',
+      LOG_LEVEL: 'warn',
+      HEADERS_TIMEOUT_MS: String(d.headers),
+      REQUEST_TIMEOUT_MS: String(d.request),
+      KEEP_ALIVE_TIMEOUT_MS: String(d.keepAlive),
+      SHUTDOWN_GRACE_MS: String(d.grace),
+      MAX_CONNECTIONS_PER_ADDRESS: '128',
+    },
+    /listens on (http:\/\/[^/\s]+)\//,
+  );
+  const exited = new Promise<number>((done) => server.proc.once('exit', () => done(performance.now())));
+  try {
+    const port = Number(new URL(server.base).port);
+    const partial =
+      'POST /admin/backend/MobileAPICtrl/login HTTP/1.1\r\nHost: x\r\n' +
+      'Content-Type: application/x-www-form-urlencoded\r\nContent-Length: 100\r\n\r\nmobno=98';
+    const opening = performance.now();
+    const slow = [];
+    for (let batch = 0; batch < 10; batch += 1)
+      slow.push(
+        ...(await Promise.all(
+          Array.from({ length: 200 }, (_, i) =>
+            openClient(port, `127.1.${(batch * 200 + i) % 20}.1`, partial),
+          ),
+        )),
+      );
+    const opened = performance.now() - opening;
+    const asked = performance.now();
+    // A method without password hashing, whose own cost would hide the slow clients' effect.
+    await call(server.base, 'getAllServices', {});
+    const answered = performance.now() - asked;
+    const lived = await Promise.all(slow.map(async (c) => (await c.closed) - c.openedAt));
+    console.log(
+      `connections: 2000 slow clients opened in ${opened.toFixed(0)} ms; the services list meanwhile answered in ` +
+        `${answered.toFixed(1)} ms; they lived ${Math.min(...lived).toFixed(0)}-${Math.max(...lived).toFixed(0)} ms ` +
+        `(request deadline ${d.request} ms)`,
+    );
+
+    const silentFrom = performance.now();
+    const silent = await Promise.all(Array.from({ length: 50 }, () => openClient(port, '127.0.2.1')));
+    const silentEnded = Math.max(...(await Promise.all(silent.map((c) => c.closed)))) - silentFrom;
+    console.log(
+      `connections: 50 silent clients all ended ${silentEnded.toFixed(0)} ms after opening (header deadline ${d.headers} ms)`,
+    );
+
+    const busy = await Promise.all(Array.from({ length: 50 }, () => openClient(port, '127.0.4.1', partial)));
+    await new Promise((resolve) => setTimeout(resolve, 200)); // their requests read
+    const stopping = performance.now();
+    server.proc.kill('SIGTERM');
+    const stopped = (await exited) - stopping;
+    const cut = Math.max(...(await Promise.all(busy.map((c) => c.closed)))) - stopping;
+    console.log(
+      `connections: shutdown with 50 requests under way: cut after ${cut.toFixed(0)} ms, process ended after ` +
+        `${stopped.toFixed(0)} ms (grace ${d.grace} ms)`,
+    );
+  } finally {
+    if (server.proc.exitCode === null) server.proc.kill('SIGTERM');
+    await exited;
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
 /** One server set-up: seeds it, starts it, runs every method against it beside the ceiling, stops it. */
 async function measure(target: Target, label: string): Promise<Line[]> {
   const uids = await seed(target);
@@ -345,6 +476,7 @@ async function measure(target: Target, label: string): Promise<Line[]> {
           ]),
         ),
       );
+    if (!only || only.includes('forgotPassword')) await passwordHelpTiming(server.base);
     let warmed = false;
     for (const connections of LEVELS) {
       for (const [method, customers, ofCustomer] of runs) {
@@ -499,6 +631,8 @@ async function main() {
   if (counts.some((n) => !Number.isInteger(n) || n < 1 || n > 64))
     throw new Error('--processes takes counts from 1 to 64, e.g. 1,4');
   const server = values.postgres;
+  const only = process.env.BENCH_ONLY?.split(',');
+  if (!server && (!only || only.includes('connections'))) await connectionTiming();
   for (const processes of counts) {
     const dataDir = mkdtempSync(join(tmpdir(), 'orvane-bench-'));
     // A database of its own for each count, so that each starts from the same data.

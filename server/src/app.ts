@@ -1,3 +1,4 @@
+import { setTimeout as sleep } from 'node:timers/promises';
 import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import { ownOrigins, settingsFromEnv, type Settings } from './config.js';
 import { API_PREFIX, consoleApi } from './console/api.js';
@@ -44,6 +45,8 @@ export interface AppOptions {
   hashing?: Partial<HashingSettings>;
   /** Milliseconds since the epoch; tests move it to expire tokens and windows. */
   now?: () => number;
+  /** Waits the sign-in delays; tests record the waits asked for instead of taking them. */
+  sleep?: (ms: number) => Promise<void>;
   /** false silences the request log (tests); otherwise it logs at settings.logLevel. */
   logger?: boolean;
 }
@@ -127,6 +130,7 @@ export async function buildApp(options: AppOptions = {}): Promise<OrvaneApp> {
     passwordCost: options.passwordCost ?? PRODUCTION_COST,
     limits: { ...DEFAULT_LIMITS, ...settings.limits, ...options.limits },
     now: options.now ?? Date.now,
+    sleep: options.sleep ?? ((ms) => sleep(ms)),
     clock: makeClock(settings.timeZone),
     mailer,
     publicUrl: settings.publicUrl,
@@ -168,6 +172,7 @@ export async function buildApp(options: AppOptions = {}): Promise<OrvaneApp> {
     passwordCost: ctx.passwordCost,
     limits: ctx.limits,
     now: ctx.now,
+    sleep: ctx.sleep,
     feed: stores.requests,
     streams,
     log: app.log,

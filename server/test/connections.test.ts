@@ -1,30 +1,33 @@
-import { request } from 'node:http';
+import { request, type Server } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { clientAddress, networkOf } from '../src/http/connections.js';
 import { encodeForm, startApp, type TestServer } from './helpers.js';
 
+const METRICS_TOKEN = 'connections-test-token';
 const TIMEOUTS = {
   headersTimeoutMs: 800,
-  // Long enough that all 2,000 slow clients are open before the first one's deadline, on a busy machine.
-  requestTimeoutMs: 10_000,
+  requestTimeoutMs: 4000,
   keepAliveTimeoutMs: 1000,
   socketTimeoutMs: 60_000,
   maxConnectionsPerAddress: 128,
   shutdownGraceMs: 500,
+  metricsToken: METRICS_TOKEN,
 };
+/** How long a poll waits for what the deadlines above bring about: many times the longest of them. */
+const GENEROUS_MS = 20_000;
 
-/** A connection from a loopback address of our choice; resolves once it is open. */
-type Client = Socket & { openedAt?: number; closedAt?: number };
+/** A connection from a loopback address of our choice, with what it was sent; resolves once it is open. */
+type Client = Socket & { closedAt?: number; received: string };
 
 function open(port: number, localAddress: string, send = ''): Promise<Client> {
   return new Promise((resolve, reject) => {
-    const socket: Client = connect({ port, host: '127.0.0.1', localAddress });
+    const socket = connect({ port, host: '127.0.0.1', localAddress }) as Client;
+    socket.received = '';
     socket.on('error', () => {});
-    socket.on('data', () => {});
+    socket.on('data', (chunk: Buffer) => (socket.received += chunk.toString('latin1')));
     socket.once('close', () => (socket.closedAt = performance.now()));
     socket.once('connect', () => {
-      socket.openedAt = performance.now();
       if (send) socket.write(send);
       resolve(socket);
     });
@@ -32,13 +35,34 @@ function open(port: number, localAddress: string, send = ''): Promise<Client> {
   });
 }
 
+/** The deadlines the listening server runs with, as the settings give them. */
+const deadlinesOf = (node: Server) => ({ headers: node.headersTimeout, request: node.requestTimeout });
+const SET_DEADLINES = { headers: TIMEOUTS.headersTimeoutMs, request: TIMEOUTS.requestTimeoutMs };
+
+/** Closed by a deadline: Node's parser gave up on the request and the server answered so. */
+const TIMED_OUT = 'HTTP/1.1 408 Request Timeout\r\n';
+const timedOut = (s: Client) => s.received.startsWith(TIMED_OUT);
+
+/** The connection counters of the server's metrics: closed by a cap, and idle ones cut for new ones. */
+async function closedByCaps(server: TestServer): Promise<{ refused: number; idleCut: number }> {
+  const res = await server.app.inject({
+    method: 'GET',
+    url: '/metrics',
+    headers: { authorization: `Bearer ${METRICS_TOKEN}` },
+  });
+  const counter = (name: string) => Number(new RegExp(`^${name} (\\d+)$`, 'm').exec(res.body)?.[1]);
+  return {
+    refused: counter('orvane_connections_refused_total'),
+    idleCut: counter('orvane_connections_idle_cut_total'),
+  };
+}
+
 /** Headers of a form POST and the first few bytes of a body that never comes in full. */
 const PARTIAL =
   'POST /admin/backend/MobileAPICtrl/login HTTP/1.1\r\nHost: x\r\n' +
   'Content-Type: application/x-www-form-urlencoded\r\nContent-Length: 100\r\n\r\nmobno=98';
 
-function login(port: number, localAddress = '127.0.0.1'): Promise<{ status: number; ms: number }> {
-  const started = performance.now();
+function login(port: number, localAddress = '127.0.0.1'): Promise<{ status: number }> {
   const body = encodeForm({ mobno: '9800000001', password: 'nope-nope' });
   return new Promise((resolve, reject) => {
     const req = request(
@@ -53,7 +77,7 @@ function login(port: number, localAddress = '127.0.0.1'): Promise<{ status: numb
       },
       (res) => {
         res.resume();
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, ms: performance.now() - started }));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0 }));
       },
     );
     req.on('error', reject);
@@ -73,49 +97,65 @@ describe('slow and silent clients', () => {
     await server?.close();
   });
 
-  it('answers a normal request while 2,000 connections send a partial body, and closes them in time', async () => {
+  it('answers a normal request while 2,000 connections send a partial body, and ends each at the request deadline', async () => {
+    const node = server.app.server;
+    expect(deadlinesOf(node)).toEqual(SET_DEADLINES);
+    // Held off while the clients are opened, however long that takes on a busy machine, then put back.
+    node.requestTimeout = 0;
     const slow: Client[] = [];
-    // Spread over 20 loopback addresses in networks of their own, each under its caps; opened in
-    // batches, as the listen queue is short.
-    for (let batch = 0; batch < 10; batch += 1) {
-      const opened = await Promise.all(
-        Array.from({ length: 200 }, (_, i) => open(port, `127.1.${(batch * 200 + i) % 20}.1`, PARTIAL)),
-      );
-      slow.push(...opened);
+    try {
+      // Spread over 20 loopback addresses in networks of their own, each under its caps; opened in
+      // batches, as the listen queue is short.
+      for (let batch = 0; batch < 10; batch += 1) {
+        const opened = await Promise.all(
+          Array.from({ length: 200 }, (_, i) => open(port, `127.1.${(batch * 200 + i) % 20}.1`, PARTIAL)),
+        );
+        slow.push(...opened);
+      }
+      expect((await login(port)).status).toBe(200);
+      expect(slow.filter((s) => s.closedAt !== undefined).length).toBe(0);
+    } finally {
+      node.requestTimeout = TIMEOUTS.requestTimeoutMs;
     }
-    const answer = await login(port);
-    expect(answer.status).toBe(200);
-    expect(answer.ms).toBeLessThan(1000);
-    expect(slow.filter((s) => s.closedAt !== undefined).length).toBe(0);
 
     await expect
       .poll(() => slow.filter((s) => s.closedAt === undefined).length, {
-        timeout: TIMEOUTS.requestTimeoutMs + 4000,
+        timeout: GENEROUS_MS,
         interval: 100,
       })
       .toBe(0);
-    // Each one at the whole-request deadline: not before, and not much after (Node checks every 0.2 s here).
-    const lived = slow.map((s) => s.closedAt! - s.openedAt!);
-    expect(Math.min(...lived)).toBeGreaterThan(TIMEOUTS.requestTimeoutMs - 300);
-    expect(Math.max(...lived)).toBeLessThan(TIMEOUTS.requestTimeoutMs + 2500);
+    // Each one ended by the request deadline, none by a cap.
+    expect(slow.filter((s) => !timedOut(s)).length).toBe(0);
+    expect(await closedByCaps(server)).toEqual({ refused: 0, idleCut: 0 });
     expect((await login(port)).status).toBe(200);
-  });
+  }, 60_000);
 
-  it('closes silent connections after the header timeout, and idle kept-alive ones after theirs', async () => {
-    const silent = await Promise.all(Array.from({ length: 50 }, () => open(port, '127.0.2.1')));
-    const kept = await open(
-      port,
-      '127.0.2.2',
-      'GET /healthz HTTP/1.1\r\nHost: x\r\n\r\n', // answered, then left idle
-    );
-    const started = performance.now();
-    await expect
-      .poll(() => [...silent, kept].filter((s) => s.closedAt === undefined).length, { timeout: 5000 })
-      .toBe(0);
-    expect(Math.max(...silent.map((s) => s.closedAt!)) - started).toBeLessThan(
-      TIMEOUTS.headersTimeoutMs + 1500,
-    );
-  });
+  it('ends silent connections at the header deadline, and idle kept-alive ones at theirs', async () => {
+    const node = server.app.server;
+    expect(deadlinesOf(node)).toEqual(SET_DEADLINES);
+    // Only the header deadline can end the silent ones here.
+    node.requestTimeout = 0;
+    try {
+      const silent = await Promise.all(Array.from({ length: 50 }, () => open(port, '127.0.2.1')));
+      const kept = await open(
+        port,
+        '127.0.2.2',
+        'GET /healthz HTTP/1.1\r\nHost: x\r\n\r\n', // answered, then left idle
+      );
+      await expect
+        .poll(() => [...silent, kept].filter((s) => s.closedAt === undefined).length, {
+          timeout: GENEROUS_MS,
+        })
+        .toBe(0);
+      expect(silent.filter((s) => !timedOut(s)).length).toBe(0);
+      // Its answer, then closed without another word.
+      expect(kept.received).toMatch(/^HTTP\/1\.1 200 OK\r\n/);
+      expect(kept.received).not.toContain(' 408 ');
+      expect(await closedByCaps(server)).toEqual({ refused: 0, idleCut: 0 });
+    } finally {
+      node.requestTimeout = TIMEOUTS.requestTimeoutMs;
+    }
+  }, 60_000);
 
   it('closes connections over the per-address cap at once; other addresses are served', async () => {
     const held = await Promise.all(Array.from({ length: 128 }, () => open(port, '127.0.3.1')));
@@ -237,14 +277,29 @@ describe('caps by network, and idle connections cut first near the total cap', (
 });
 
 describe('shutdown', () => {
-  it('ends within the grace time while clients keep their requests unfinished', async () => {
-    const server = await startApp({ settings: TIMEOUTS });
+  it('cuts the connections still sending their requests once the grace time is over', async () => {
+    // Deadlines far beyond the test's: only the cut at the end of the grace time can close them.
+    const server = await startApp({
+      settings: { ...TIMEOUTS, headersTimeoutMs: 600_000, requestTimeoutMs: 600_000 },
+    });
     await server.app.listen({ host: '127.0.0.1', port: 0 });
     const port = (server.app.server.address() as { port: number }).port;
+    let requests = 0;
+    server.app.server.on('request', () => (requests += 1));
     const slow = await Promise.all(Array.from({ length: 50 }, () => open(port, '127.0.4.1', PARTIAL)));
-    const started = performance.now();
-    await server.close();
-    expect(performance.now() - started).toBeLessThan(TIMEOUTS.shutdownGraceMs + 1000);
-    await expect.poll(() => slow.filter((s) => s.closedAt === undefined).length, { timeout: 1000 }).toBe(0);
-  });
+    // Every request under way before the shutdown begins.
+    await expect.poll(() => requests, { timeout: GENEROUS_MS }).toBe(50);
+    let deadline: NodeJS.Timeout | undefined;
+    const ended = await Promise.race([
+      server.close().then(() => 'closed'),
+      new Promise((resolve) => (deadline = setTimeout(resolve, GENEROUS_MS, 'still open'))),
+    ]);
+    clearTimeout(deadline);
+    expect(ended).toBe('closed');
+    await expect
+      .poll(() => slow.filter((s) => s.closedAt === undefined).length, { timeout: GENEROUS_MS })
+      .toBe(0);
+    // Cut without an answer: no deadline ended them.
+    expect(slow.filter((s) => s.received !== '').length).toBe(0);
+  }, 60_000);
 });

@@ -1,7 +1,23 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEFAULT_LIMITS } from '../src/methods/context.js';
+import {
+  Background,
+  DEFAULT_LIMITS,
+  KeyedLine,
+  makeClock,
+  type MethodContext,
+} from '../src/methods/context.js';
+import { forgotPassword } from '../src/methods/forgotPassword.js';
 import { numberDelayMs } from '../src/methods/login.js';
-import { customer, eachDatabase, post, registerAndLogin, startApp, type TestServer } from './helpers.js';
+import type { Stores } from '../src/storage/stores.js';
+import {
+  customer,
+  eachDatabase,
+  post,
+  registerAndLogin,
+  startApp,
+  TEST_COST,
+  type TestServer,
+} from './helpers.js';
 import { addStaffer, consoleCall } from './consoleHelpers.js';
 
 const LOCKED = { success: 0, message: 'Too many failed attempts. Please try again in 15 minutes.' };
@@ -77,25 +93,31 @@ eachDatabase((database) => {
     });
 
     it('slows an e-mail guessed at from many addresses down, but lets its owner in', async () => {
+      const waits: number[] = [];
       const limited = await startApp({
         database,
         now: () => now,
         limits: { staffSignInDelayAfter: 3, staffSignInDelayMs: 1, staffSignInDelayMaxMs: 5 },
+        sleep: async (ms) => void waits.push(ms),
       });
       try {
         const { email } = await addStaffer(limited.app, 'dispatcher', now);
-        for (let i = 0; i < 12; i++) {
-          const wrong = await consoleCall(limited.app, 'POST', 'sign-in', {
-            body: { email, password: 'guess' },
-            ip: `10.4.1.${i}`,
+        const asked = async (password: string, ip: string, as = email) => {
+          const from = waits.length;
+          const answer = await consoleCall(limited.app, 'POST', 'sign-in', {
+            body: { email: as, password },
+            ip,
           });
-          expect(wrong.status).toBe(401);
-        }
-        const owner = await consoleCall(limited.app, 'POST', 'sign-in', {
-          body: { email: email.toUpperCase(), password: 'staff-password' },
-          ip: '10.4.2.1',
+          return { status: answer.status, waited: waits.slice(from) };
+        };
+        const wrong = [];
+        for (let i = 0; i < 7; i++) wrong.push(await asked('guess', `10.4.1.${i}`));
+        // No wait for the first three; then 1 ms, doubling up to 5.
+        expect(wrong).toEqual([[], [], [], [1], [2], [4], [5]].map((waited) => ({ status: 401, waited })));
+        expect(await asked('staff-password', '10.4.2.1', email.toUpperCase())).toEqual({
+          status: 200,
+          waited: [5],
         });
-        expect(owner.status).toBe(200);
       } finally {
         await limited.close();
       }
@@ -168,25 +190,23 @@ describe('the number-wide delay', () => {
   });
 
   it('grows with failures from many addresses, and the owner still signs in', async () => {
+    const waits: number[] = [];
     const server = await startApp({
       limits: { loginDelayAfter: 2, loginDelayMs: 40, loginDelayMaxMs: 2000 },
+      sleep: async (ms) => void waits.push(ms),
     });
     try {
       const { mobno } = await registerAndLogin(server.app);
-      const took: number[] = [];
-      for (let i = 0; i < 5; i++) {
-        const started = performance.now();
-        await post(server.app, 'login', { mobno, password: 'guess' }, { ip: `10.6.0.${i}` });
-        took.push(performance.now() - started);
-      }
+      const asked = async (ip: string, password: string) => {
+        const from = waits.length;
+        const answer = await post(server.app, 'login', { mobno, password }, { ip });
+        return { success: answer.json.success, waited: waits.slice(from) };
+      };
+      const attempts = [];
+      for (let i = 0; i < 5; i++) attempts.push((await asked(`10.6.0.${i}`, 'guess')).waited);
       // No wait for the first two; then 40, 80 and 160 ms.
-      expect(took[1]!).toBeLessThan(40);
-      for (const [i, ms] of [40, 80, 160].entries()) {
-        expect(took[i + 2]!).toBeGreaterThanOrEqual(ms - 2);
-        expect(took[i + 2]!).toBeLessThan(ms + 60);
-      }
-      const owner = await post(server.app, 'login', { mobno, password: 'secret123' }, { ip: '10.6.1.1' });
-      expect(owner.json.success).toBe(1);
+      expect(attempts).toEqual([[], [], [40], [80], [160]]);
+      expect(await asked('10.6.1.1', 'secret123')).toEqual({ success: 1, waited: [320] });
     } finally {
       await server.close();
     }
@@ -194,38 +214,62 @@ describe('the number-wide delay', () => {
 });
 
 describe('password help', () => {
-  it('answers as fast for an unknown address as for a registered one', async () => {
-    const server = await startApp({ limits: { resetPerPair: 1e6, resetPerAddress: 1e6 } });
+  it('does the same work before answering for an unknown address as for a registered one', async () => {
+    const server = await startApp();
     try {
       const { mobno } = await registerAndLogin(server.app);
-      const known = `asha.${mobno}@example.com`;
-      const unknown = `nobody.${mobno}@example.com`;
-      const times: Record<string, number[]> = { [known]: [], [unknown]: [] };
-      // Each round's two answers, taken back to back, share the machine's load of that moment.
-      const gaps: number[] = [];
-      for (let i = 0; i < 220; i++) {
-        for (const email of i % 2 ? [known, unknown] : [unknown, known]) {
-          const started = performance.now();
-          const res = await server.app.inject({
-            method: 'POST',
-            url: '/admin/backend/MobileAPICtrl/forgotPassword',
-            headers: { 'content-type': 'application/x-www-form-urlencoded' },
-            payload: `email=${encodeURIComponent(email)}`,
-          });
-          const ms = performance.now() - started;
-          expect(res.json()).toMatchObject({ success: 1 });
-          await server.app.orvane.idle();
-          // The first rounds warm up the code paths.
-          if (i >= 20) times[email]!.push(ms);
-        }
-        if (i >= 20) gaps.push(times[known]!.at(-1)! - times[unknown]!.at(-1)!);
-      }
-      const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
-      const gap = Math.abs(median(gaps));
-      console.log(
-        `forgotPassword medians: registered ${median(times[known]!).toFixed(3)} ms, unknown ${median(times[unknown]!).toFixed(3)} ms`,
-      );
-      expect(gap).toBeLessThan(0.3);
+      // Every store call made, by name: the answer's time follows from the work done before it.
+      const calls: string[] = [];
+      const real = server.app.orvane.stores;
+      const stores = Object.fromEntries(
+        Object.entries(real).map(([name, store]) => [
+          name,
+          new Proxy(store, {
+            get(target, key, receiver) {
+              const value: unknown = Reflect.get(target, key, receiver);
+              if (typeof value !== 'function') return value;
+              return (...args: unknown[]) => {
+                calls.push(`${name}.${String(key)}`);
+                return (value as (...a: unknown[]) => unknown).apply(target, args);
+              };
+            },
+          }),
+        ]),
+      ) as unknown as Stores;
+      const ctx: MethodContext = {
+        stores,
+        passwordCost: TEST_COST,
+        limits: DEFAULT_LIMITS,
+        now: Date.now,
+        sleep: async () => {},
+        clock: makeClock('UTC'),
+        mailer: server.app.orvane.mailer,
+        publicUrl: 'http://orvane.test',
+        log: server.app.log,
+        background: new Background(server.app.log),
+        lines: { login: new KeyedLine(), orders: new KeyedLine() },
+      };
+      const work = async (email: string, ip: string) => {
+        calls.length = 0;
+        const answer = await forgotPassword(ctx, { form: { email }, ip });
+        const before = calls.splice(0);
+        await ctx.background.idle();
+        return { answer, before, after: calls.splice(0) };
+      };
+      const known = await work(`asha.${mobno}@example.com`, '10.5.0.1');
+      const unknown = await work(`nobody.${mobno}@example.com`, '10.5.0.2');
+      expect(unknown.answer).toEqual(known.answer);
+      expect(unknown.before).toEqual(known.before);
+      expect(known.before).toEqual(['limits.hitWithin', 'limits.hitWithin']);
+      // The look-up and the mail, which differ, come after the answer.
+      expect(unknown.after).toEqual(['customers.customersByEmail']);
+      expect(known.after).toEqual([
+        'customers.customersByEmail',
+        'limits.rateLimitHits',
+        'limits.hitWithin',
+        'resetTokens.createResetToken',
+        'outbox.enqueueMail',
+      ]);
     } finally {
       await server.close();
     }

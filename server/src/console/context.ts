@@ -28,6 +28,8 @@ export interface ConsoleContext {
   passwordCost: ScryptCost;
   limits: Limits;
   now: () => number;
+  /** Waits the delays of sign-in attempts. */
+  sleep: (ms: number) => Promise<void>;
   feed: RequestFeed;
   streams: LiveStreams;
   log: FastifyBaseLogger;

@@ -56,6 +56,8 @@ export interface MethodContext {
   passwordCost: ScryptCost;
   limits: Limits;
   now: () => number;
+  /** Waits the delays of sign-in attempts. */
+  sleep: (ms: number) => Promise<void>;
   clock: Clock;
   mailer: Mailer;
   publicUrl: string;

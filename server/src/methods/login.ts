@@ -1,5 +1,4 @@
 import { randomBytes } from 'node:crypto';
-import { setTimeout as sleep } from 'node:timers/promises';
 import { HASHING_BUSY, HashingBusy, hashPassword, verifyPassword } from '../password.js';
 import { normalMobile } from '../text.js';
 import { readFields, refuse, type Limits, type Method, type MethodContext } from './context.js';
@@ -78,7 +77,7 @@ export const login: Method = async (ctx, { form, ip }) => {
     }
     // Failures from everywhere slow the number down but never lock it: the owner still gets in.
     const wait = numberDelayMs(byNumber, limits);
-    if (wait > 0) await sleep(wait);
+    if (wait > 0) await ctx.sleep(wait);
 
     let customer = await ctx.stores.customers.customerByMobno(mobno);
     if (!customer && mobno !== f.mobno) customer = await ctx.stores.customers.customerByMobno(f.mobno);

@@ -1,5 +1,4 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { setTimeout as sleep } from 'node:timers/promises';
 import type { FastifyReply } from 'fastify';
 import { HASHING_BUSY, HashingBusy, hashPassword, verifyPassword } from '../../password.js';
 import { KeyedLine } from '../../methods/context.js';
@@ -103,7 +102,7 @@ export const sessionRoutes: FastifyPluginAsyncTypebox<{ ctx: ConsoleContext }> =
           firstMs: limits.staffSignInDelayMs,
           maxMs: limits.staffSignInDelayMaxMs,
         });
-        if (wait > 0) await sleep(wait);
+        if (wait > 0) await ctx.sleep(wait);
         const found = await ctx.stores.staff.credentials(email);
         let ok: boolean;
         try {
