@@ -33,6 +33,23 @@ function stylesheetAfterSplash(): Plugin {
   };
 }
 
+/**
+ * The PWA plugin builds the worker as one file with the bundler's older option for it
+ * (`output.inlineDynamicImports`), which the bundler warns about on every build; this swaps in the
+ * option that replaced it, with the same output.
+ */
+function workerInOneFile(): Plugin {
+  return {
+    name: 'orvane-worker-in-one-file',
+    config(config) {
+      const output = config.build?.rollupOptions?.output;
+      if (!output || Array.isArray(output) || !('inlineDynamicImports' in output)) return;
+      const { inlineDynamicImports, ...rest } = output;
+      config.build!.rollupOptions!.output = { ...rest, codeSplitting: !inlineDynamicImports };
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
     preact(),
@@ -66,6 +83,7 @@ export default defineConfig({
         globPatterns: ['**/*.{js,css,html,woff2,png,webmanifest}'],
         // The map's code loads only when the map opens; it is kept once it has been used.
         globIgnores: ['**/MapPage-*', '**/marker-*.png', 'sw.js'],
+        buildPlugins: { vite: [workerInOneFile()] },
       },
     }),
     // Last: the service worker is written by then.

@@ -43,12 +43,23 @@ function frontEndSources(workspace) {
 const stale = (output, sources) => !existsSync(output) || statSync(output).mtimeMs < sources;
 
 /**
- * Runs one build; a stop signal meanwhile ends the build too, and then this process.
+ * Runs one build with its output held back (shown only when it fails or warns); a stop signal meanwhile
+ * ends the build too, and then this process.
  * @param {string} command @param {readonly string[]} args @param {string} cwd
- * @returns {Promise<number | null>} the exit code, or null when a signal ended it
+ * @returns {Promise<{ status: number | null, output: string }>} the exit code (null when a signal ended
+ * it) and what it printed
  */
 function run(command, args, cwd) {
-  const child = spawn(command, args, { cwd, stdio: 'inherit', shell: process.platform === 'win32' });
+  const child = spawn(command, args, {
+    cwd,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    shell: process.platform === 'win32',
+  });
+  let output = '';
+  /** @param {Buffer} chunk */
+  const keep = (chunk) => (output += chunk.toString());
+  child.stdout.on('data', keep);
+  child.stderr.on('data', keep);
   /** @param {NodeJS.Signals} signal */
   const stop = (signal) => {
     child.kill(signal);
@@ -57,21 +68,45 @@ function run(command, args, cwd) {
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
   return new Promise((resolve) =>
-    child.once('exit', (code, signal) => {
+    // 'close', not 'exit': by then all of its output has been read.
+    child.once('close', (code, signal) => {
       process.off('SIGINT', stop);
       process.off('SIGTERM', stop);
-      resolve(signal ? null : code);
+      resolve({ status: signal ? null : code, output });
     }),
   );
 }
 
-/** @param {string} what @param {number | null} status */
-function endUnlessBuilt(what, status) {
-  if (status === null) process.exit(1);
-  if (status !== 0) {
-    console.error(`The ${what} build failed; see the lines above.`);
-    process.exit(1);
+// What a build prints when it goes well is a list of files; a warning is the one thing to read in it.
+const WARNING = /\bwarn(ing)?s?\b|\(!\)|deprecat/i;
+const terminal = process.stdout.isTTY === true;
+
+/**
+ * One line for each thing built ("Built the app in 4.1 s"); on a terminal it reads "Building the app ..."
+ * meanwhile. What the tools printed is shown when a build fails or warns.
+ * @param {string} what @param {ReadonlyArray<readonly [string, readonly string[], string]>} steps
+ */
+async function build(what, steps) {
+  const started = performance.now();
+  if (terminal) process.stdout.write(`Building the ${what} ...`);
+  const clearLine = () => terminal && process.stdout.write('\r\x1b[K');
+  let output = '';
+  for (const [command, args, cwd] of steps) {
+    const { status, output: printed } = await run(command, args, cwd);
+    output += printed;
+    if (status === null) process.exit(1);
+    if (status !== 0) {
+      clearLine();
+      process.stdout.write(output);
+      console.error(
+        `The ${what} build failed (${[command === process.execPath ? 'node' : command, ...args].join(' ')}); see the lines above.`,
+      );
+      process.exit(1);
+    }
   }
+  clearLine();
+  if (WARNING.test(output)) process.stdout.write(output.endsWith('\n') ? output : `${output}\n`);
+  console.log(`Built the ${what} in ${((performance.now() - started) / 1000).toFixed(1)} s`);
 }
 
 const CONTRACT = join(REPO, 'contract');
@@ -80,12 +115,10 @@ const CONTRACT = join(REPO, 'contract');
  * The contract package's exports name its TypeScript sources (for the loader of the tests and the
  * bundlers of the front ends). The built server finds a compiled copy first instead: Node looks in
  * server/dist/node_modules before the repository's node_modules.
- * @param {string} tsc @param {string} outDir
+ * @param {string} outDir
  */
-async function buildContract(tsc, outDir) {
+function writeContractPackage(outDir) {
   const out = join(outDir, 'node_modules', '@orvane', 'contract');
-  const args = ['-p', 'tsconfig.json', '--noEmit', 'false', '--noCheck', '--rootDir', 'src', '--outDir', out];
-  endUnlessBuilt('contract', await run(process.execPath, [tsc, ...args], CONTRACT));
   mkdirSync(out, { recursive: true });
   writeFileSync(
     join(out, 'package.json'),
@@ -97,6 +130,12 @@ async function buildContract(tsc, outDir) {
     }),
   );
 }
+
+/** @param {string} outDir */
+const contractArgs = (outDir) => [
+  ...['-p', 'tsconfig.json', '--noEmit', 'false', '--noCheck', '--rootDir', 'src'],
+  ...['--outDir', join(outDir, 'node_modules', '@orvane', 'contract')],
+];
 
 /** @param {boolean} [force] */
 async function buildServerIfStale(force = false) {
@@ -121,14 +160,13 @@ async function buildServerIfStale(force = false) {
   // Built beside the old output and swapped in whole, so that another start at the same moment never
   // loads half of one build; types are checked by `npm run typecheck`, not on every start.
   const fresh = join(SERVER, `.dist-build-${process.pid}`);
-  console.log('Building the server (tsc -p server/tsconfig.build.json) ...');
   const removeFresh = () => rmSync(fresh, { recursive: true, force: true });
   process.once('exit', removeFresh);
-  endUnlessBuilt(
-    'server',
-    await run(process.execPath, [tsc, '-p', 'tsconfig.build.json', '--outDir', fresh], SERVER),
-  );
-  await buildContract(tsc, fresh);
+  await build('server', [
+    [process.execPath, [tsc, '-p', 'tsconfig.build.json', '--outDir', fresh], SERVER],
+    [process.execPath, [tsc, ...contractArgs(fresh)], CONTRACT],
+  ]);
+  writeContractPackage(fresh);
   // Another start may have put an up-to-date build in place meanwhile: keep that one, which may be running.
   if (force || stale(join(dist, 'main.js'), sources)) {
     const old = join(SERVER, `.dist-old-${process.pid}`);
@@ -145,6 +183,7 @@ async function buildServerIfStale(force = false) {
 }
 
 /** @typedef {ReadonlyArray<{ args: readonly string[], output: string }>} Builds */
+/** @typedef {(url: string, setupLine: string | undefined) => void} Announce */
 
 /** @param {string} name @param {string} folder @param {Builds} builds */
 async function buildFrontEndIfStale(name, folder, builds) {
@@ -153,10 +192,10 @@ async function buildFrontEndIfStale(name, folder, builds) {
   // Both front ends bundle the shared map package: its sources count as theirs.
   const sources = sourcesTime([...frontEndSources(workspace), ...frontEndSources(join(REPO, 'map'))]);
   if (!builds.some((b) => stale(join(workspace, b.output), sources))) return;
-  for (const { args } of builds) {
-    console.log(`Building the ${name} (vite build${args.length ? ` ${args.join(' ')}` : ''}) ...`);
-    endUnlessBuilt(name, await run('npx', ['vite', 'build', ...args], workspace));
-  }
+  await build(
+    name,
+    builds.map(({ args }) => /** @type {const} */ (['npx', ['vite', 'build', ...args], workspace])),
+  );
 }
 
 // `npm run build -w server`: the server's build alone, made afresh.
@@ -173,16 +212,15 @@ await buildFrontEndIfStale('console', 'console', [
   { args: ['--ssr', 'src/ssr.tsx', '--outDir', 'dist-ssr'], output: 'dist-ssr/ssr.js' },
 ]);
 
-const { main } = /** @type {{ main(): Promise<string> }} */ (
+const { main } = /** @type {{ main(announce: Announce): Promise<string> }} */ (
   await import(pathToFileURL(join(SERVER, 'dist', 'main.js')).href)
 );
-main().then(
-  (url) =>
-    console.log(
-      `\nOrvane is running. Open ${url} in your browser, and ${url}console/ for the business side (Ctrl+C stops it).`,
-    ),
-  (/** @type {unknown} */ error) => {
-    console.error(`Orvane could not start: ${error instanceof Error ? error.message : String(error)}`);
-    process.exit(1);
-  },
-);
+// The setup link comes last, set apart: on a fresh database it is the one line a newcomer needs.
+main((url, setupLine) => {
+  console.log(`Orvane is running at ${url} (Ctrl+C stops it)`);
+  console.log(`The business side (the console) is at ${url}console/`);
+  if (setupLine) console.log(`\n${setupLine}\n`);
+}).catch((/** @type {unknown} */ error) => {
+  console.error(`Orvane could not start: ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(1);
+});

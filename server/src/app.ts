@@ -106,7 +106,7 @@ export async function buildApp(options: AppOptions = {}): Promise<OrvaneApp> {
     intervalMs: settings.diskCheckIntervalMs,
   });
 
-  const log = openRequestLog(options.logger !== false, settings.logLevel);
+  const log = openRequestLog(options.logger !== false, settings.logLevel, settings.logFormat);
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
     // The request log is one line per answer (http/requestLog.ts), never Fastify's own.

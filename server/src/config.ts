@@ -36,6 +36,8 @@ export interface Settings {
   /** IANA zone for the "date" and "time" of requests; the machine's zone when unset. */
   timeZone: string | undefined;
   logLevel: string;
+  /** `json` lines for log collectors, `pretty` one-liners for people; `auto`: pretty on a terminal. */
+  logFormat: LogFormat;
   /**
    * Set when a reverse proxy stands in front: the client address for rate limits is then taken from
    * X-Forwarded-For: "true" trusts any proxy, or a comma-separated list of proxy addresses/CIDRs.
@@ -385,6 +387,16 @@ function mul(value: number | undefined, by: number): number | undefined {
   return value === undefined ? undefined : value * by;
 }
 
+const LOG_FORMATS = ['auto', 'pretty', 'json'] as const;
+export type LogFormat = (typeof LOG_FORMATS)[number];
+
+function logFormat(value: string | undefined): LogFormat {
+  if (value === undefined || value === '') return 'auto';
+  const format = LOG_FORMATS.find((f) => f === value);
+  if (!format) throw new Error(`LOG_FORMAT must be auto, pretty or json, not "${value}"`);
+  return format;
+}
+
 function trustProxy(value: string | undefined): boolean | string {
   if (value === undefined || value === '' || value === 'false') return false;
   return value === 'true' ? true : value;
@@ -549,6 +561,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     }),
     timeZone,
     logLevel: env.LOG_LEVEL || (env.NODE_ENV === 'test' ? 'warn' : 'info'),
+    logFormat: logFormat(env.LOG_FORMAT),
     trustProxy: trustProxy(env.TRUST_PROXY),
     limits: limitsFromEnv(env),
     sessions: given<SessionRules>([

@@ -4,8 +4,12 @@ import { announceUrl, firstAdminLine } from './console/setupLinks.js';
 import { reachedAt, settingsFromEnv } from './config.js';
 import { limitHeapGrowth } from './http/memory.js';
 
-/** Starts the server; resolves with the address it listens on. */
-export async function main(): Promise<string> {
+/**
+ * Starts the server; resolves with the address it listens on. `announce` is handed that address and
+ * the first admin's setup line, for the caller to print as it likes; without it the setup line is
+ * printed here.
+ */
+export async function main(announce?: (url: string, setupLine: string | undefined) => void): Promise<string> {
   const settings = settingsFromEnv();
   limitHeapGrowth(settings.heapGrowthPercent);
   const app = await buildApp({ settings });
@@ -56,9 +60,14 @@ export async function main(): Promise<string> {
     setupLinkMs: settings.console.setupLinkMs,
     now: Date.now(),
   });
-  if (line) console.log(line);
   const host = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host;
-  return `http://${host.includes(':') ? `[${host}]` : host}:${port}/`;
+  const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}/`;
+  // What was logged while starting is written out first, so that the lines telling where to go come
+  // after it rather than among it.
+  app.orvane.flushLog();
+  if (announce) announce(url, line);
+  else if (line) console.log(line);
+  return url;
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {

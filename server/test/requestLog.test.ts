@@ -1,4 +1,6 @@
 import { expect, it } from 'vitest';
+import { settingsFromEnv } from '../src/config.js';
+import { prettyLine } from '../src/http/requestLog.js';
 import { call, customer, freshStorage, startServerProcess } from './helpers.js';
 
 it('writes one line per answer with route, status and time, and nothing the request carried', async () => {
@@ -33,4 +35,43 @@ it('writes one line per answer with route, status and time, and nothing the requ
   ]);
   for (const l of answered) expect(l).toMatchObject({ level: 30, msg: 'answered', ms: expect.any(Number) });
   for (const secret of ['secret123', 'tttttttttt']) expect(out).not.toContain(secret);
+});
+
+const at = new Date(2026, 0, 2, 9, 5, 7).getTime();
+const pinoLine = (fields: Record<string, unknown>) =>
+  `${JSON.stringify({ time: at, pid: 42, hostname: 'box', ...fields })}\n`;
+
+it.each([
+  [
+    'an info line',
+    { level: 30, msg: 'shutting down', signal: 'SIGTERM' },
+    '09:05:07 shutting down signal=SIGTERM',
+  ],
+  [
+    'a warning with the error message the code gives',
+    { level: 40, code: 'SQLITE_BUSY', error: 'database is locked', msg: 'database unavailable' },
+    '09:05:07 WARN database unavailable: database is locked code=SQLITE_BUSY',
+  ],
+  [
+    'values that need quoting',
+    { level: 40, file: '/srv/my console/ssr.js', reason: '', msg: 'no board' },
+    '09:05:07 WARN no board file="/srv/my console/ssr.js" reason=""',
+  ],
+  [
+    "an error in pino's form, with its stack",
+    {
+      level: 50,
+      err: { type: 'Error', message: 'boom', stack: 'Error: boom\n    at f (a.js:1:1)' },
+      msg: 'boom',
+    },
+    '09:05:07 ERROR boom\n    Error: boom\n        at f (a.js:1:1)',
+  ],
+])('reads %s as one line for a person', (_, fields, expected) => {
+  expect(prettyLine(pinoLine(fields))).toBe(`${expected}\n`);
+});
+
+it('takes auto, pretty or json for LOG_FORMAT, and refuses anything else', () => {
+  expect(settingsFromEnv({}).logFormat).toBe('auto');
+  expect(settingsFromEnv({ LOG_FORMAT: 'json' }).logFormat).toBe('json');
+  expect(() => settingsFromEnv({ LOG_FORMAT: 'text' })).toThrow('LOG_FORMAT must be auto, pretty or json');
 });

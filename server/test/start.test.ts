@@ -1,8 +1,8 @@
-import { spawn } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { spawn, spawnSync } from 'node:child_process';
+import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call, customer } from './helpers.js';
 
 const REPO = resolve(import.meta.dirname, '..', '..');
@@ -59,6 +59,9 @@ const alive = (pid: number) => {
   }
 };
 
+/** The line that says where to go, and the address in it. */
+const RUNNING = /\nOrvane is running[^\n]*?(http:\/\/[^/\s]+)\/[^\n]*\n/;
+
 /** `npm start` with these settings; resolves once it says where it listens. */
 function npmStart(dataDir: string, env: Record<string, string>) {
   const npm = spawn('npm', ['start'], {
@@ -70,7 +73,7 @@ function npmStart(dataDir: string, env: Record<string, string>) {
   const base = new Promise<string>((done, fail) => {
     npm.stdout!.on('data', (chunk: Buffer) => {
       out += chunk.toString();
-      const m = /Open (http:\/\/[^/\s]+)\//.exec(out);
+      const m = RUNNING.exec(out);
       if (m) done(m[1]!);
     });
     npm.stderr!.on('data', (chunk: Buffer) => (out += chunk.toString()));
@@ -138,4 +141,173 @@ function npmStart(dataDir: string, env: Record<string, string>) {
       rmSync(dataDir, { recursive: true, force: true });
     }
   }, 120_000);
+});
+
+/**
+ * A copy of the repository's sources without any build, beside the installed packages: a first
+ * `npm start` there builds everything, as on a fresh checkout, without touching this checkout's builds,
+ * which other tests are using.
+ */
+function freshCheckout(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'orvane-checkout-'));
+  const built = new Set(['node_modules', 'dist', 'dist-ssr', 'data']);
+  for (const name of ['package.json', 'tsconfig.base.json', 'server', 'app', 'console', 'map', 'contract'])
+    cpSync(join(REPO, name), join(dir, name), {
+      recursive: true,
+      filter: (path) => {
+        const base = path.slice(path.lastIndexOf('/') + 1);
+        return !built.has(base) && !base.startsWith('.dist-');
+      },
+    });
+  for (const name of ['.', 'app', 'console'])
+    symlinkSync(join(REPO, name, 'node_modules'), join(dir, name, 'node_modules'));
+  return dir;
+}
+
+const CLEAR_LINE = '\u001b[K';
+/** What a person sees of a terminal's output: a line cleared and written again shows its last text. */
+const screenLines = (out: string) =>
+  out.split('\n').map((line) => {
+    const cleared = line.lastIndexOf(CLEAR_LINE);
+    return (cleared === -1 ? line : line.slice(cleared + CLEAR_LINE.length)).replace(/\r/g, '');
+  });
+
+/**
+ * `npm start` in `cwd`, run under `script` (a terminal) or with its output piped; `started` resolves
+ * with the address once the server says where to go.
+ */
+function startIn(cwd: string, dataDir: string, terminal: boolean) {
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    DATA_DIR: dataDir,
+    PORT: '0',
+    NODE_ENV: 'test',
+    LOG_LEVEL: 'info',
+  };
+  delete env.LOG_FORMAT;
+  const npm = terminal
+    ? spawn('script', ['-qfc', 'npm start', '/dev/null'], { cwd, env, stdio: ['ignore', 'pipe', 'pipe'] })
+    : spawn('npm', ['start'], { cwd, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  let out = '';
+  const started = new Promise<string>((done, fail) => {
+    const read = (chunk: Buffer) => {
+      out += chunk.toString();
+      const base = RUNNING.exec(out);
+      if (base) done(base[1]!);
+    };
+    npm.stdout!.on('data', read);
+    npm.stderr!.on('data', read);
+    npm.once('exit', (code) => fail(new Error(`npm start ended with ${code}: ${out}`)));
+  });
+  const exited = new Promise((done) => npm.once('exit', done));
+  const stop = async () => {
+    const tree = descendants(npm.pid!);
+    // The server is the process npm started (npm execs the start command in it).
+    const npmPid = terminal ? processes().find((p) => p.parent === npm.pid)?.pid : npm.pid;
+    const server = processes().find((p) => p.parent === npmPid)?.pid;
+    if (server !== undefined) process.kill(server, 'SIGTERM');
+    else npm.kill('SIGTERM');
+    await Promise.race([exited, new Promise((done) => setTimeout(done, 15_000).unref())]);
+    // Whatever outlived it would hold its port and folder.
+    for (const pid of [npm.pid!, ...tree].filter(alive)) process.kill(pid, 'SIGKILL');
+  };
+  return { npm, started, output: () => out, stop };
+}
+
+(process.platform === 'linux' ? describe : describe.skip)('what npm start prints', () => {
+  let checkout: string;
+  const dataDirs: string[] = [];
+  const freshData = () => {
+    const dir = mkdtempSync(join(tmpdir(), 'orvane-start-'));
+    dataDirs.push(dir);
+    return dir;
+  };
+  beforeAll(() => {
+    checkout = freshCheckout();
+  });
+  afterAll(() => {
+    rmSync(checkout, { recursive: true, force: true });
+    for (const dir of dataDirs) rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('a first start: one line per build, then where to go, then the setup link set apart; JSON logs when piped', async () => {
+    const run = startIn(checkout, freshData(), false);
+    try {
+      const base = await run.started;
+      // Printed after the address, with a blank line on either side.
+      await expect.poll(run.output, { timeout: 10_000 }).toMatch(/\nConsole setup: [^\n]*\n\n/);
+      const lines = run.output().split('\n');
+      const running = lines.findIndex((l) => l.startsWith('Orvane is running at http://'));
+      // npm's own three lines and a blank one, a line for each of the three builds and the line of
+      // the listening socket; the tools' own output (some seventy lines) stays back.
+      expect(running).toBeGreaterThan(0);
+      expect(running).toBeLessThanOrEqual(10);
+      for (const what of ['server', 'app', 'console'])
+        expect(lines.slice(0, running)).toContainEqual(
+          expect.stringMatching(new RegExp(`^Built the ${what} in \\d+\\.\\d s$`)),
+        );
+      expect(lines[running + 1]).toBe(`The business side (the console) is at ${base}/console/`);
+      expect(lines.slice(running + 2, running + 5)).toEqual([
+        '',
+        expect.stringMatching(/^Console setup: open http:\/\/\S+\/console\/setup#[\w-]{43} within/),
+        '',
+      ]);
+      expect(run.output()).not.toMatch(/deprecat|\bwarn(ing)?\b/i);
+
+      // Piped, the log is what a log collector reads: the JSON lines of before, field for field.
+      expect((await call(base, 'login', { mobno: '9000000000', password: 'secret123' })).success).toBe(0);
+      await expect.poll(() => run.output(), { timeout: 10_000 }).toContain('"route":"login"');
+      const logged = run
+        .output()
+        .split('\n')
+        .slice(running + 5)
+        .filter((l) => l !== '');
+      const answered = logged
+        .map((l) => JSON.parse(l) as Record<string, unknown>)
+        .find((l) => l.route === 'login');
+      expect(Object.keys(answered!)).toEqual([
+        'level',
+        'time',
+        'pid',
+        'hostname',
+        'route',
+        'status',
+        'ms',
+        'msg',
+      ]);
+      expect(answered).toMatchObject({ level: 30, route: 'login', status: 200, msg: 'answered' });
+    } finally {
+      await run.stop();
+    }
+  }, 180_000);
+
+  const withScript = spawnSync('script', ['--version']).status === 0;
+  it.skipIf(!withScript)(
+    'on a terminal, each answer is a one-liner, with the route and never a token',
+    async () => {
+      const run = startIn(checkout, freshData(), true);
+      try {
+        const base = await run.started;
+        expect((await call(base, 'login', { mobno: '9000000000', password: 'secret123' })).success).toBe(0);
+        const token = 'T'.repeat(43);
+        expect((await fetch(`${base}/console/api/setup/${token}`)).status).toBe(404);
+        const answers = () => screenLines(run.output()).filter((l) => /^\d\d:\d\d:\d\d (GET|POST) /.test(l));
+        await expect.poll(answers, { timeout: 10_000 }).toHaveLength(2);
+        expect(answers()).toEqual([
+          expect.stringMatching(
+            /^\d\d:\d\d:\d\d POST \/admin\/backend\/MobileAPICtrl\/login 200 \d+(\.\d)? ms$/,
+          ),
+          expect.stringMatching(/^\d\d:\d\d:\d\d GET \/console\/api\/setup\/:token 404 \d+(\.\d)? ms$/),
+        ]);
+        const screen = screenLines(run.output());
+        expect(screen.filter((l) => l.startsWith('{'))).toEqual([]);
+        const setup = screen.findIndex((l) => l.startsWith('Console setup: open'));
+        expect([screen[setup - 1], screen[setup + 1]]).toEqual(['', '']);
+        for (const secret of [token, 'secret123']) expect(run.output()).not.toContain(secret);
+      } finally {
+        await run.stop();
+      }
+    },
+    180_000,
+  );
 });
