@@ -9,6 +9,8 @@ import { SetupPage } from './pages/Setup';
 import { SignInPage } from './pages/SignIn';
 import { navigate, parseRoute, useLocation, type Location, type Route } from './router';
 import { ErrorBox, Loading } from './ui/ui';
+import { TechnicianEntry } from './tech/entry';
+import { fieldRole, rememberedTechnician } from './tech/remember';
 
 type SessionState =
   { kind: 'checking' } | { kind: 'signedOut' } | { kind: 'failed'; message: string } | { kind: 'in'; me: Me };
@@ -16,10 +18,13 @@ type SessionState =
 function sessionState(check: Promise<Me>): Promise<SessionState> {
   return check.then(
     (me): SessionState => ({ kind: 'in', me }),
-    (error: unknown): SessionState =>
-      error instanceof ApiError && error.status === 401
-        ? { kind: 'signedOut' }
-        : { kind: 'failed', message: error instanceof Error ? error.message : String(error) },
+    (error: unknown): SessionState => {
+      if (error instanceof ApiError && error.status === 401) return { kind: 'signedOut' };
+      // A technician's phone without a connection opens on the jobs it kept; the token comes later.
+      const technician = error instanceof ApiError && error.status === 0 ? rememberedTechnician() : undefined;
+      if (technician) return { kind: 'in', me: { staff: technician, csrfToken: '' } };
+      return { kind: 'failed', message: error instanceof Error ? error.message : String(error) };
+    },
   );
 }
 
@@ -78,7 +83,7 @@ export function App({
       setCsrfToken(undefined);
       return;
     }
-    setCsrfToken(me.csrfToken);
+    setCsrfToken(me.csrfToken || undefined);
     live.start(() => void api.session().catch(() => undefined));
     return () => live.stop();
   }, [me, live]);
@@ -140,7 +145,11 @@ export function App({
   }
   return (
     <SessionContext.Provider value={session}>
-      <Shell route={route} location={location} />
+      {fieldRole(session.me.staff.role) ? (
+        <TechnicianEntry route={route} />
+      ) : (
+        <Shell route={route} location={location} />
+      )}
     </SessionContext.Provider>
   );
 }

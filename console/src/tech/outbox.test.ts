@@ -43,7 +43,9 @@ function fakeServer(statuses: Record<number, Status>) {
     const json = (body as { json: { to?: Status; expected: Status; note?: string; photos?: string[] } }).json;
     if (json.expected !== status) {
       const error =
-        status === 'CANCELLED' ? 'The office cancelled this job meanwhile.' : 'The office changed this job meanwhile.';
+        status === 'CANCELLED'
+          ? 'The office cancelled this job meanwhile.'
+          : 'The office changed this job meanwhile.';
       return { status: 409, body: { error, status, job: null } };
     }
     if (what === 'complete') {
@@ -135,7 +137,10 @@ describe('the outbox', () => {
     expect(reopened.entries()).toEqual([
       expect.objectContaining({
         key: refused.key,
-        refused: expect.objectContaining({ error: 'The office cancelled this job meanwhile.', status: 'CANCELLED' }),
+        refused: expect.objectContaining({
+          error: 'The office cancelled this job meanwhile.',
+          status: 'CANCELLED',
+        }),
       }),
     ]);
     // Flushing again does not resend it: it waits for the technician.
@@ -150,7 +155,10 @@ describe('the outbox', () => {
       { answer: { status: 503, body: { error: 'busy' } }, waits: true },
       { answer: { status: 409, body: { error: 'This action is being applied. Try again.' } }, waits: true },
       { answer: { status: 401, body: { error: 'signed out' } }, waits: true },
-      { answer: { status: 422, body: { error: 'A job that is ACCEPTED cannot become COMPLETED.' } }, waits: false },
+      {
+        answer: { status: 422, body: { error: 'A job that is ACCEPTED cannot become COMPLETED.' } },
+        waits: false,
+      },
       { answer: { status: 403, body: { error: 'not for you' } }, waits: false },
     ];
     for (const { answer, waits } of cases) {
@@ -191,7 +199,7 @@ describe('the outbox', () => {
     const server = fakeServer(statuses);
     // A small fixed generator: the same run every time.
     let seed = 42;
-    const random = () => ((seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) / 2 ** 32);
+    const random = () => (seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) / 2 ** 32;
     server.state.drop = () => random() < 0.3;
     const phone: Record<number, Status> = { ...statuses };
     const expectedNotes = new Map<number, string>();
@@ -250,6 +258,7 @@ describe('the phone’s view of a job', () => {
     seq,
     key: `k${seq}`,
     jobId,
+    label: 'Tap repair',
     action,
     madeAt: '2027-01-03T10:00:00.000Z',
     refused: refused ? { error: 'no', status: null, job: null, at: '' } : null,
@@ -259,7 +268,12 @@ describe('the phone’s view of a job', () => {
     { entries: [], status: 'ACCEPTED', waiting: 0, refused: 0 },
     { entries: [entry(1, 1, move('ON THE WAY', 'ACCEPTED'))], status: 'ON THE WAY', waiting: 1, refused: 0 },
     { entries: [entry(1, 2, move('ON THE WAY', 'ACCEPTED'))], status: 'ACCEPTED', waiting: 0, refused: 0 },
-    { entries: [entry(1, 1, move('ON THE WAY', 'ACCEPTED'), true)], status: 'ACCEPTED', waiting: 0, refused: 1 },
+    {
+      entries: [entry(1, 1, move('ON THE WAY', 'ACCEPTED'), true)],
+      status: 'ACCEPTED',
+      waiting: 0,
+      refused: 1,
+    },
     {
       entries: [
         entry(1, 1, move('ON THE WAY', 'ACCEPTED')),

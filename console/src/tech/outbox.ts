@@ -35,6 +35,8 @@ export interface Entry {
   seq: number;
   key: string;
   jobId: number;
+  /** What the job was called when the tap happened: shown if the job is no longer on the phone. */
+  label: string;
   action: Action;
   madeAt: string;
   refused: Refusal | null;
@@ -167,11 +169,12 @@ export class Outbox {
     return () => this.appliedListeners.delete(listener);
   }
 
-  async add(jobId: number, action: Action): Promise<Entry> {
+  async add(jobId: number, action: Action, label = `Job ${jobId}`): Promise<Entry> {
     const now = this.options.now?.() ?? new Date();
     const draft: Omit<Entry, 'seq'> = {
       key: this.options.makeKey?.() ?? crypto.randomUUID(),
       jobId,
+      label,
       action,
       madeAt: now.toISOString(),
       refused: null,
