@@ -1,5 +1,5 @@
 import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
-import { ApiError, dropEarly, onUnauthorized, setCsrfToken } from './api/client';
+import { API_BASE, ApiError, dropEarly, onUnauthorized, setCsrfToken } from './api/client';
 import { api } from './api/endpoints';
 import type { Me } from './api/types';
 import { SessionContext, type Session } from './context';
@@ -84,7 +84,10 @@ export function App({
       return;
     }
     setCsrfToken(me.csrfToken || undefined);
-    live.start(() => void api.session().catch(() => undefined));
+    live.start(
+      () => void api.session().catch(() => undefined),
+      fieldRole(me.staff.role) ? `${API_BASE}jobs/events` : undefined,
+    );
     return () => live.stop();
   }, [me, live]);
 

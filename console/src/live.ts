@@ -24,11 +24,15 @@ export class LiveEvents {
   /** Called when the browser gave up on the stream, so the session can be checked. */
   onClosed: (() => void) | undefined;
 
-  constructor(private readonly url = `${API_BASE}events`) {}
+  constructor(private url = `${API_BASE}events`) {}
 
-  /** Opens the stream; `onClosed`, when given, becomes the handler for the browser giving up on it. */
-  start(onClosed?: () => void): void {
+  /**
+   * Opens the stream; `onClosed`, when given, becomes the handler for the browser giving up on it;
+   * `url` another stream (a technician's, of their own jobs).
+   */
+  start(onClosed?: () => void, url?: string): void {
     if (onClosed) this.onClosed = onClosed;
+    if (url) this.url = url;
     if (this.source) return;
     const source = new EventSource(this.url);
     this.source = source;
