@@ -263,6 +263,8 @@ test.describe('the technician’s phone', () => {
     expect(done.request.completion?.note).toBe('Replaced the cartridge; no leak.');
     expect(done.request.completion?.photos).toHaveLength(1);
     expect(done.history.filter((h) => h.kind === 'status').map((h) => h.to)).toEqual([
+      // Accepted as the office gave it to the technician.
+      'ACCEPTED',
       'ON THE WAY',
       'IN PROGRESS',
       'COMPLETED',

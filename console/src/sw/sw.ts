@@ -14,7 +14,8 @@ const MANIFEST = self.__WB_MANIFEST;
 const SHELL_PREFIX = 'orvane-console-shell-';
 const SCOPE = new URL('./', worker.location.href).pathname;
 const API = `${SCOPE}api/`;
-const INDEX = `${SCOPE}index.html`;
+// The server answers the shell at the scope's own address (and every page address), not as index.html.
+const INDEX = SCOPE;
 
 function version(): string {
   let hash = 0;
@@ -25,7 +26,11 @@ function version(): string {
 }
 
 const SHELL = SHELL_PREFIX + version();
-const shellUrls = [...new Set(MANIFEST.map(({ url }) => new URL(url, worker.location.href).href))];
+const shellUrls = [
+  ...new Set(
+    MANIFEST.map(({ url }) => new URL(url === 'index.html' ? INDEX : url, worker.location.href).href),
+  ),
+];
 const shellPaths = new Set(shellUrls.map((url) => new URL(url).pathname));
 
 worker.addEventListener('install', (event) => {
