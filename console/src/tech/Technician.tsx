@@ -230,7 +230,7 @@ function RefusedNote({ entry, outbox }: { entry: Entry; outbox: Outbox | undefin
       <p>{refusal.error}</p>
       {refusal.status && <p>The job is {STATUS_LABEL[refusal.status].toLowerCase()} now.</p>}
       {entry.action.kind === 'complete' && entry.action.note && <p>Your note: “{entry.action.note}”</p>}
-      <button type="button" class="btn btn-small" onClick={() => void outbox?.dismiss(entry.seq)}>
+      <button type="button" class="btn btn-big" onClick={() => void outbox?.dismiss(entry.seq)}>
         Dismiss
       </button>
     </div>
@@ -494,7 +494,7 @@ function JobPage({ id, field, views }: { id: number; field: Field; views: ShownJ
         <StatusBadge status={job.status} />
         {(waiting.length > 0 || handedBack) && (
           <span class="job-flag waiting">
-            {handedBack ? 'Handed back, ' : ''}Waiting to send ({waiting.length})
+            {handedBack ? 'Handed back, waiting to send' : 'Not on the server yet'}
           </span>
         )}
       </div>
@@ -627,7 +627,7 @@ function JobPage({ id, field, views }: { id: number; field: Field; views: ShownJ
       <section class="job-section">
         <h2>History</h2>
         <ol class="job-history">
-          {[...job.history].reverse().map((entry, i) => (
+          {job.history.map((entry, i) => (
             <li key={i}>
               <time dateTime={entry.at}>{formatInstant(entry.at)}</time> {historyLine(entry)}
             </li>
