@@ -2,6 +2,7 @@ import { defineConfig, type Plugin } from 'vite';
 import preact from '@preact/preset-vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { precompress } from '../server/src/http/precompress.js';
+import { workerInOneFile } from '../server/src/http/workerBuild.js';
 
 /**
  * The page draws its splash from its own markup and inline rules; the app's stylesheet and script are only
@@ -29,23 +30,6 @@ function stylesheetAfterSplash(): Plugin {
           '<script type="module" fetchpriority="low" crossorigin ',
         );
       },
-    },
-  };
-}
-
-/**
- * The PWA plugin builds the worker as one file with the bundler's older option for it
- * (`output.inlineDynamicImports`), which the bundler warns about on every build; this swaps in the
- * option that replaced it, with the same output.
- */
-function workerInOneFile(): Plugin {
-  return {
-    name: 'orvane-worker-in-one-file',
-    config(config) {
-      const output = config.build?.rollupOptions?.output;
-      if (!output || Array.isArray(output) || !('inlineDynamicImports' in output)) return;
-      const { inlineDynamicImports, ...rest } = output;
-      config.build!.rollupOptions!.output = { ...rest, codeSplitting: !inlineDynamicImports };
     },
   };
 }

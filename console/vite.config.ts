@@ -1,6 +1,8 @@
 import { defineConfig, type Plugin } from 'vite';
 import preact from '@preact/preset-vite';
 import { precompress } from '../server/src/http/precompress.js';
+import { workerInOneFile } from '../server/src/http/workerBuild.js';
+import { VitePWA } from 'vite-plugin-pwa';
 
 // During `npm run dev -w console`, API calls go to the real server on seeded scratch data
 // (`npm run server -w console`, server/scripts/dev-seed.ts), or to CONSOLE_API_TARGET.
@@ -37,9 +39,52 @@ function preloadFromEntry(): Plugin {
   };
 }
 
-export default defineConfig({
+export default defineConfig(({ isSsrBuild }) => ({
   base,
-  plugins: [preact(), preloadFromEntry(), precompress()],
+  plugins: [
+    preact(),
+    preloadFromEntry(),
+    // The server's build of the board has no worker nor manifest of its own.
+    !isSsrBuild &&
+      VitePWA({
+        // The technician's view registers the worker once it runs; the office's pages never wait for it.
+        injectRegister: false,
+        registerType: 'prompt',
+        manifest: {
+          name: 'Orvane Console',
+          short_name: 'Orvane',
+          description: 'Orvane console: jobs for technicians, requests and customers for the office.',
+          lang: 'en-US',
+          start_url: base,
+          scope: base,
+          display: 'standalone',
+          orientation: 'portrait',
+          theme_color: '#1f3a5f',
+          background_color: '#f4f6f9',
+          icons: [
+            { src: `${base}icons/icon-192.png`, sizes: '192x192', type: 'image/png', purpose: 'any' },
+            { src: `${base}icons/icon-512.png`, sizes: '512x512', type: 'image/png', purpose: 'any' },
+            {
+              src: `${base}icons/maskable-512.png`,
+              sizes: '512x512',
+              type: 'image/png',
+              purpose: 'maskable',
+            },
+          ],
+        },
+        strategies: 'injectManifest',
+        srcDir: 'src/sw',
+        filename: 'sw.ts',
+        injectManifest: {
+          globPatterns: ['**/*.{js,css,html,png,webmanifest}'],
+          // Leaflet's chunk loads only when a map opens; it is kept once it has been used.
+          globIgnores: ['**/PointMap-*', '**/JobsMap-*', '**/marker-*.png', 'sw.js'],
+          buildPlugins: { vite: [workerInOneFile()] },
+        },
+      }),
+    // Last: the service worker is written by then.
+    precompress(),
+  ],
   build: {
     target: 'es2020',
     outDir: 'dist',
@@ -53,4 +98,4 @@ export default defineConfig({
     port: 5174,
     proxy: { '/console/api': { target: apiTarget, changeOrigin: false }, '/admin': apiTarget },
   },
-});
+}));

@@ -1,5 +1,5 @@
 import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
-import { ApiError, dropEarly, onUnauthorized, setCsrfToken } from './api/client';
+import { API_BASE, ApiError, dropEarly, onUnauthorized, setCsrfToken } from './api/client';
 import { api } from './api/endpoints';
 import type { Me } from './api/types';
 import { SessionContext, type Session } from './context';
@@ -9,6 +9,8 @@ import { SetupPage } from './pages/Setup';
 import { SignInPage } from './pages/SignIn';
 import { navigate, parseRoute, useLocation, type Location, type Route } from './router';
 import { ErrorBox, Loading } from './ui/ui';
+import { TechnicianEntry } from './tech/entry';
+import { fieldRole, rememberedTechnician } from './tech/remember';
 
 type SessionState =
   | { kind: 'checking' }
@@ -22,10 +24,13 @@ export const ACCOUNT_DISABLED = 'Your account was disabled.';
 function sessionState(check: Promise<Me>): Promise<SessionState> {
   return check.then(
     (me): SessionState => ({ kind: 'in', me }),
-    (error: unknown): SessionState =>
-      error instanceof ApiError && error.status === 401
-        ? { kind: 'signedOut' }
-        : { kind: 'failed', message: error instanceof Error ? error.message : String(error) },
+    (error: unknown): SessionState => {
+      if (error instanceof ApiError && error.status === 401) return { kind: 'signedOut' };
+      // A technician's phone without a connection opens on the jobs it kept; the token comes later.
+      const technician = error instanceof ApiError && error.status === 0 ? rememberedTechnician() : undefined;
+      if (technician) return { kind: 'in', me: { staff: technician, csrfToken: '' } };
+      return { kind: 'failed', message: error instanceof Error ? error.message : String(error) };
+    },
   );
 }
 
@@ -88,7 +93,7 @@ export function App({
       setCsrfToken(undefined);
       return;
     }
-    setCsrfToken(me.csrfToken);
+    setCsrfToken(me.csrfToken || undefined);
     live.start(
       () => void api.session().catch(() => undefined),
       // Told at once, rather than found out at the next call as an ended session.
@@ -97,6 +102,7 @@ export function App({
         // Signed out everywhere (a new password, a new setup link): this tab's session may be the new one.
         else void api.session().catch(() => undefined);
       },
+      fieldRole(me.staff.role) ? `${API_BASE}jobs/events` : undefined,
     );
     return () => live.stop();
   }, [me, live]);
@@ -159,7 +165,11 @@ export function App({
   }
   return (
     <SessionContext.Provider value={session}>
-      <Shell route={route} location={location} />
+      {fieldRole(session.me.staff.role) ? (
+        <TechnicianEntry route={route} />
+      ) : (
+        <Shell route={route} location={location} />
+      )}
     </SessionContext.Provider>
   );
 }

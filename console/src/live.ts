@@ -26,15 +26,17 @@ export class LiveEvents {
   /** Called when the server says why it is ending the stream (the member disabled, signed out). */
   onEnded: ((reason: StreamEnded['reason']) => void) | undefined;
 
-  constructor(private readonly url = `${API_BASE}events`) {}
+  constructor(private url = `${API_BASE}events`) {}
 
   /**
-   * Opens the stream; `onClosed`, when given, becomes the handler for the browser giving up on it, and
-   * `onEnded` the handler for the server's reason to end it.
+   * Opens the stream; `onClosed`, when given, becomes the handler for the browser giving up on it,
+   * `onEnded` the handler for the server's reason to end it, and `url` another stream (a technician's,
+   * of their own jobs).
    */
-  start(onClosed?: () => void, onEnded?: (reason: StreamEnded['reason']) => void): void {
+  start(onClosed?: () => void, onEnded?: (reason: StreamEnded['reason']) => void, url?: string): void {
     if (onClosed) this.onClosed = onClosed;
     if (onEnded) this.onEnded = onEnded;
+    if (url) this.url = url;
     if (this.source) return;
     const source = new EventSource(this.url);
     this.source = source;

@@ -12,6 +12,8 @@ export type Route =
   | { name: 'staff' }
   | { name: 'audit' }
   | { name: 'setup' }
+  /** A technician's job (their phone view). */
+  | { name: 'job'; id: number }
   | { name: 'notFound' };
 
 const SIMPLE: Record<string, Route> = {
@@ -36,6 +38,7 @@ export function parseRoute(pathname: string): Route {
   if (parts.length === 2 && rawId && /^[1-9]\d{0,15}$/.test(rawId)) {
     if (section === 'requests') return { name: 'request', id: Number(rawId) };
     if (section === 'customers') return { name: 'customer', id: Number(rawId) };
+    if (section === 'jobs') return { name: 'job', id: Number(rawId) };
   }
   return { name: 'notFound' };
 }

@@ -83,6 +83,8 @@ interface CallOptions {
   /** Sign-in and setup answer 401/404 for their own reasons: those do not end the session. */
   keepSessionOn401?: boolean;
   signal?: AbortSignal;
+  /** Headers of the call itself (a technician's Idempotency-Key). */
+  headers?: Record<string, string>;
 }
 
 async function readBody(response: Response): Promise<unknown> {
@@ -115,7 +117,7 @@ function fallbackText(status: number): string {
 
 async function call(path: string, options: CallOptions): Promise<unknown> {
   const method = options.method ?? 'GET';
-  const headers: Record<string, string> = { accept: 'application/json' };
+  const headers: Record<string, string> = { ...options.headers, accept: 'application/json' };
   let body: BodyInit | undefined;
   if (options.raw) {
     headers['content-type'] = options.raw.type;
@@ -178,6 +180,21 @@ export function send<T>(
 
 export function upload<T>(path: string, file: Blob, type: string, decoder: Decoder<T>): Promise<T> {
   return call(path, { method: 'POST', raw: { body: file, type } }).then((value) => decoded(decoder, value));
+}
+
+/**
+ * A write sent with an Idempotency-Key: the same key sent again (after a lost answer) is applied once.
+ * Answers the parsed body; refusals throw ApiError with the status and body.
+ */
+export function sendKeyed(
+  path: string,
+  key: string,
+  body: { json: unknown } | { raw: Blob; type: string },
+): Promise<unknown> {
+  const headers = { 'idempotency-key': key };
+  return 'json' in body
+    ? call(path, { method: 'POST', json: body.json, headers })
+    : call(path, { method: 'POST', raw: { body: body.raw, type: body.type }, headers });
 }
 
 /** An answer with no body (204): anything is accepted. */

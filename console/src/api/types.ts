@@ -131,6 +131,37 @@ export const historyEntryDecoder = object({
 export type HistoryEntry = Static<typeof wire.HistoryEntry>;
 type _Check5 = Assert<Matches<typeof historyEntryDecoder, HistoryEntry>>;
 
+/** A technician's job (GET /jobs, /jobs/:id and every technician's write). */
+export const jobDecoder = object({
+  id: integer,
+  service: string,
+  sid: string,
+  status,
+  customerName: string,
+  mobno: string,
+  place: string,
+  address: string,
+  latitude: nullable(number),
+  longitude: nullable(number),
+  visit: nullable(visitDecoder),
+  completion: nullable(completionDecoder),
+  history: array(historyEntryDecoder),
+});
+export type Job = Static<typeof wire.Job>;
+type _CheckJob = Assert<Matches<typeof jobDecoder, Job>>;
+
+export const jobListDecoder = object({ items: array(jobDecoder) });
+export type JobList = Static<typeof wire.JobList>;
+type _CheckJobList = Assert<Matches<typeof jobListDecoder, JobList>>;
+
+export const jobConflictDecoder = object({ error: string, status, job: nullable(jobDecoder) });
+export type JobConflict = Static<typeof wire.JobConflict>;
+type _CheckJobConflict = Assert<Matches<typeof jobConflictDecoder, JobConflict>>;
+
+export const photoUploadedDecoder = object({ photo: string, url: string });
+export type PhotoUploaded = Static<typeof wire.PhotoUploaded>;
+type _CheckPhoto = Assert<Matches<typeof photoUploadedDecoder, PhotoUploaded>>;
+
 export const countsDecoder = object(
   Object.fromEntries(STATUSES.map((s) => [s, integer])) as { [S in Status]: Decoder<number> },
 );

@@ -22,7 +22,7 @@ L.Icon.Default.imagePath = '';
 L.Icon.Default.mergeOptions({ iconUrl, iconRetinaUrl, shadowUrl, imagePath: '' });
 
 /** Land and borders drawn under the tiles, so the world still shows when no tile server answers. */
-function outlineLayer(renderer: L.Renderer): L.LayerGroup {
+export function outlineLayer(renderer: L.Renderer): L.LayerGroup {
   const arcs = decodeArcs(ARCS);
   const land = LAND.map((polygon) => polygon.map((ring) => ringOf(arcs, ring)));
   return L.layerGroup([
