@@ -11,6 +11,7 @@ export type Route =
   | { name: 'catalogue' }
   | { name: 'staff' }
   | { name: 'audit' }
+  | { name: 'dispatch' }
   | { name: 'setup' }
   | { name: 'notFound' };
 
@@ -22,6 +23,7 @@ const SIMPLE: Record<string, Route> = {
   catalogue: { name: 'catalogue' },
   staff: { name: 'staff' },
   audit: { name: 'audit' },
+  dispatch: { name: 'dispatch' },
   setup: { name: 'setup' },
 };
 

@@ -50,7 +50,8 @@ describe('status moves on the request page', () => {
 
   it.each([
     ['PENDING', ['Accept', 'Cancel request']],
-    ['ACCEPTED', ['Mark completed', 'Cancel request']],
+    ['ACCEPTED', ['On the way', 'Start work', 'Mark completed', 'Cancel request']],
+    ['ON THE WAY', ['Accept', 'Start work', 'Mark completed', 'Cancel request']],
     ['COMPLETED', []],
     ['CANCELLED', []],
   ] as const)('a %s request offers %j', async (status, buttons) => {
@@ -113,7 +114,7 @@ describe('status moves on the request page', () => {
     expect((await screen.findByRole('alert')).textContent).toBe(
       `${CHANGED_BY_OTHER} It is now accepted (by night@orvane.test).`,
     );
-    expect(moveButtons()).toEqual(['Mark completed', 'Cancel request']);
+    expect(moveButtons()).toEqual(['On the way', 'Start work', 'Mark completed', 'Cancel request']);
   });
 
   it('shows a refused move as the server words it', async () => {
