@@ -208,10 +208,7 @@ export const JobList = Type.Object({ items: Type.Array(Job) });
 
 /** A technician's move from the site (contract's fieldMoves), while the job still has `expected`. */
 export const JobMove = Type.Object({ to: Status, expected: Status }, { additionalProperties: false });
-export const HandBack = Type.Object(
-  { reason: Line(500), expected: Status },
-  { additionalProperties: false },
-);
+export const HandBack = Type.Object({ reason: Line(500), expected: Status }, { additionalProperties: false });
 /** Finishing an IN PROGRESS job: a note (its length is a server setting) and photos uploaded to it. */
 export const JobCompletion = Type.Object(
   {

@@ -3,7 +3,14 @@
 // few hundred bytes). A status, a role or a permission is added here and nowhere else.
 
 /** Where a request stands. Stored as these texts; the application refuses any other. */
-export const STATUSES = ['PENDING', 'ACCEPTED', 'ON THE WAY', 'IN PROGRESS', 'COMPLETED', 'CANCELLED'] as const;
+export const STATUSES = [
+  'PENDING',
+  'ACCEPTED',
+  'ON THE WAY',
+  'IN PROGRESS',
+  'COMPLETED',
+  'CANCELLED',
+] as const;
 export type Status = (typeof STATUSES)[number];
 
 interface StatusDefinition {

@@ -164,6 +164,20 @@ export interface ConsoleSettings {
   imageMaxHeight: number;
   /** Most pixels of an uploaded image (width times height). */
   imageMaxPixels: number;
+  /** Largest photo a technician uploads to a job, as it arrives. */
+  jobPhotoBytes: number;
+  /** Most photos a job is completed with. */
+  jobPhotos: number;
+  /** Most photos uploaded to one job (retakes included). */
+  jobPhotoUploads: number;
+  /** Longest completion note, in characters. */
+  jobNoteChars: number;
+  /** How long a completed job stays on its technician's list. */
+  jobsCompletedMs: number;
+  /** Most jobs on a technician's list. */
+  jobListMax: number;
+  /** How long the key of a technician's action is kept (a resend within it answers the first outcome). */
+  actionKeyMs: number;
 }
 
 export const SSL_MODES = ['disable', 'require', 'verify-full'] as const;
@@ -419,6 +433,20 @@ export function consoleSettingsFromEnv(env: NodeJS.ProcessEnv = process.env): Co
     imageMaxHeight: positiveInteger('CONSOLE_IMAGE_MAX_HEIGHT', env.CONSOLE_IMAGE_MAX_HEIGHT, 4096, 65_535),
     imageMaxPixels:
       positiveInteger('CONSOLE_IMAGE_MAX_MEGAPIXELS', env.CONSOLE_IMAGE_MAX_MEGAPIXELS, 24, 1000) * 1_000_000,
+    jobPhotoBytes: positiveInteger(
+      'CONSOLE_JOB_PHOTO_BYTES',
+      env.CONSOLE_JOB_PHOTO_BYTES,
+      2 * 1024 * 1024,
+      104_857_600,
+    ),
+    jobPhotos: positiveInteger('CONSOLE_JOB_PHOTOS', env.CONSOLE_JOB_PHOTOS, 5, 20),
+    jobPhotoUploads: positiveInteger('CONSOLE_JOB_PHOTO_UPLOADS', env.CONSOLE_JOB_PHOTO_UPLOADS, 20, 1000),
+    jobNoteChars: positiveInteger('CONSOLE_JOB_NOTE_CHARS', env.CONSOLE_JOB_NOTE_CHARS, 1000, 4000),
+    jobsCompletedMs:
+      positiveInteger('CONSOLE_JOBS_COMPLETED_DAYS', env.CONSOLE_JOBS_COMPLETED_DAYS, 7, 365) * 86_400_000,
+    jobListMax: positiveInteger('CONSOLE_JOB_LIST_MAX', env.CONSOLE_JOB_LIST_MAX, 200, 5000),
+    actionKeyMs:
+      positiveInteger('CONSOLE_ACTION_KEY_HOURS', env.CONSOLE_ACTION_KEY_HOURS, 72, 8760) * 3_600_000,
   };
 }
 

@@ -137,11 +137,28 @@ eachDatabase((database) => {
       );
     });
 
+    it('adds a technician, who reads their jobs and not the board', async () => {
+      const added = await admin('staff', 'add', 'field@example.com', '--role', 'technician');
+      expect(added.code, added.stderr).toBe(0);
+      const token = /#([A-Za-z0-9_-]{43})\n$/.exec(added.stdout)![1]!;
+      const setup = await consoleCall(server.app, 'POST', 'setup', {
+        body: { token, password: 'long enough' },
+      });
+      expect(setup.json).toMatchObject({ staff: { email: 'field@example.com', role: 'technician' } });
+      const as = { id: 0, email: '', cookie: sessionCookie(setup)!, token: '' };
+      expect((await consoleCall(server.app, 'GET', 'jobs', { as })).json).toEqual({ items: [] });
+      expect((await consoleCall(server.app, 'GET', 'requests', { as })).status).toBe(403);
+    });
+
     it.each([
-      [['staff', 'add', 'a@b.c', '--role', 'owner'], 2, 'role must be one of admin, dispatcher'],
+      [['staff', 'add', 'a@b.c', '--role', 'owner'], 2, 'role must be one of admin, dispatcher, technician'],
       [['staff', 'disable', 'nobody@example.com'], 1, 'no console account for nobody@example.com'],
       [['set-status', '99999', 'COMPLETED'], 1, 'no request with id 99999'],
-      [['set-status', '1', 'DONE'], 2, 'status must be one of PENDING, ACCEPTED, COMPLETED, CANCELLED'],
+      [
+        ['set-status', '1', 'DONE'],
+        2,
+        'status must be one of PENDING, ACCEPTED, ON THE WAY, IN PROGRESS, COMPLETED, CANCELLED',
+      ],
       [['frobnicate'], 2, 'unknown verb'],
       [['import', '/nonexistent.json'], 1, 'ENOENT'],
     ])('fails with a message: %j', async (args, code, message) => {

@@ -529,7 +529,14 @@ eachDatabase((database) => {
         counts: Record<string, number>;
       };
       expect(page.items.map((r) => r.place)).toEqual([`${marker} South`, `${marker} North`]);
-      expect(page.counts).toEqual({ PENDING: 2, ACCEPTED: 0, COMPLETED: 0, CANCELLED: 0 });
+      expect(page.counts).toEqual({
+        PENDING: 2,
+        ACCEPTED: 0,
+        'ON THE WAY': 0,
+        'IN PROGRESS': 0,
+        COMPLETED: 0,
+        CANCELLED: 0,
+      });
       const byId = (await call('GET', `requests?q=${page.items[0]!.id}`, { as: dispatcher })).json.items as {
         id: number;
       }[];

@@ -1,4 +1,6 @@
+import { randomUUID } from 'node:crypto';
 import Fastify from 'fastify';
+import type { Status } from '@orvane/contract/words';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { requireAccess } from '../src/console/access.js';
 import { addStaffWithLink } from '../src/console/setupLinks.js';
@@ -10,14 +12,20 @@ const PNG = Buffer.from(
   'base64',
 );
 
-/** Who calls: a member of each role (technician: a role stored that the code grants nothing), or nobody. */
-const CALLERS = ['admin', 'dispatcher', 'technician', 'nobody'] as const;
+/**
+ * Who calls: a member of each role, or nobody. A job in a sample is the technician's own when they
+ * call, and someone else's when a stranger (a technician too) calls.
+ */
+const CALLERS = ['admin', 'dispatcher', 'technician', 'stranger', 'nobody'] as const;
 type Caller = (typeof CALLERS)[number];
+/** Codes of a route that has no job of its own: a stranger gets what a technician gets. */
+type Codes = Omit<Record<Caller, number>, 'stranger'> & { stranger?: number };
 
 interface Sample {
   path: string;
   body?: unknown;
   raw?: { type: string; bytes: Buffer };
+  headers?: Record<string, string>;
 }
 
 describe('a console route that names no access', () => {
@@ -49,6 +57,7 @@ eachDatabase((database) => {
   let address: string;
   let customer: number;
   let spare: Staffer;
+  let owner: Staffer;
   let mid: string;
   let sid: string;
   let bannerId: number;
@@ -61,6 +70,7 @@ eachDatabase((database) => {
     const { stores } = server.app.orvane;
     customer = await addCustomer(stores);
     spare = await addStaffer(server.app, 'dispatcher');
+    owner = await addStaffer(server.app, 'technician');
     const { categories, slider } = await stores.catalogue.everything();
     mid = categories[0]!.mid;
     sid = categories[0]!.services[0]!.sid;
@@ -85,19 +95,32 @@ eachDatabase((database) => {
 
   /** A member of the role, signed in with a session of their own (a sign-out ends only that one). */
   async function member(caller: Exclude<Caller, 'nobody'>): Promise<Staffer> {
-    if (caller !== 'technician') return addStaffer(server.app, caller);
-    const staffer = await addStaffer(server.app, 'dispatcher');
-    // As a newer version would have stored it: the stores refuse the role, the table does not.
-    await stores()
-      .handle.write.updateTable('staff')
-      .set({ role: 'technician' })
-      .where('id', '=', staffer.id)
-      .execute();
-    return staffer;
+    return addStaffer(server.app, caller === 'stranger' ? 'technician' : caller);
   }
 
+  const key = () => ({ 'idempotency-key': randomUUID() });
+  const visit = { date: '2027-01-05', from: '09:00', to: '11:00' };
+  /** A request given to the technician, moved on to the status. */
+  const jobOf = async (owner: Staffer, status: Status = 'ACCEPTED') => {
+    const id = await freshRequest();
+    await stores().jobs.assign(id, { technician: owner, visit }, 'PENDING', 0, undefined, 'T');
+    if (status !== 'ACCEPTED') await stores().requests.setStatus(id, status);
+    return id;
+  };
+  /** A job of the owner's with a photo uploaded to it. */
+  const jobWithPhoto = async (owner: Staffer, status: Status = 'ACCEPTED') => {
+    const id = await jobOf(owner, status);
+    const up = await consoleCall(server.app, 'POST', `jobs/${id}/photos`, {
+      as: owner,
+      raw: { type: 'image/png', bytes: PNG },
+      headers: key(),
+    });
+    if (up.status !== 201) throw new Error(up.body);
+    return { id, photo: up.json.photo as string };
+  };
+
   // Every console route, what each caller gets, and a call that succeeds for a caller it is open to.
-  const ROUTES: [string, Record<Caller, number>, () => Promise<Sample> | Sample][] = [
+  const ROUTES: [string, Codes, (owner: Staffer) => Promise<Sample> | Sample][] = [
     [
       'POST /sign-in',
       { admin: 200, dispatcher: 200, technician: 200, nobody: 200 },
@@ -276,6 +299,89 @@ eachDatabase((database) => {
         raw: { type: 'image/png', bytes: PNG },
       }),
     ],
+    [
+      'GET /technicians',
+      { admin: 200, dispatcher: 200, technician: 403, nobody: 401 },
+      () => ({ path: 'technicians' }),
+    ],
+    [
+      'POST /requests/:id/assignment',
+      { admin: 200, dispatcher: 200, technician: 403, nobody: 401 },
+      async (owner) => ({
+        path: `requests/${await freshRequest()}/assignment`,
+        body: { technician: owner.id, visit, expected: 'PENDING', version: 0 },
+      }),
+    ],
+    [
+      'GET /requests/:id/photos/:name',
+      { admin: 200, dispatcher: 200, technician: 403, nobody: 401 },
+      async (owner) => {
+        const { id, photo } = await jobWithPhoto(owner);
+        return { path: `requests/${id}/photos/${photo}` };
+      },
+    ],
+    [
+      'GET /jobs',
+      { admin: 403, dispatcher: 403, technician: 200, nobody: 401 },
+      () => ({ path: 'jobs' }),
+    ],
+    [
+      'GET /jobs/:id',
+      { admin: 403, dispatcher: 403, technician: 200, stranger: 403, nobody: 401 },
+      async (owner) => ({ path: `jobs/${await jobOf(owner)}` }),
+    ],
+    [
+      'GET /jobs/:id/photos/:name',
+      { admin: 403, dispatcher: 403, technician: 200, stranger: 403, nobody: 401 },
+      async (owner) => {
+        const { id, photo } = await jobWithPhoto(owner);
+        return { path: `jobs/${id}/photos/${photo}` };
+      },
+    ],
+    [
+      'POST /jobs/:id/status',
+      { admin: 403, dispatcher: 403, technician: 200, stranger: 403, nobody: 401 },
+      async (owner) => ({
+        path: `jobs/${await jobOf(owner)}/status`,
+        body: { to: 'ON THE WAY', expected: 'ACCEPTED' },
+        headers: key(),
+      }),
+    ],
+    [
+      'POST /jobs/:id/hand-back',
+      { admin: 403, dispatcher: 403, technician: 200, stranger: 403, nobody: 401 },
+      async (owner) => ({
+        path: `jobs/${await jobOf(owner)}/hand-back`,
+        body: { reason: 'The part is not in stock.', expected: 'ACCEPTED' },
+        headers: key(),
+      }),
+    ],
+    [
+      'POST /jobs/:id/complete',
+      { admin: 403, dispatcher: 403, technician: 200, stranger: 403, nobody: 401 },
+      async (owner) => {
+        const { id, photo } = await jobWithPhoto(owner, 'IN PROGRESS');
+        return {
+          path: `jobs/${id}/complete`,
+          body: { expected: 'IN PROGRESS', note: 'Replaced the washer.', photos: [photo] },
+          headers: key(),
+        };
+      },
+    ],
+    [
+      'POST /jobs/:id/photos',
+      { admin: 403, dispatcher: 403, technician: 201, stranger: 403, nobody: 401 },
+      async (owner) => ({
+        path: `jobs/${await jobOf(owner)}/photos`,
+        raw: { type: 'image/png', bytes: PNG },
+        headers: key(),
+      }),
+    ],
+    [
+      'GET /jobs/events',
+      { admin: 403, dispatcher: 403, technician: 200, nobody: 401 },
+      () => ({ path: 'jobs/events' }),
+    ],
     ['GET /staff', { admin: 200, dispatcher: 403, technician: 403, nobody: 401 }, () => ({ path: 'staff' })],
     [
       'POST /staff',
@@ -309,14 +415,16 @@ eachDatabase((database) => {
   });
 
   describe.each(CALLERS)('called by %s', (caller) => {
-    it.each(ROUTES)('%s', async (route, expected, sample) => {
+    it.each(ROUTES)('%s', async (route, codes, sample) => {
+      const expected: Record<Caller, number> = { stranger: codes.technician, ...codes };
       const method = route.split(' ')[0] as 'GET' | 'POST' | 'PATCH';
       const as = caller === 'nobody' ? undefined : await member(caller);
-      const { path, body, raw } = await sample();
-      if (path === 'events') {
+      // The job of a sample: the caller's own when a technician calls, a spare technician's otherwise.
+      const { path, body, raw, headers } = await sample(caller === 'technician' ? as! : owner);
+      if (path === 'events' || path === 'jobs/events') {
         // A stream: its answer's status is all this needs.
         const controller = new AbortController();
-        const res = await fetch(`${address}/console/api/events`, {
+        const res = await fetch(`${address}/console/api/${path}`, {
           headers: as ? { cookie: `orvane_console=${as.cookie}` } : {},
           signal: controller.signal,
         });
@@ -324,7 +432,12 @@ eachDatabase((database) => {
         expect(res.status).toBe(expected[caller]);
         return;
       }
-      const answer = await consoleCall(server.app, method, path, { as, body, ...(raw ? { raw } : {}) });
+      const answer = await consoleCall(server.app, method, path, {
+        as,
+        body,
+        ...(raw ? { raw } : {}),
+        ...(headers ? { headers } : {}),
+      });
       expect(answer.status, answer.body).toBe(expected[caller]);
       if (expected[caller] === 403) expect(answer.json).toEqual({ error: 'Your role does not allow this.' });
     });

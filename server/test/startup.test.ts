@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { settingsFromEnv } from '../src/config.js';
 import { openDatabase } from '../src/storage/db.js';
+import { knownMigrations } from '../src/storage/migrations.js';
 import { tlsOptions } from '../src/storage/postgres.js';
 import { eachDatabase, freshStorage, POSTGRES_SERVER } from './helpers.js';
 
@@ -17,7 +18,7 @@ eachDatabase((database) => {
       await first.close();
       const refused = buildApp({ logger: false, settings: storage });
       await expect(refused).rejects.toThrow(
-        /has been migrated by a newer version of the server \(900_from_the_future\); this version knows migrations up to 007_/,
+        `has been migrated by a newer version of the server (900_from_the_future); this version knows migrations up to ${knownMigrations().at(-1)}.`,
       );
     } finally {
       await storage.drop();

@@ -11,6 +11,8 @@ const detail = {
   img1: 'images/tap.svg',
   customer: { id: 3, name: 'Asha', mobno: '9800000000', email: 'a@example.test' },
   feedback: null,
+  assignee: null,
+  visit: null,
   assignmentVersion: 0,
   completion: null,
 };

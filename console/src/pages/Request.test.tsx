@@ -52,6 +52,7 @@ describe('status moves on the request page', () => {
     ['PENDING', ['Accept', 'Cancel request']],
     ['ACCEPTED', ['On the way', 'Start work', 'Mark completed', 'Cancel request']],
     ['ON THE WAY', ['Accept', 'Start work', 'Mark completed', 'Cancel request']],
+    ['IN PROGRESS', ['On the way', 'Mark completed', 'Cancel request']],
     ['COMPLETED', []],
     ['CANCELLED', []],
   ] as const)('a %s request offers %j', async (status, buttons) => {

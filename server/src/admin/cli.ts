@@ -15,12 +15,12 @@ const USAGE = `Usage: npm run admin -- <verb>
 
   customers                      list the customers
   requests [--status <STATUS>]   list the service requests, optionally of one status
-  set-status <id> <STATUS>       move a request to PENDING, ACCEPTED, COMPLETED or CANCELLED
+  set-status <id> <STATUS>       move a request to PENDING, ACCEPTED, ON THE WAY, IN PROGRESS, COMPLETED or CANCELLED
   outbox                         show the e-mails kept in the outbox
   import <file.json>             replace the catalogue from a JSON file (checked, in one transaction)
   backup <file>                  write a consistent copy of the database (also while the server runs)
   restore <file>                 put a backup in place of the database (the server must be stopped)
-  staff add <email> --role <admin|dispatcher>
+  staff add <email> --role <admin|dispatcher|technician>
                                  add a console account and print its one-time setup link
                                  (an account that has not set its password yet gets a new link)
   staff list                     list the console accounts
@@ -192,7 +192,7 @@ async function staffVerb(stores: Stores, args: string[], out: (line: string) => 
     case 'add': {
       const [email, flag, role] = rest;
       if (rest.length !== 3 || flag !== '--role' || !email)
-        throw new UsageError('staff add takes <email> --role <admin|dispatcher>');
+        throw new UsageError(`staff add takes <email> --role <${ROLES.join('|')}>`);
       if (!(ROLES as readonly string[]).includes(role ?? ''))
         throw new UsageError(`role must be one of ${ROLES.join(', ')}, not "${role ?? ''}"`);
       if (!/^[^@\s]+@[^@\s]+$/.test(email) || email.length > 254)

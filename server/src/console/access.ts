@@ -33,14 +33,25 @@ export interface Member {
 
 /**
  * A rule beside the roles that narrows a permission to some records, checked by the handler that
- * holds the record. None exist yet. "A request assigned to me" would be, for a role that should only
- * move its own requests:
- *   POLICIES.technician = { 'requests.move': { allows: (member, request) => request.assignee === member.id } }
+ * holds the record (the guard has checked the permission itself before).
  */
 export interface Policy<Subject> {
   allows(member: Member, subject: Subject): boolean;
 }
-export const POLICIES: { [R in Role]?: { [P in Permission]?: Policy<never> } } = {};
+
+/** A request as the ownership rules see it: who it is given to. */
+export interface Assigned {
+  assignee: number | null;
+}
+
+/** "A request assigned to me." */
+export const ASSIGNED_TO_ME: Policy<Assigned> = {
+  allows: (member, request) => request.assignee !== null && request.assignee === member.id,
+};
+
+export const POLICIES: { [R in Role]?: { [P in Permission]?: Policy<Assigned> } } = {
+  technician: { 'jobs.read': ASSIGNED_TO_ME, 'jobs.work': ASSIGNED_TO_ME },
+};
 
 /** Whether the member's role grants the permission, for this record when a policy narrows it. */
 export function allowedOn<Subject>(member: Member, permission: Permission, subject: Subject): boolean {

@@ -12,6 +12,7 @@ import { boardRoutes } from './routes/board.js';
 import { IMAGE_TYPES } from './imageCheck.js';
 import { catalogueRoutes } from './routes/catalogue.js';
 import { eventRoutes } from './routes/events.js';
+import { jobRoutes } from './routes/jobs.js';
 import { sessionRoutes } from './routes/session.js';
 import { staffRoutes } from './routes/staff.js';
 
@@ -138,6 +139,7 @@ export const consoleApi: FastifyPluginAsync<{ ctx: ConsoleContext }> = async (ro
   await app.register(catalogueRoutes, { ctx });
   await app.register(staffRoutes, { ctx });
   await app.register(eventRoutes, { ctx });
+  await app.register(jobRoutes, { ctx });
 
   // Above the app's catch-all: an unknown console call is a JSON 404, never the app's page.
   app.route({

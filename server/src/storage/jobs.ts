@@ -1,11 +1,5 @@
 import type { Kysely, Transaction } from 'kysely';
-import {
-  ASSIGNABLE,
-  FIELD_MOVES,
-  isStatus,
-  type HistoryKind,
-  type Status,
-} from '@orvane/contract/words';
+import { ASSIGNABLE, FIELD_MOVES, isStatus, type HistoryKind, type Status } from '@orvane/contract/words';
 import type { StorageHandle } from './handle.js';
 import type { Database, FieldDatabase } from './schema.js';
 
@@ -153,8 +147,7 @@ interface FieldRow {
 
 function fieldState(r: FieldRow): FieldState {
   return {
-    assignee:
-      r.assignee_id !== null ? { id: Number(r.assignee_id), email: r.assignee_email ?? '' } : null,
+    assignee: r.assignee_id !== null ? { id: Number(r.assignee_id), email: r.assignee_email ?? '' } : null,
     visit: visitOf(r.visit_date, r.visit_from, r.visit_to),
     assignmentVersion: Number(r.assignment_version),
     completion:
@@ -315,7 +308,10 @@ export class JobStore {
       .where((eb) =>
         eb.or([
           eb('requests.status', 'in', WORKED),
-          eb.and([eb('requests.status', '=', 'COMPLETED'), eb('requests.completed_at', '>=', completedSince)]),
+          eb.and([
+            eb('requests.status', '=', 'COMPLETED'),
+            eb('requests.completed_at', '>=', completedSince),
+          ]),
         ]),
       )
       .orderBy('requests.visit_date')
@@ -429,7 +425,7 @@ export class JobStore {
     version: number,
     by: StaffRef | undefined,
     at: string,
-    within?: (trx: Transaction<Database>, kind: HistoryKind) => Promise<void>,
+    within?: (trx: Transaction<Database>, kind: HistoryKind, before: StaffRef | null) => Promise<void>,
   ): Promise<AssignOutcome> {
     if (!ASSIGNABLE.includes(expected)) return { outcome: 'not-assignable' };
     return this.write.transaction().execute(async (trx): Promise<AssignOutcome> => {
@@ -496,7 +492,7 @@ export class JobStore {
           reason: null,
         })
         .execute();
-      await within?.(plain, kind);
+      await within?.(plain, kind, was.assignee);
       return { outcome: 'done', kind, accepted, before: was.assignee };
     });
   }
@@ -647,8 +643,7 @@ export class JobStore {
         .select(['status', 'assignee_id'])
         .where('id', '=', id)
         .executeTakeFirst();
-      if (!row || row.assignee_id === null || Number(row.assignee_id) !== by.id)
-        return this.why(trx, id, by);
+      if (!row || row.assignee_id === null || Number(row.assignee_id) !== by.id) return this.why(trx, id, by);
       if (!WORKED.includes(row.status as Status)) return 'changed';
       const photos = await trx
         .selectFrom('request_photos')

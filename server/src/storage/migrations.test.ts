@@ -97,14 +97,14 @@ eachDatabase((kind) => {
       });
       expect((await t.stores.requests.requestsOf(customer)).map((r) => r.status)).toEqual(['PENDING']);
 
-      await expect(t.stores.staff.create('tech@example.com', 'technician' as Role, 'T')).rejects.toThrow(
+      await expect(t.stores.staff.create('tech@example.com', 'janitor' as Role, 'T')).rejects.toThrow(
         /not a staff role/,
       );
       const member = (await t.stores.staff.create('desk@example.com', 'dispatcher', 'T'))!;
       await expect(
         t.stores.handle.write
           .transaction()
-          .execute((trx) => t.stores.staff.updateIn(trx, member.id, { role: 'technician' as Role })),
+          .execute((trx) => t.stores.staff.updateIn(trx, member.id, { role: 'janitor' as Role })),
       ).rejects.toThrow(/not a staff role/);
       expect((await t.stores.staff.byId(member.id))?.role).toBe('dispatcher');
       expect((await t.stores.staff.list()).map((m) => m.email)).not.toContain('tech@example.com');
@@ -170,6 +170,7 @@ eachDatabase((kind) => {
               where tbl_name = 'requests' and sql is not null order by type, name`.execute(database.db)
           ).rows;
           expect(names).toEqual([
+            { type: 'index', name: 'requests_assignee' },
             { type: 'index', name: 'requests_customer' },
             { type: 'index', name: 'requests_sid' },
             { type: 'index', name: 'requests_status_id' },

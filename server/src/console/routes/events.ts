@@ -1,9 +1,11 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import type { FastifyReply } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { RequestChange } from '../../storage/requests.js';
 import { INERT_HEADERS } from '../../http/headers.js';
 import { cookieSession, SIGN_IN_FIRST } from '../auth.js';
 import { refuse, type ConsoleContext } from '../context.js';
 import { ErrorAnswer } from '@orvane/contract/schemas';
+import { technicianFilter } from './jobs.js';
 
 // Headers the security plugin would add; a hijacked answer bypasses the hooks that add them.
 const STREAM_HEADERS = {
@@ -44,89 +46,118 @@ export const eventRoutes: FastifyPluginAsyncTypebox<{ ctx: ConsoleContext }> = a
         response: { 401: ErrorAnswer, 503: ErrorAnswer },
       },
     },
-    async (request, reply) => {
-      const { settings } = ctx;
-      const staffId = request.staffSession!.staff.id;
-      // A member's own streams make room for each other; only what stays beyond them is refused.
-      const ownReplacedNow = () =>
-        Math.max(0, ctx.streams.countOf(staffId) - settings.eventStreamsPerStaff + 1);
-      if (ctx.streams.size - ownReplacedNow() >= settings.eventStreams) return busy(reply);
-      const sessionId = cookieSession(request)!;
-      let ended = false;
-      let opened = false;
-      const raw = reply.raw;
-      const stopListening = ctx.feed.onChange((change) =>
-        send(
-          `event: request\ndata: ${JSON.stringify({ id: change.id, kind: change.kind, status: change.status })}\n\n`,
-        ),
-      );
-      // Ended while the stream was still waiting to open: it does not open.
-      let memberEnded = false;
-      const stopHearing = ctx.stores.staffSessions.onMemberEnded((id) => {
-        if (id !== staffId) return;
-        memberEnded = true;
-        if (opened) end();
-      });
-      // Changes the feed missed (the database was away) are never sent: the stream ends, the browser
-      // opens it again and the board reads its list afresh.
-      let missed = false;
-      let onMissed: () => void = () => (missed = true);
-      const stopMissed = ctx.feed.onMissed?.(() => onMissed());
-      // The stream opens once the feeds hear everything, so that a board that sees it open misses no
-      // change made after; a listener that cannot connect does not hold it up for long.
-      await Promise.race([
-        Promise.all([ctx.feed.feedReady?.(), ctx.stores.staffSessions.endsHeard()]),
-        new Promise((resolve) => setTimeout(resolve, settings.feedReadyWaitMs).unref()),
-      ]);
-      // Streams opened meanwhile count too.
-      if (memberEnded || ctx.streams.size - ownReplacedNow() >= settings.eventStreams) {
-        stopListening();
-        stopHearing();
-        stopMissed?.();
-        return memberEnded ? refuse(reply, 401, SIGN_IN_FIRST) : busy(reply);
-      }
-      ctx.streams.makeRoomFor(staffId, settings.eventStreamsPerStaff);
-      reply.hijack();
-      raw.writeHead(200, STREAM_HEADERS);
-      raw.write('retry: 2000\n\n');
-      const end = (replaced = false) => {
-        if (ended) return;
-        if (replaced) send(replacedEvent(settings.replacedStreamRetryMs));
-        if (ended) return;
-        ended = true;
-        clearInterval(timer);
-        stopListening();
-        stopHearing();
-        stopMissed?.();
-        forget();
-        raw.end();
-      };
-      const send = (text: string) => {
-        if (ended) return;
-        // A reader that stopped reading is let go rather than buffered for without end.
-        if (raw.writableLength > settings.eventBufferBytes) return end();
-        raw.write(text);
-      };
-      const forget = ctx.streams.add({ staffId, end });
-      opened = true;
-      const timer = setInterval(() => {
-        send(': keep-alive\n\n');
-        ctx.stores.staffSessions
-          .find(sessionId, ctx.now(), { idleMs: settings.sessionIdleMs, maxMs: settings.sessionMaxMs }, false)
-          .then(
-            (session) => (session ? undefined : end()),
-            () => undefined,
-          );
-      }, settings.keepAliveMs);
-      timer.unref();
-      request.raw.on('close', () => end());
-      raw.on('close', () => end());
-      raw.on('error', () => end());
-      // Missed while the stream was opening: ended at once, so that the board reads afresh too.
-      onMissed = () => end();
-      if (missed) end();
-    },
+    (request, reply) => open(request, reply),
   );
+
+  // A technician's phone: only the changes of the jobs given to them (see technicianFilter).
+  app.get(
+    '/jobs/events',
+    {
+      config: { allow: 'jobs.read' },
+      schema: {
+        tags: ['jobs'],
+        description:
+          'text/event-stream as GET /events, with the changes of the jobs given to the member only (and the last change of a job that stopped being theirs).',
+        response: { 401: ErrorAnswer, 503: ErrorAnswer },
+      },
+    },
+    (request, reply) => open(request, reply, technicianFilter(ctx, request.staffSession!.staff.id)),
+  );
+
+  async function open(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    filter?: { ready: Promise<void>; hears: (change: RequestChange) => Promise<boolean> },
+  ) {
+    const { settings } = ctx;
+    const staffId = request.staffSession!.staff.id;
+    // A member's own streams make room for each other; only what stays beyond them is refused.
+    const ownReplacedNow = () =>
+      Math.max(0, ctx.streams.countOf(staffId) - settings.eventStreamsPerStaff + 1);
+    if (ctx.streams.size - ownReplacedNow() >= settings.eventStreams) return busy(reply);
+    const sessionId = cookieSession(request)!;
+    let ended = false;
+    let opened = false;
+    const raw = reply.raw;
+    const line = (change: RequestChange) =>
+      `event: request\ndata: ${JSON.stringify({ id: change.id, kind: change.kind, status: change.status })}\n\n`;
+    // A filter that looks a change up keeps the changes in the order they came.
+    let inOrder = Promise.resolve();
+    const stopListening = ctx.feed.onChange((change) => {
+      if (!filter) return send(line(change));
+      inOrder = inOrder
+        .then(() => filter.hears(change))
+        .then(
+          (heard) => (heard ? send(line(change)) : undefined),
+          () => undefined,
+        );
+    });
+    // Ended while the stream was still waiting to open: it does not open.
+    let memberEnded = false;
+    const stopHearing = ctx.stores.staffSessions.onMemberEnded((id) => {
+      if (id !== staffId) return;
+      memberEnded = true;
+      if (opened) end();
+    });
+    // Changes the feed missed (the database was away) are never sent: the stream ends, the browser
+    // opens it again and the board reads its list afresh.
+    let missed = false;
+    let onMissed: () => void = () => (missed = true);
+    const stopMissed = ctx.feed.onMissed?.(() => onMissed());
+    // The stream opens once the feeds hear everything, so that a board that sees it open misses no
+    // change made after; a listener that cannot connect does not hold it up for long.
+    await Promise.race([
+      Promise.all([ctx.feed.feedReady?.(), ctx.stores.staffSessions.endsHeard(), filter?.ready]),
+      new Promise((resolve) => setTimeout(resolve, settings.feedReadyWaitMs).unref()),
+    ]);
+    // Streams opened meanwhile count too.
+    if (memberEnded || ctx.streams.size - ownReplacedNow() >= settings.eventStreams) {
+      stopListening();
+      stopHearing();
+      stopMissed?.();
+      return memberEnded ? refuse(reply, 401, SIGN_IN_FIRST) : busy(reply);
+    }
+    ctx.streams.makeRoomFor(staffId, settings.eventStreamsPerStaff);
+    reply.hijack();
+    raw.writeHead(200, STREAM_HEADERS);
+    raw.write('retry: 2000\n\n');
+    const end = (replaced = false) => {
+      if (ended) return;
+      if (replaced) send(replacedEvent(settings.replacedStreamRetryMs));
+      if (ended) return;
+      ended = true;
+      clearInterval(timer);
+      stopListening();
+      stopHearing();
+      stopMissed?.();
+      forget();
+      raw.end();
+    };
+    const send = (text: string) => {
+      if (ended) return;
+      // A reader that stopped reading is let go rather than buffered for without end.
+      if (raw.writableLength > settings.eventBufferBytes) return end();
+      raw.write(text);
+    };
+    const forget = ctx.streams.add({ staffId, end });
+    opened = true;
+    const timer = setInterval(() => {
+      send(': keep-alive\n\n');
+      ctx.stores.staffSessions
+        .find(sessionId, ctx.now(), { idleMs: settings.sessionIdleMs, maxMs: settings.sessionMaxMs }, false)
+        .then(
+          (session) => (session ? undefined : end()),
+          () => undefined,
+        );
+    }, settings.keepAliveMs);
+    timer.unref();
+    request.raw.on('close', () => end());
+    raw.on('close', () => end());
+    raw.on('error', () => end());
+    // Missed while the stream was opening: ended at once, so that the board reads afresh too.
+    onMissed = () => end();
+    if (missed) end();
+  }
 };
 
 export const REPLACED_STREAM =
