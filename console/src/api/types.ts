@@ -157,11 +157,14 @@ type _Check8 = Assert<Matches<typeof requestWithHistoryDecoder, RequestWithHisto
 
 export const requestEventDecoder = object({
   id: integer,
-  kind: oneOf(HISTORY_KINDS),
+  // A text, not a closed list: a change the server names otherwise ("updated": a request's
+  // technician or visit changed) still reaches the pages, which refetch what it touches.
+  kind: string,
   status,
 });
-export type RequestEvent = Static<typeof wire.LiveEvent>;
-type _Check9 = Assert<Matches<typeof requestEventDecoder, RequestEvent>>;
+export type RequestEvent = Decoded<typeof requestEventDecoder>;
+type WireEvent = Static<typeof wire.LiveEvent>;
+type _Check9 = Assert<Matches<typeof requestEventDecoder, Omit<WireEvent, 'kind'> & { kind: string }>>;
 
 export const feedbackPageDecoder = object({
   items: array(

@@ -188,7 +188,8 @@ export function DispatchPage({ search }: { search: string }) {
   const dayRef = useLatest(day);
   const generationRef = useRef(0);
   const boardRef = useRef<HTMLDivElement>(null);
-  const focusCardRef = useRef<number | undefined>(undefined);
+  /** The card to give the focus to; after a change, again once the day is read afresh (it may move). */
+  const focusCardRef = useRef<{ id: number; until?: Loaded | undefined } | undefined>(undefined);
 
   useEffect(() => {
     document.title = 'Dispatch · Orvane Console';
@@ -246,13 +247,11 @@ export function DispatchPage({ search }: { search: string }) {
 
   // After a pick or a cancel, the focus goes back to the card (wherever it is drawn now).
   useEffect(() => {
-    const id = focusCardRef.current;
-    if (id === undefined || dialog) return;
-    const card = boardRef.current?.querySelector<HTMLElement>(`[data-card="${id}"]`);
-    if (card) {
-      focusCardRef.current = undefined;
-      card.focus();
-    }
+    const pending = focusCardRef.current;
+    if (pending === undefined || dialog) return;
+    const card = boardRef.current?.querySelector<HTMLElement>(`[data-card="${pending.id}"]`);
+    if (card && document.activeElement !== card) card.focus();
+    if (card && (pending.until === undefined || pending.until !== data)) focusCardRef.current = undefined;
   });
 
   const columns = data ? columnsOf(data) : [];
@@ -277,7 +276,7 @@ export function DispatchPage({ search }: { search: string }) {
 
   const cancel = () => {
     if (selected === undefined) return;
-    focusCardRef.current = selected;
+    focusCardRef.current = { id: selected };
     setSelected(undefined);
     setDropOn(undefined);
     setAnnounce('Cancelled: nothing was changed.');
@@ -292,7 +291,7 @@ export function DispatchPage({ search }: { search: string }) {
   };
 
   const closeDialog = () => {
-    if (dialog) focusCardRef.current = dialog.id;
+    if (dialog) focusCardRef.current = { id: dialog.id };
     setDialog(undefined);
     setSelected(undefined);
     setAnnounce('Cancelled: nothing was changed.');
@@ -303,7 +302,7 @@ export function DispatchPage({ search }: { search: string }) {
     load(day, true);
     // A conflict keeps the dialog open: it shows who won and why nothing was saved.
     if (conflict) return setAnnounce(conflict);
-    focusCardRef.current = r.id;
+    focusCardRef.current = { id: r.id, until: data };
     setDialog(undefined);
     setSelected(undefined);
     setAnnounce(
