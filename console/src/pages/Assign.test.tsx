@@ -3,7 +3,8 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { AssignmentBody, RequestDetail, Status } from '../api/types';
 import { fakeApi, installFakeEventSource, row, type Reply } from '../test/fakes';
 import { signedIn } from '../test/session';
-import { loadTechnicians, nextFreeSlot } from './Assign';
+import { nextFreeSlot } from './Assign';
+import { loadTechnicians } from './technicians';
 import { RequestPage } from './Request';
 
 const TECHNICIANS = [

@@ -5,12 +5,12 @@ import {
   ASSIGNABLE,
   requestWithHistoryDecoder,
   type RequestWithHistory,
-  type StaffRef,
   type Status,
   type Visit,
 } from '../api/types';
 import { formatDay, formatWindow, STATUS_LABEL } from '../format';
 import { Dialog, ErrorBox, Loading } from '../ui/ui';
+import { useTechnicians } from './technicians';
 import { useLatest } from '../ui/useLatest';
 
 /** How long a visit lasts when nothing else says so (the next free slot, a request's own time). */
@@ -50,35 +50,6 @@ export function nextFreeSlot(
   const end = toMinutes(DAY_ENDS);
   if (at + length > end) return { from: toClock(Math.min(at, end - 1)), to: DAY_ENDS };
   return { from: toClock(at), to: toClock(at + length) };
-}
-
-/** The active technicians, asked for once per console and shared by the pages that offer them. */
-let technicians: Promise<StaffRef[]> | undefined;
-export function loadTechnicians(fresh = false): Promise<StaffRef[]> {
-  if (fresh || !technicians) {
-    const asked = api.technicians().then((list) => list.items);
-    technicians = asked;
-    asked.catch(() => {
-      if (technicians === asked) technicians = undefined;
-    });
-  }
-  return technicians;
-}
-
-export function useTechnicians(): { list: StaffRef[] | undefined; error: string | undefined } {
-  const [list, setList] = useState<StaffRef[] | undefined>();
-  const [error, setError] = useState<string | undefined>();
-  useEffect(() => {
-    let alive = true;
-    loadTechnicians().then(
-      (items) => alive && setList(items),
-      (e: unknown) => alive && setError(e instanceof Error ? e.message : String(e)),
-    );
-    return () => {
-      alive = false;
-    };
-  }, []);
-  return { list, error };
 }
 
 /** What a refused assignment tells: the winner's state when the server sent it. */
@@ -148,7 +119,7 @@ export function formProblem(values: { technician: string; date: string; from: st
   return undefined;
 }
 
-interface AssignDialogProps {
+export interface AssignDialogProps {
   /** The request to assign; its detail is read when it opens, for the version to compare against. */
   id: number | undefined;
   /** Values to start from instead of the request's own (a drop on a technician's column). */

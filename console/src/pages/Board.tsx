@@ -17,7 +17,8 @@ import { formatCount, formatDayParts, formatWindow, shortEmail, STATUS_LABEL, st
 import { href, navigate, replaceSearch } from '../router';
 import { Empty, ErrorBox, Loading, PageTitle, SearchField, StatusBadge } from '../ui/ui';
 import { useLatest } from '../ui/useLatest';
-import { AssignDialog, loadTechnicians } from './Assign';
+import { AssignDialogSlot } from './AssignSlot';
+import { loadTechnicians } from './technicians';
 import {
   FIRST_PAGE_SIZE,
   filtersFromSearch,
@@ -688,7 +689,7 @@ export function BoardPage({ search }: { search: string }) {
         {list.loading && rows.length > 0 && ' · updating…'}
       </p>
       {canAssign && (
-        <AssignDialog id={assigning} onClose={() => setAssigning(undefined)} onChanged={assigned} />
+        <AssignDialogSlot id={assigning} onClose={() => setAssigning(undefined)} onChanged={assigned} />
       )}
     </div>
   );

@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { AssignmentBody, RequestRow, Status, Visit } from '../api/types';
 import { counts, fakeApi, FakeEventSource, installFakeEventSource, row } from '../test/fakes';
 import { signedIn } from '../test/session';
-import { loadTechnicians } from './Assign';
+import { loadTechnicians } from './technicians';
 import { daySchedule, DispatchPage } from './Dispatch';
 
 const DAY = '2027-01-04';

@@ -12,7 +12,8 @@ import { formatDay, formatDayParts, formatWindow, plural, statusSlug } from '../
 import { href, replaceSearch } from '../router';
 import { Empty, ErrorBox, Loading, PageTitle, StatusBadge } from '../ui/ui';
 import { useLatest } from '../ui/useLatest';
-import { AssignDialog, loadTechnicians, nextFreeSlot, toMinutes, type AssignStart } from './Assign';
+import { AssignDialog, nextFreeSlot, toMinutes, type AssignStart } from './Assign';
+import { loadTechnicians } from './technicians';
 
 /** Requests asked for per page; a day's or the queue's list is read in pages up to MAX_PAGES. */
 export const DISPATCH_PAGE = 200;

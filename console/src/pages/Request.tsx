@@ -18,7 +18,7 @@ import type { PointMapProps } from '../map/PointMap';
 import { href } from '../router';
 import { Dialog, ErrorBox, Icon, Loading, PageTitle, Stars, StatusBadge } from '../ui/ui';
 import { useLatest } from '../ui/useLatest';
-import { AssignDialog } from './Assign';
+import { AssignDialogSlot } from './AssignSlot';
 
 export const CHANGED_BY_OTHER = 'This request was changed by someone else.';
 
@@ -456,7 +456,7 @@ export function RequestPage({ id }: { id: number }) {
           <History entries={data.history} />
         </section>
       </div>
-      <AssignDialog id={assigning} onClose={closeAssign} onChanged={assigned} />
+      <AssignDialogSlot id={assigning} onClose={closeAssign} onChanged={assigned} />
       <Dialog
         open={confirming}
         title={`Cancel request #${r.id}?`}
