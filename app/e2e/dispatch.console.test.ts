@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test';
-import { expectAccessible, METHODS, watchConsole } from './support';
+import { expectAccessible, METHODS, routeTiles, watchConsole } from './support';
 
 // A dispatcher's day with technicians: assignment from a request's page and from the dispatch board,
 // by keyboard only. The journey runs against a server of its own on a fresh database (any free port),
@@ -45,7 +45,14 @@ async function startServer(): Promise<Server> {
       out += chunk.toString();
       const link = /Console setup: open (\S+) within/.exec(out);
       const listening = /listens on (http:\/\/[^/\s]+)\//.exec(out);
-      if (link && listening) done({ proc, base: listening[1]!, setupLink: link[1]!, dataDir });
+      // The link names the port asked for (0); the server listens on the one it got.
+      if (link && listening)
+        done({
+          proc,
+          base: listening[1]!,
+          setupLink: link[1]!.replace(/^https?:\/\/[^/]+/, listening[1]!),
+          dataDir,
+        });
     });
     proc.stderr!.on('data', (chunk: Buffer) => (out += chunk.toString()));
     proc.on('exit', (code) => fail(new Error(`server exited with ${code}: ${out}`)));
@@ -58,7 +65,8 @@ async function shot(page: Page, name: string): Promise<void> {
 }
 
 async function setUp(page: Page, link: string): Promise<void> {
-  await page.goto(link);
+  // Setup links name the port the server was asked for (0 here), not the one it got: the path is what counts.
+  await page.goto(new URL(link).pathname + new URL(link).hash);
   await page.getByLabel('New password', { exact: true }).fill(PASSWORD);
   await page.getByLabel('New password again').fill(PASSWORD);
   await page.getByRole('button', { name: 'Set password and sign in' }).click();
@@ -68,8 +76,11 @@ async function setUp(page: Page, link: string): Promise<void> {
 /** Adds a member on the staff page; answers their setup link. */
 async function addStaff(page: Page, email: string, role: 'dispatcher' | 'technician'): Promise<string> {
   await page.getByLabel('E-mail').fill(email);
-  await page.getByLabel('Role').selectOption(role);
+  // The form's own field comes before the list's (each member's role has a field of its own).
+  await page.getByLabel('Role').first().selectOption(role);
   await page.getByRole('button', { name: 'Add and get setup link' }).click();
+  // The notice of the one added now (the one before it stays until then).
+  await expect(page.locator('.setup-link strong')).toHaveText(email);
   const link = page.getByLabel('Setup link');
   await expect(link).toHaveValue(/\/console\/setup#/);
   return link.inputValue();
@@ -129,9 +140,10 @@ test.describe('dispatch', () => {
 
   test('a dispatcher assigns one request from its page and another on the dispatch board, by keyboard', async ({
     browser,
-    page,
   }) => {
     test.setTimeout(120_000);
+    const owner = await browser.newContext({ baseURL: server.base });
+    const page = await owner.newPage();
     await setUp(page, server.setupLink);
     await page.getByRole('link', { name: 'Staff' }).click();
     const dispatcherLink = await addStaff(page, 'desk@orvane.test', 'dispatcher');
@@ -141,6 +153,8 @@ test.describe('dispatch', () => {
     const second = await order(page.request, server.base, 'Joseph Mathew');
 
     const context = await browser.newContext({ baseURL: server.base });
+    // The request page's map asks for tiles: answered here, never from the network.
+    await routeTiles(context);
     const desk = await context.newPage();
     const watched = watchConsole(desk);
     await setUp(desk, dispatcherLink);
@@ -164,7 +178,9 @@ test.describe('dispatch', () => {
     await shot(desk, 'assign-dialog');
     await tabTo(desk, dialog.getByRole('button', { name: 'Assign', exact: true }));
     await desk.keyboard.press('Enter');
-    await expect(desk.getByRole('status').filter({ hasText: `Request #${first} is given to ${ASHA}` })).toBeVisible();
+    await expect(
+      desk.getByRole('status').filter({ hasText: `Request #${first} is given to ${ASHA}` }),
+    ).toBeVisible();
     const card = desk.getByRole('region', { name: 'Technician' });
     await expect(card).toContainText(ASHA);
     await expect(desk.getByRole('region', { name: 'Status' }).locator('.badge')).toHaveText('Accepted');
@@ -173,8 +189,11 @@ test.describe('dispatch', () => {
     await expect(history).toContainText('desk@orvane.test');
     const visitDay = await desk.evaluate(
       async (id) =>
-        ((await (await fetch(`/console/api/requests/${id}`)).json()) as { request: { visit: { date: string } } })
-          .request.visit.date,
+        (
+          (await (await fetch(`/console/api/requests/${id}`)).json()) as {
+            request: { visit: { date: string } };
+          }
+        ).request.visit.date,
       first,
     );
     await shot(desk, 'request-assigned');
@@ -237,5 +256,6 @@ test.describe('dispatch', () => {
     await shot(desk, 'board-technician');
     expect(watched.problems).toEqual([]);
     await context.close();
+    await owner.close();
   });
 });

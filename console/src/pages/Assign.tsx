@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'preact/hooks';
+import { useEffect, useRef, useState } from 'preact/hooks';
 import { ApiError, refusalBody } from '../api/client';
 import { api } from '../api/endpoints';
 import {
@@ -172,6 +172,13 @@ export function AssignDialog({ id, start, onClose, onChanged }: AssignDialogProp
 
   const r = data?.request;
   const assignable = r ? ASSIGNABLE.includes(r.status) : false;
+  // The dialog opens before the request is read (its first button has the focus then): once the form
+  // is there, the focus goes to its first field.
+  const selectRef = useRef<HTMLSelectElement>(null);
+  const readId = r?.id;
+  useEffect(() => {
+    if (readId !== undefined) selectRef.current?.focus();
+  }, [readId]);
 
   const submit = (chosen: number | null) => {
     if (!r || busy) return;
@@ -262,6 +269,7 @@ export function AssignDialog({ id, start, onClose, onChanged }: AssignDialogProp
           <label class="field">
             <span class="field-label">Technician</span>
             <select
+              ref={selectRef}
               data-autofocus
               value={technician}
               disabled={!assignable}

@@ -184,7 +184,11 @@ function FilterBar({
       </label>
       <label class="field">
         <span class="field-label">Technician</span>
-        <select value={filters.technician} onChange={(e) => onChange({ technician: e.currentTarget.value })}>
+        <select
+          class="select-technician"
+          value={filters.technician}
+          onChange={(e) => onChange({ technician: e.currentTarget.value })}
+        >
           <option value="">Anyone</option>
           <option value="none">Unassigned</option>
           {technicians?.map((t) => (
@@ -256,7 +260,7 @@ function TechnicianCell({
       </span>
       {visit && (
         <span class="sub">
-          {formatDayParts(visit.date).date} · {formatWindow(visit)}
+          {formatDayParts(visit.date).date.replace(/ \d{4}$/, '')} · {formatWindow(visit)}
         </span>
       )}
     </>
