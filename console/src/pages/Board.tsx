@@ -256,7 +256,13 @@ function TechnicianCell({
   const text = (
     <>
       <span class="ellipsis" title={who?.email}>
-        {who ? shortEmail(who.email) : onAssign ? 'Assign…' : <span class="muted">Unassigned</span>}
+        {who ? (
+          shortEmail(who.email)
+        ) : onAssign && ASSIGNABLE.includes(row.status) ? (
+          'Assign…'
+        ) : (
+          <span class="muted">–</span>
+        )}
       </span>
       {visit && (
         <span class="sub">

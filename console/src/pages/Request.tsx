@@ -166,6 +166,9 @@ export function RequestPage({ id }: { id: number }) {
   const [busy, setBusy] = useState<Status | undefined>();
   const [confirming, setConfirming] = useState(false);
   const [assigning, setAssigning] = useState<number | undefined>();
+  // While the assignment dialog is open the page waits: the event of one's own assignment could
+  // otherwise arrive before its answer and be told as someone else's change.
+  const assigningRef = useLatest(assigning);
   const busyRef = useRef(false);
   const dataRef = useLatest(data);
 
@@ -210,14 +213,14 @@ export function RequestPage({ id }: { id: number }) {
   // Someone else's change (or the customer's feedback) shows here without a reload.
   useEffect(() => {
     const off = live.onRequest((event) => {
-      if (event.id === id && !busyRef.current) load(true);
+      if (event.id === id && !busyRef.current && assigningRef.current === undefined) load(true);
     });
     const offReconnect = live.onReconnect(() => load(true));
     return () => {
       off();
       offReconnect();
     };
-  }, [live, id, load]);
+  }, [live, id, load, assigningRef]);
 
   const move = (to: Status) => {
     if (!data || busyRef.current) return;
@@ -252,7 +255,11 @@ export function RequestPage({ id }: { id: number }) {
   };
 
   const closeConfirm = useCallback(() => setConfirming(false), []);
-  const closeAssign = useCallback(() => setAssigning(undefined), []);
+  const closeAssign = useCallback(() => {
+    setAssigning(undefined);
+    // What happened while it was open is read now.
+    load(true);
+  }, [load]);
   const assigned = useCallback(
     (answer: RequestWithHistory, conflict?: string) => {
       setAssigning(undefined);
