@@ -246,6 +246,16 @@ test.describe('dispatch', () => {
     await expect(queue.locator('[data-card]')).toHaveCount(0);
     await shot(desk, 'dispatch-assigned');
 
+    // With the mouse: Asha's job dragged onto Bikram asks for the window, after his 08:00–09:00.
+    await ashaColumn.locator(`[data-card="${first}"]`).dragTo(bikramColumn);
+    const dragDialog = desk.getByRole('dialog', { name: `Reassign request #${first}` });
+    await expect(dragDialog.getByLabel('Technician').locator('option:checked')).toHaveText(BIKRAM);
+    await expect(dragDialog.getByLabel('From')).toHaveValue('09:00');
+    await expect(dragDialog.getByLabel('To')).toHaveValue('10:00');
+    await desk.keyboard.press('Escape');
+    await expect(dragDialog).toBeHidden();
+    await expect(ashaColumn.locator(`[data-card="${first}"]`)).toBeVisible();
+
     // The board shows both technicians in its column, and filters by technician through the address.
     await desk.goto(`${server.base}/console/?technician=none`);
     await expect(desk.locator(`tr.row[data-id="${first}"]`)).toHaveCount(0);
