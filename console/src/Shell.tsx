@@ -1,3 +1,4 @@
+import type { FunctionComponent } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { may, roleLabel, type Permission } from './api/types';
 import { useSession } from './context';
@@ -11,12 +12,12 @@ import { FeedbackPage } from './pages/Feedback';
 import { RequestPage } from './pages/Request';
 import { StaffPage } from './pages/Staff';
 import { href, type Location, type Route } from './router';
-import { Empty, Icon, PageTitle } from './ui/ui';
+import { Empty, ErrorBox, Icon, Loading, PageTitle } from './ui/ui';
 
 interface NavItem {
   label: string;
   href: string;
-  icon: 'requests' | 'customers' | 'feedback' | 'catalogue' | 'staff' | 'audit';
+  icon: 'requests' | 'dispatch' | 'customers' | 'feedback' | 'catalogue' | 'staff' | 'audit';
   active: (route: Route) => boolean;
   /** Shown to the roles that have it (the server refuses the page's calls to the others). */
   needs: Permission;
@@ -29,6 +30,13 @@ const NAV: NavItem[] = [
     icon: 'requests',
     active: (r) => r.name === 'board' || r.name === 'request',
     needs: 'requests.read',
+  },
+  {
+    label: 'Dispatch',
+    href: href.dispatch(),
+    icon: 'dispatch',
+    active: (r) => r.name === 'dispatch',
+    needs: 'requests.assign',
   },
   {
     label: 'Customers',
@@ -86,6 +94,32 @@ function LiveBadge() {
   );
 }
 
+/** The dispatch board is its own chunk: the first screen (the requests board) does not carry it. */
+function DispatchSlot({ search }: { search: string }) {
+  const [Page, setPage] = useState<FunctionComponent<{ search: string }> | undefined>();
+  const [failed, setFailed] = useState(false);
+  useEffect(() => {
+    let alive = true;
+    import('./pages/Dispatch').then(
+      (module) => alive && setPage(() => module.DispatchPage),
+      () => alive && setFailed(true),
+    );
+    return () => {
+      alive = false;
+    };
+  }, []);
+  if (failed)
+    return <ErrorBox message="The dispatch board could not be loaded. Reload the page to try again." />;
+  if (!Page)
+    return (
+      <>
+        <PageTitle>Dispatch</PageTitle>
+        <Loading label="Loading the dispatch board…" />
+      </>
+    );
+  return <Page search={search} />;
+}
+
 function Page({ route, location }: { route: Route; location: Location }) {
   const { me } = useSession();
   const needs = needsOf(route);
@@ -104,6 +138,8 @@ function Page({ route, location }: { route: Route; location: Location }) {
       return <BoardPage search={location.search} />;
     case 'request':
       return <RequestPage id={route.id} />;
+    case 'dispatch':
+      return <DispatchSlot search={location.search} />;
     case 'feedback':
       return <FeedbackPage />;
     case 'customers':

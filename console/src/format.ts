@@ -66,3 +66,19 @@ export function plural(count: number, one: string, many: string): string {
 export const STATUS_LABEL = Object.fromEntries(
   STATUSES.map((s) => [s, STATUS_DEFINITIONS[s].label]),
 ) as Record<Status, string>;
+
+/** A status as a class name's part: "ON THE WAY" → "on-the-way". */
+export function statusSlug(status: Status): string {
+  return status.toLowerCase().replace(/ /g, '-');
+}
+
+/** A visit window: "10:00–11:30". */
+export function formatWindow(visit: { from: string; to: string }): string {
+  return `${visit.from}–${visit.to}`;
+}
+
+/** The part of an e-mail address before the @, for narrow columns. */
+export function shortEmail(email: string): string {
+  const at = email.indexOf('@');
+  return at > 0 ? email.slice(0, at) : email;
+}

@@ -11,6 +11,7 @@ export type Route =
   | { name: 'catalogue' }
   | { name: 'staff' }
   | { name: 'audit' }
+  | { name: 'dispatch' }
   | { name: 'setup' }
   /** A technician's job (their phone view). */
   | { name: 'job'; id: number }
@@ -24,6 +25,7 @@ const SIMPLE: Record<string, Route> = {
   catalogue: { name: 'catalogue' },
   staff: { name: 'staff' },
   audit: { name: 'audit' },
+  dispatch: { name: 'dispatch' },
   setup: { name: 'setup' },
 };
 

@@ -75,4 +75,5 @@ export const href = {
   catalogue: () => `${BASE}/catalogue`,
   staff: () => `${BASE}/staff`,
   audit: () => `${BASE}/audit`,
+  dispatch: (day?: string) => `${BASE}/dispatch${day ? `?day=${day}` : ''}`,
 };

@@ -100,7 +100,8 @@ describe('the console starting on a board the server drew', () => {
     const taking = api();
     start(false);
     await settled(taking);
-    expect(taking.calls.map((c) => c.path)).toEqual(['services']);
+    // Once the rows are in: the filters' names, and the technicians for a dispatcher's filter.
+    expect(taking.calls.map((c) => c.path).sort()).toEqual(['services', 'technicians']);
     // The same elements, so the reader's focus stays where it was.
     expect(root().querySelector('tr.row')).toBe(firstRow);
     expect(document.activeElement).toBe(search);

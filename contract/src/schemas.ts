@@ -67,6 +67,9 @@ export const Staff = Type.Object({
   lastSignInAt: Nullable(Type.String()),
 });
 
+/** A member of staff as other staff see them on a request. */
+export const StaffRef = Type.Object({ id: Type.Integer(), email: Type.String() });
+
 export const RequestRow = Type.Object({
   id: Type.Integer(),
   service: Type.String(),
@@ -80,10 +83,10 @@ export const RequestRow = Type.Object({
   time: Type.String(),
   status: Status,
   createdAt: Type.String(),
+  /** The technician the request is given to; null: nobody. */
+  assignee: Nullable(StaffRef),
+  visit: Nullable(Visit),
 });
-
-/** A member of staff as other staff see them on a request. */
-export const StaffRef = Type.Object({ id: Type.Integer(), email: Type.String() });
 
 /** How a job was finished: the technician's note and photos (addresses under the console's API). */
 export const Completion = Type.Object({
@@ -109,9 +112,6 @@ export const RequestDetail = Type.Composite([
     feedback: Nullable(
       Type.Object({ rating: Type.Number(), review: Type.String(), createdAt: Type.String() }),
     ),
-    /** The technician the request is given to; null: nobody. */
-    assignee: Nullable(StaffRef),
-    visit: Nullable(Visit),
     /** Grows with every assignment, visit change and hand-back: what an assignment expects. */
     assignmentVersion: Type.Integer(),
     completion: Nullable(Completion),
@@ -168,6 +168,10 @@ export const RequestQuery = Type.Object({
   sid: Type.Optional(Key),
   from: Type.Optional(Day),
   to: Type.Optional(Day),
+  /** A technician's number, or "none": the requests given to nobody. */
+  technician: Type.Optional(Type.String({ pattern: '^(none|[1-9][0-9]{0,9})$' })),
+  /** Only the requests whose visit is on this day. */
+  visit: Type.Optional(Day),
   before: Before,
   limit: Limit,
 });

@@ -17,7 +17,9 @@ import {
   staffCreatedDecoder,
   staffDecoder,
   staffListDecoder,
+  technicianListDecoder,
   uploadDecoder,
+  type AssignmentBody,
   type Role,
   type Status,
 } from './types';
@@ -29,6 +31,10 @@ export interface RequestQuery {
   sid?: string | undefined;
   from?: string | undefined;
   to?: string | undefined;
+  /** A technician's id, or "none". */
+  technician?: string | undefined;
+  /** The day of the visit. */
+  visit?: string | undefined;
   before?: number | undefined;
   limit?: number | undefined;
 }
@@ -51,6 +57,10 @@ export const api = {
   request: (requestId: number) => get(`requests/${id(requestId)}`, requestWithHistoryDecoder),
   moveRequest: (requestId: number, to: Status, expected: Status) =>
     send('POST', `requests/${id(requestId)}/status`, { to, expected }, requestWithHistoryDecoder),
+  /** Gives the request to a technician at a visit time, or takes it off them (technician null). */
+  assign: (requestId: number, body: AssignmentBody) =>
+    send('POST', `requests/${id(requestId)}/assignment`, body, requestWithHistoryDecoder),
+  technicians: () => get('technicians', technicianListDecoder),
 
   feedback: (query: { sid?: string | undefined; before?: number | undefined; limit?: number }) =>
     get('feedback', feedbackPageDecoder, { ...query }),

@@ -24,6 +24,7 @@ export {
   MOVES,
   PERMISSIONS,
   ROLE_DEFINITIONS,
+  ASSIGNABLE,
   ROLES,
   STATUS_DEFINITIONS,
   STATUSES,
@@ -67,6 +68,12 @@ export const staffDecoder = object({
 export type Staff = Static<typeof wire.Staff>;
 type _Check2 = Assert<Matches<typeof staffDecoder, Staff>>;
 
+export const staffRefDecoder = object({ id: integer, email: string });
+export const visitDecoder = object({ date: string, from: string, to: string });
+export type Visit = Static<typeof wire.Visit>;
+type _CheckVisit = Assert<Matches<typeof visitDecoder, Visit>>;
+export type StaffRef = Static<typeof wire.StaffRef>;
+
 export const requestRowDecoder = object({
   id: integer,
   service: string,
@@ -80,14 +87,12 @@ export const requestRowDecoder = object({
   time: string,
   status,
   createdAt: string,
+  assignee: nullable(staffRefDecoder),
+  visit: nullable(visitDecoder),
 });
 export type RequestRow = Static<typeof wire.RequestRow>;
 type _Check3 = Assert<Matches<typeof requestRowDecoder, RequestRow>>;
 
-export const staffRefDecoder = object({ id: integer, email: string });
-export const visitDecoder = object({ date: string, from: string, to: string });
-export type Visit = Static<typeof wire.Visit>;
-type _CheckVisit = Assert<Matches<typeof visitDecoder, Visit>>;
 export const completionDecoder = object({
   at: string,
   by: nullable(string),
@@ -106,8 +111,6 @@ export const requestDetailDecoder = merge(
     img1: string,
     customer: object({ id: integer, name: string, mobno: string, email: string }),
     feedback: nullable(object({ rating: number, review: string, createdAt: string })),
-    assignee: nullable(staffRefDecoder),
-    visit: nullable(visitDecoder),
     assignmentVersion: integer,
     completion: nullable(completionDecoder),
   }),
@@ -341,4 +344,9 @@ export const serviceNamesDecoder = object({
   ),
 });
 export type ServiceNames = Static<typeof wire.ServiceNames>;
+
+export const technicianListDecoder = object({ items: array(staffRefDecoder) });
+export type TechnicianList = Static<typeof wire.TechnicianList>;
+type _Check23 = Assert<Matches<typeof technicianListDecoder, TechnicianList>>;
+export type AssignmentBody = Static<typeof wire.Assignment>;
 type _Check22 = Assert<Matches<typeof serviceNamesDecoder, ServiceNames>>;

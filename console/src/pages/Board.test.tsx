@@ -6,6 +6,9 @@ import { signedIn } from '../test/session';
 import { BoardPage, LIVE_BATCH_MS } from './Board';
 import { FIRST_PAGE_SIZE } from './boardState';
 
+const ASHA = { id: 5, email: 'asha@orvane.test' };
+const BIKRAM = { id: 6, email: 'bikram@orvane.test' };
+
 /** A server holding `rows`; it filters by status, q and before like the real one. */
 function server(rows: RequestRow[]) {
   const api = fakeApi((call: Call) => {
@@ -18,13 +21,19 @@ function server(rows: RequestRow[]) {
           ],
         },
       };
+    if (call.path === 'technicians') return { body: { items: [ASHA, BIKRAM] } };
     if (call.path !== 'requests') return undefined;
     const q = call.query;
     const before = Number(q.get('before') ?? Infinity);
     const limit = Number(q.get('limit') ?? 50);
     const matching = rows.filter(
       (r) =>
-        (!q.get('q') || r.customerName.includes(q.get('q')!)) && (!q.get('sid') || r.sid === q.get('sid')),
+        (!q.get('q') || r.customerName.includes(q.get('q')!)) &&
+        (!q.get('sid') || r.sid === q.get('sid')) &&
+        (!q.get('technician') ||
+          (q.get('technician') === 'none'
+            ? r.assignee === null
+            : String(r.assignee?.id) === q.get('technician'))),
     );
     const tally = counts();
     for (const r of matching) tally[r.status]++;
@@ -151,8 +160,11 @@ describe('the requests board', () => {
     act(() =>
       source.send('request', { id: 1, kind: 'updated', status: 'PENDING', row: row(1), counts: counts() }),
     );
-    await waitFor(() => expect(api.of('GET', 'requests').length).toBe(searched + 1));
-    expect(api.of('GET', 'requests').at(-1)!.query.get('q')).toBe('Customer 1');
+    // The head of the list, and the changed row itself in case it now matches from further down.
+    await waitFor(() => expect(api.of('GET', 'requests').length).toBe(searched + 2));
+    expect(
+      api.of('GET', 'requests').every((call, i) => i < searched || call.query.get('q') === 'Customer 1'),
+    ).toBe(true);
   });
 
   it('loads again from the top after the stream reconnects', async () => {
@@ -241,5 +253,82 @@ describe('the requests board', () => {
         api.of('GET', 'requests').some((c) => c.query.get('before') === String(1001 - FIRST_PAGE_SIZE)),
       ).toBe(true),
     );
+  });
+
+  it('follows technicians changed elsewhere: the cell, and out of a technician’s filter', async () => {
+    const rows = [
+      row(1, 'ACCEPTED', { assignee: ASHA, visit: { date: '2026-12-22', from: '09:00', to: '10:00' } }),
+      row(2, 'ACCEPTED', { assignee: ASHA, visit: { date: '2026-12-22', from: '11:00', to: '12:00' } }),
+    ];
+    const api = server(rows);
+    render(<BoardPage search="?technician=5" />, signedIn());
+    await waitFor(() => expect(shownIds()).toEqual([2, 1]));
+    expect(api.calls.find((c) => c.path === 'requests')!.query.get('technician')).toBe('5');
+    expect(((await screen.findByLabelText('Technician')) as HTMLSelectElement).value).toBe('5');
+    FakeEventSource.last!.open();
+    rows[0] = { ...rows[0]!, assignee: BIKRAM };
+    rows[1] = { ...rows[1]!, visit: { date: '2026-12-23', from: '14:00', to: '15:30' } };
+    act(() => {
+      FakeEventSource.last!.send('request', { id: 1, kind: 'updated', status: 'ACCEPTED' });
+      FakeEventSource.last!.send('request', { id: 2, kind: 'updated', status: 'ACCEPTED' });
+    });
+    await waitFor(() => expect(shownIds()).toEqual([2]));
+    const cell = document.querySelector('tr[data-id="2"] .col-tech')!;
+    expect(cell.textContent).toBe('asha23 Dec · 14:00–15:30');
+  });
+
+  it('assigns from a row’s technician cell and shows the result in the row', async () => {
+    const rows = [row(3, 'PENDING'), row(4, 'COMPLETED')];
+    const api = fakeApi((call: Call) => {
+      if (call.path === 'technicians') return { body: { items: [ASHA, BIKRAM] } };
+      if (call.path === 'requests') return { body: { items: rows, counts: counts(), nextBefore: null } };
+      const detail = {
+        ...rows[0]!,
+        address: '',
+        latitude: null,
+        longitude: null,
+        img1: 'images/tap.svg',
+        customer: { id: 1, name: 'C', mobno: '1', email: 'c@example.test' },
+        feedback: null,
+        assignmentVersion: 0,
+        completion: null,
+      };
+      if (call.path === 'requests/3') return { body: { request: detail, history: [] } };
+      if (call.path === 'requests/3/assignment') {
+        const body = call.body as { visit: { date: string; from: string; to: string } };
+        return {
+          body: {
+            request: {
+              ...detail,
+              status: 'ACCEPTED',
+              assignee: BIKRAM,
+              visit: body.visit,
+              assignmentVersion: 1,
+            },
+            history: [],
+          },
+        };
+      }
+      return undefined;
+    });
+    render(<BoardPage search="" />, signedIn());
+    const button = await screen.findByRole('button', { name: 'Assign request #3' });
+    // A closed request offers nothing to assign.
+    expect(screen.queryByRole('button', { name: 'Assign request #4' })).toBeNull();
+    fireEvent.click(button);
+    const dialog = await screen.findByRole('dialog', { name: 'Assign request #3' });
+    await within(dialog).findByRole('option', { name: BIKRAM.email });
+    fireEvent.change(within(dialog).getByLabelText('Technician'), { target: { value: '6' } });
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Assign' }));
+    await waitFor(() =>
+      expect(document.querySelector('tr[data-id="3"] .col-tech')!.textContent).toBe(
+        'bikram21 Dec · 10:30–11:30',
+      ),
+    );
+    expect(document.querySelector('tr[data-id="3"] .badge')!.textContent).toBe('Accepted');
+    expect(api.of('POST', 'requests/3/assignment')[0]!.body).toMatchObject({
+      technician: 6,
+      expected: 'PENDING',
+    });
   });
 });

@@ -1,18 +1,24 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { api } from '../api/endpoints';
 import {
+  ASSIGNABLE,
   STATUSES,
+  may,
   type Counts,
   type RequestEvent,
   type RequestPage,
   type RequestRow,
   type ServiceNames,
+  type RequestWithHistory,
+  type StaffRef,
 } from '../api/types';
 import { useSession } from '../context';
-import { formatCount, formatDayParts, STATUS_LABEL } from '../format';
+import { formatCount, formatDayParts, formatWindow, shortEmail, STATUS_LABEL, statusSlug } from '../format';
 import { href, navigate, replaceSearch } from '../router';
 import { Empty, ErrorBox, Loading, PageTitle, SearchField, StatusBadge } from '../ui/ui';
 import { useLatest } from '../ui/useLatest';
+import { AssignDialogSlot } from './AssignSlot';
+import { loadTechnicians } from './technicians';
 import {
   FIRST_PAGE_SIZE,
   filtersFromSearch,
@@ -113,7 +119,7 @@ function Tabs({ tab, counts, onTab }: { tab: Tab; counts: Counts | undefined; on
         <button
           key={t.tab}
           type="button"
-          class={`tab tab-${t.tab.toLowerCase()}`}
+          class={`tab tab-${t.tab === 'ALL' ? 'all' : statusSlug(t.tab)}`}
           aria-pressed={tab === t.tab}
           onClick={() => onTab(t.tab)}
         >
@@ -130,11 +136,13 @@ function Tabs({ tab, counts, onTab }: { tab: Tab; counts: Counts | undefined; on
 function FilterBar({
   filters,
   names,
+  technicians,
   calendars,
   onChange,
 }: {
   filters: Filters;
   names: ServiceNames | undefined;
+  technicians: StaffRef[] | undefined;
   /** Whether the date fields are calendars yet (see BoardPage). */
   calendars: boolean;
   onChange: (change: Partial<Filters>) => void;
@@ -148,7 +156,7 @@ function FilterBar({
     clearTimeout(timerRef.current);
     timerRef.current = setTimeout(() => onChange({ q: value }), SEARCH_DELAY_MS);
   };
-  const any = filters.q || filters.service || filters.from || filters.to;
+  const any = filters.q || filters.service || filters.from || filters.to || filters.technician;
   return (
     <form
       class="filters"
@@ -172,6 +180,27 @@ function FilterBar({
           ))}
           {/* A filter from the address that the list of names does not (yet) hold still shows. */}
           {filters.service && !names && <option value={filters.service}>Selected service</option>}
+        </select>
+      </label>
+      <label class="field">
+        <span class="field-label">Technician</span>
+        <select
+          class="select-technician"
+          value={filters.technician}
+          onChange={(e) => onChange({ technician: e.currentTarget.value })}
+        >
+          <option value="">Anyone</option>
+          <option value="none">Unassigned</option>
+          {technicians?.map((t) => (
+            <option key={t.id} value={String(t.id)}>
+              {t.email}
+            </option>
+          ))}
+          {filters.technician &&
+            filters.technician !== 'none' &&
+            !technicians?.some((t) => String(t.id) === filters.technician) && (
+              <option value={filters.technician}>Selected technician</option>
+            )}
         </select>
       </label>
       <label class="field field-date">
@@ -207,15 +236,71 @@ function FilterBar({
   );
 }
 
-/** A click anywhere on a row opens it (one listener for the whole list; links keep their own). */
+/** A click anywhere on a row opens it (one listener for the whole list; links and buttons keep their own). */
 function openRow(event: MouseEvent) {
   const target = event.target as Element;
-  if (target.closest('a')) return;
+  if (target.closest('a, button')) return;
   const id = target.closest('tr.row')?.getAttribute('data-id');
   if (id) navigate(href.request(Number(id)));
 }
 
-function Row({ row, index, fresh }: { row: RequestRow; index: number; fresh: boolean }) {
+function TechnicianCell({
+  row,
+  onAssign,
+}: {
+  row: RequestRow;
+  onAssign: ((id: number) => void) | undefined;
+}) {
+  const who = row.assignee;
+  const visit = row.visit;
+  const text = (
+    <>
+      <span class="ellipsis" title={who?.email}>
+        {who ? (
+          shortEmail(who.email)
+        ) : onAssign && ASSIGNABLE.includes(row.status) ? (
+          'Assign…'
+        ) : (
+          <span class="muted">–</span>
+        )}
+      </span>
+      {visit && (
+        <span class="sub">
+          {formatDayParts(visit.date).date.replace(/ \d{4}$/, '')} · {formatWindow(visit)}
+        </span>
+      )}
+    </>
+  );
+  if (!onAssign || !ASSIGNABLE.includes(row.status)) return <td class="col-tech">{text}</td>;
+  return (
+    <td class="col-tech">
+      <button
+        type="button"
+        class={who ? 'cell-button' : 'cell-button cell-button-empty'}
+        aria-label={
+          who
+            ? `Reassign request #${row.id}, now with ${who.email}${visit ? ` ${visit.date} ${formatWindow(visit)}` : ''}`
+            : `Assign request #${row.id}`
+        }
+        onClick={() => onAssign(row.id)}
+      >
+        {text}
+      </button>
+    </td>
+  );
+}
+
+function Row({
+  row,
+  index,
+  fresh,
+  onAssign,
+}: {
+  row: RequestRow;
+  index: number;
+  fresh: boolean;
+  onAssign: ((id: number) => void) | undefined;
+}) {
   const day = formatDayParts(row.date);
   return (
     <tr class={fresh ? 'row row-new' : 'row'} aria-rowindex={index + 2} data-id={row.id}>
@@ -246,6 +331,7 @@ function Row({ row, index, fresh }: { row: RequestRow; index: number; fresh: boo
           {day.weekday} · {row.time}
         </span>
       </td>
+      <TechnicianCell row={row} onAssign={onAssign} />
       <td class="col-status">
         <StatusBadge status={row.status} />
       </td>
@@ -254,7 +340,10 @@ function Row({ row, index, fresh }: { row: RequestRow; index: number; fresh: boo
 }
 
 export function BoardPage({ search }: { search: string }) {
-  const { live } = useSession();
+  const { live, me } = useSession();
+  const canAssign = may(me.staff.role, 'requests.assign');
+  const [technicians, setTechnicians] = useState<StaffRef[] | undefined>();
+  const [assigning, setAssigning] = useState<number | undefined>();
   const [filters, setFilters] = useState<Filters>(() => filtersFromSearch(search));
   const [first] = useState(() => takePrimed(filters));
   const [list, setList] = useState<ListState>(() =>
@@ -307,7 +396,8 @@ export function BoardPage({ search }: { search: string }) {
     if (list.loading || namesAskedRef.current) return;
     namesAskedRef.current = true;
     api.serviceNames().then(setNames, () => undefined);
-  }, [list.loading]);
+    if (canAssign) loadTechnicians().then(setTechnicians, () => undefined);
+  }, [list.loading, canAssign]);
 
   const load = useCallback((current: Filters, pending?: Promise<RequestPage>) => {
     controllerRef.current?.abort();
@@ -402,15 +492,19 @@ export function BoardPage({ search }: { search: string }) {
     const query = queryOf(filtersRef.current);
     const head = api.requests({ ...query, limit: HEAD_SIZE });
     // A row that moved into this tab from further down than the head: ask for exactly that one.
+    // A row already shown whose technician or visit changed is asked for the same way: when it no
+    // longer matches the filters (another technician's now), it leaves the list.
     const singles = joined.map((id) =>
       api
         .requests({ ...query, before: id + 1, limit: 1 })
         .then((page) => page.items.filter((r) => r.id === id)),
     );
-    Promise.all([head, ...singles.map((p) => p.catch(() => []))]).then(
+    Promise.all([head, ...singles.map((p) => p.catch(() => undefined))]).then(
       ([page, ...more]) => {
         if (mine !== generationRef.current) return;
-        const incoming = [...page.items, ...more.flat()];
+        const gone = new Set(joined.filter((_, i) => more[i]?.length === 0));
+        for (const r of page.items) gone.delete(r.id);
+        const incoming = [...page.items, ...more.flatMap((m) => m ?? [])];
         const seen = listRef.current;
         const { added } = mergeRows(seen.rows, incoming, seen.nextBefore === null);
         // Rows that arrive above what the reader is looking at push it down; keep it in place.
@@ -419,7 +513,7 @@ export function BoardPage({ search }: { search: string }) {
         if (top > 0 && firstSeen) shiftRef.current += added.filter((id) => id > firstSeen.id).length;
         setList((l) => ({
           ...l,
-          rows: mergeRows(l.rows, incoming, l.nextBefore === null).rows,
+          rows: mergeRows(l.rows, incoming, l.nextBefore === null).rows.filter((r) => !gone.has(r.id)),
           counts: page.counts,
         }));
         highlight(added);
@@ -457,7 +551,7 @@ export function BoardPage({ search }: { search: string }) {
       const f = filtersRef.current;
       // The counts an event carries are those without a search or filter, and a list still loading
       // may answer from before the change: only a plain, loaded list is patched.
-      const filtered = f.q.trim() || f.service || f.from || f.to;
+      const filtered = f.q.trim() || f.service || f.from || f.to || f.technician;
       const { counts } = event;
       if (event.row !== undefined && counts !== undefined && !filtered && !listRef.current.loading)
         return patch({ ...event, counts });
@@ -474,6 +568,9 @@ export function BoardPage({ search }: { search: string }) {
       });
       const known = listRef.current.rows.some((r) => r.id === event.id);
       if (event.kind === 'status' && !known && (tab === 'ALL' || tab === event.status))
+        batchRef.current.joined.add(event.id);
+      // Given to someone, taken back, moved: the row's technician column (and filter) follow.
+      else if (event.kind !== 'status' && event.kind !== 'created' && event.kind !== 'feedback')
         batchRef.current.joined.add(event.id);
       if (batchRef.current.timer === undefined)
         batchRef.current.timer = setTimeout(refreshHead, LIVE_BATCH_MS);
@@ -527,13 +624,39 @@ export function BoardPage({ search }: { search: string }) {
       ? STATUSES.reduce((sum, s) => sum + list.counts![s], 0)
       : list.counts[filters.tab]
     : undefined;
-  const filtered = filters.q || filters.service || filters.from || filters.to;
+  const filtered = filters.q || filters.service || filters.from || filters.to || filters.technician;
+  const onAssign = canAssign ? setAssigning : undefined;
+  const assigned = (answer: RequestWithHistory, conflict?: string) => {
+    // A conflict keeps the dialog open: it shows who won and why nothing was saved.
+    if (!conflict) setAssigning(undefined);
+    const { request } = answer;
+    setList((l) => ({
+      ...l,
+      rows: l.rows.map((r) =>
+        r.id === request.id
+          ? { ...r, status: request.status, assignee: request.assignee, visit: request.visit }
+          : r,
+      ),
+    }));
+    setAnnounce(
+      conflict ??
+        (request.assignee
+          ? `Request #${request.id} is given to ${request.assignee.email}.`
+          : `Request #${request.id} is no longer given to anyone.`),
+    );
+  };
 
   return (
     <div class="board">
       <PageTitle>Requests</PageTitle>
       <Tabs tab={filters.tab} counts={list.counts} onTab={(tab) => change({ tab })} />
-      <FilterBar filters={filters} names={names} calendars={calendars} onChange={change} />
+      <FilterBar
+        filters={filters}
+        names={names}
+        technicians={technicians}
+        calendars={calendars}
+        onChange={change}
+      />
       <p class="sr-only" role="status" aria-live="polite">
         {announce}
       </p>
@@ -569,6 +692,9 @@ export function BoardPage({ search }: { search: string }) {
               <th scope="col" class="col-when">
                 Requested for
               </th>
+              <th scope="col" class="col-tech">
+                Technician
+              </th>
               <th scope="col" class="col-status">
                 Status
               </th>
@@ -577,15 +703,15 @@ export function BoardPage({ search }: { search: string }) {
           <tbody onClick={openRow}>
             {start > 0 && (
               <tr aria-hidden="true" class="spacer">
-                <td colSpan={6} style={{ height: `${start * ROW_HEIGHT}px` }} />
+                <td colSpan={7} style={{ height: `${start * ROW_HEIGHT}px` }} />
               </tr>
             )}
             {rows.slice(start, end).map((row, i) => (
-              <Row key={row.id} row={row} index={start + i} fresh={fresh.has(row.id)} />
+              <Row key={row.id} row={row} index={start + i} fresh={fresh.has(row.id)} onAssign={onAssign} />
             ))}
             {end < rows.length && (
               <tr aria-hidden="true" class="spacer">
-                <td colSpan={6} style={{ height: `${(rows.length - end) * ROW_HEIGHT}px` }} />
+                <td colSpan={7} style={{ height: `${(rows.length - end) * ROW_HEIGHT}px` }} />
               </tr>
             )}
           </tbody>
@@ -605,6 +731,9 @@ export function BoardPage({ search }: { search: string }) {
           `${formatCount(rows.length)} of ${formatCount(total)} loaded${list.nextBefore !== null ? ' · more load as you scroll' : ''}`}
         {list.loading && rows.length > 0 && ' · updating…'}
       </p>
+      {canAssign && (
+        <AssignDialogSlot id={assigning} onClose={() => setAssigning(undefined)} onChanged={assigned} />
+      )}
     </div>
   );
 }

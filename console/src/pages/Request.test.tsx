@@ -21,8 +21,6 @@ function detail(status: Status, point = false): RequestDetail {
     img1: 'images/tap.svg',
     customer: { id: 9, name: 'Customer 42', mobno: '9800000000', email: 'c42@example.test' },
     feedback: null,
-    assignee: null,
-    visit: null,
     assignmentVersion: 0,
     completion: null,
   };

@@ -3,6 +3,7 @@ import { useCallback, useEffect, useRef, useState } from 'preact/hooks';
 import { ApiError, refusalBody } from '../api/client';
 import { api, imageUrl } from '../api/endpoints';
 import {
+  ASSIGNABLE,
   MOVES,
   STATUS_DEFINITIONS,
   requestWithHistoryDecoder,
@@ -11,11 +12,13 @@ import {
   type Status,
 } from '../api/types';
 import { useSession } from '../context';
-import { formatDay, formatInstant, STATUS_LABEL } from '../format';
+import { formatDay, formatInstant, formatWindow, STATUS_LABEL } from '../format';
+import { API_BASE } from '../api/client';
 import type { PointMapProps } from '../map/PointMap';
 import { href } from '../router';
 import { Dialog, ErrorBox, Icon, Loading, PageTitle, Stars, StatusBadge } from '../ui/ui';
 import { useLatest } from '../ui/useLatest';
+import { AssignDialogSlot } from './AssignSlot';
 
 export const CHANGED_BY_OTHER = 'This request was changed by someone else.';
 
@@ -47,9 +50,18 @@ function MapSlot(props: PointMapProps) {
   return <Map {...props} />;
 }
 
+const visitText = (entry: HistoryEntry) =>
+  entry.visit ? ` for ${formatDay(entry.visit.date)}, ${formatWindow(entry.visit)}` : '';
+
 function historyText(entry: HistoryEntry): string {
   if (entry.kind === 'created') return 'Request placed by the customer';
   if (entry.kind === 'feedback') return 'Feedback from the customer';
+  const technician = entry.technician ?? 'a technician';
+  if (entry.kind === 'assigned') return `Assigned to ${technician}${visitText(entry)}`;
+  if (entry.kind === 'reassigned') return `Reassigned to ${technician}${visitText(entry)}`;
+  if (entry.kind === 'visit') return `Visit moved${visitText(entry) || ''}`;
+  if (entry.kind === 'unassigned') return `Taken off ${technician}`;
+  if (entry.kind === 'handed-back') return `Handed back by ${technician}`;
   const move = entry.from
     ? `${STATUS_LABEL[entry.from]} → ${STATUS_LABEL[entry.to ?? entry.from]}`
     : `${entry.to ?? ''}`;
@@ -67,8 +79,12 @@ function History({ entries }: { entries: HistoryEntry[] }) {
             <p class="timeline-title">{historyText(entry)}</p>
             <p class="timeline-meta">
               <time dateTime={entry.at}>{formatInstant(entry.at)}</time>
-              {entry.kind === 'status' && <> · {entry.staff ?? 'admin command'}</>}
+              {entry.kind !== 'created' && entry.kind !== 'feedback' && entry.kind !== 'handed-back' && (
+                <> · {entry.staff ?? 'admin command'}</>
+              )}
             </p>
+            {entry.reason && <p class="quote">{entry.reason}</p>}
+            {entry.note && <p class="quote">{entry.note}</p>}
             {entry.kind === 'feedback' && entry.rating !== undefined && (
               <div class="timeline-feedback">
                 <Stars rating={entry.rating} />
@@ -82,6 +98,66 @@ function History({ entries }: { entries: HistoryEntry[] }) {
   );
 }
 
+/** A completion photo's address: served under the console's API, to signed-in staff only. */
+const photoUrl = (path: string) => API_BASE + path.split('/').map(encodeURIComponent).join('/');
+
+function Photos({ photos, id }: { photos: string[]; id: number }) {
+  const [open, setOpen] = useState<number | undefined>();
+  const close = useCallback(() => setOpen(undefined), []);
+  if (photos.length === 0) return <p class="muted small">No photos.</p>;
+  return (
+    <>
+      <ul class="photos">
+        {photos.map((path, i) => (
+          <li key={path}>
+            <button type="button" class="photo-thumb" onClick={() => setOpen(i)}>
+              <img src={photoUrl(path)} alt={`Photo ${i + 1} of the finished job`} loading="lazy" />
+            </button>
+          </li>
+        ))}
+      </ul>
+      <Dialog
+        open={open !== undefined}
+        title={`Request #${id}: photo ${(open ?? 0) + 1} of ${photos.length}`}
+        onClose={close}
+        actions={
+          <>
+            {photos.length > 1 && (
+              <button
+                type="button"
+                class="btn"
+                onClick={() => setOpen((i) => ((i ?? 0) + photos.length - 1) % photos.length)}
+              >
+                Previous
+              </button>
+            )}
+            {photos.length > 1 && (
+              <button
+                type="button"
+                class="btn"
+                onClick={() => setOpen((i) => ((i ?? 0) + 1) % photos.length)}
+              >
+                Next
+              </button>
+            )}
+            <button type="button" class="btn btn-primary" data-autofocus onClick={close}>
+              Close
+            </button>
+          </>
+        }
+      >
+        {open !== undefined && photos[open] && (
+          <img
+            class="photo-large"
+            src={photoUrl(photos[open])}
+            alt={`Photo ${open + 1} of the finished job`}
+          />
+        )}
+      </Dialog>
+    </>
+  );
+}
+
 export function RequestPage({ id }: { id: number }) {
   const { live } = useSession();
   const [data, setData] = useState<RequestWithHistory | undefined>();
@@ -89,6 +165,10 @@ export function RequestPage({ id }: { id: number }) {
   const [notice, setNotice] = useState<Notice | undefined>();
   const [busy, setBusy] = useState<Status | undefined>();
   const [confirming, setConfirming] = useState(false);
+  const [assigning, setAssigning] = useState<number | undefined>();
+  // While the assignment dialog is open the page waits: the event of one's own assignment could
+  // otherwise arrive before its answer and be told as someone else's change.
+  const assigningRef = useLatest(assigning);
   const busyRef = useRef(false);
   const dataRef = useLatest(data);
 
@@ -102,6 +182,15 @@ export function RequestPage({ id }: { id: number }) {
         (answer) => {
           // A quiet reload after an event: a status that moved under the reader's eyes is said out loud.
           const previous = dataRef.current;
+          const was = previous?.request.assignee?.id;
+          const now = answer.request.assignee;
+          if (quiet && previous && previous.request.status === answer.request.status && was !== now?.id) {
+            const by = [...answer.history].reverse().find((h) => h.kind !== 'feedback')?.staff;
+            setNotice({
+              tone: 'warning',
+              text: `${CHANGED_BY_OTHER} ${now ? `It is now given to ${now.email}` : 'It is no longer given to anyone'}${by ? ` (by ${by})` : ''}.`,
+            });
+          }
           if (quiet && previous && previous.request.status !== answer.request.status) {
             const by = [...answer.history].reverse().find((h) => h.kind === 'status')?.staff;
             setNotice({
@@ -124,14 +213,14 @@ export function RequestPage({ id }: { id: number }) {
   // Someone else's change (or the customer's feedback) shows here without a reload.
   useEffect(() => {
     const off = live.onRequest((event) => {
-      if (event.id === id && !busyRef.current) load(true);
+      if (event.id === id && !busyRef.current && assigningRef.current === undefined) load(true);
     });
     const offReconnect = live.onReconnect(() => load(true));
     return () => {
       off();
       offReconnect();
     };
-  }, [live, id, load]);
+  }, [live, id, load, assigningRef]);
 
   const move = (to: Status) => {
     if (!data || busyRef.current) return;
@@ -166,6 +255,29 @@ export function RequestPage({ id }: { id: number }) {
   };
 
   const closeConfirm = useCallback(() => setConfirming(false), []);
+  const closeAssign = useCallback(() => {
+    setAssigning(undefined);
+    // What happened while it was open is read now.
+    load(true);
+  }, [load]);
+  const assigned = useCallback(
+    (answer: RequestWithHistory, conflict?: string) => {
+      setAssigning(undefined);
+      setData(answer);
+      const a = answer.request.assignee;
+      setNotice(
+        conflict
+          ? { tone: 'warning', text: conflict }
+          : {
+              tone: 'success',
+              text: a
+                ? `Request #${id} is given to ${a.email}${answer.request.visit ? ` on ${formatDay(answer.request.visit.date)}, ${formatWindow(answer.request.visit)}` : ''}.`
+                : `Request #${id} is no longer given to anyone.`,
+            },
+      );
+    },
+    [id],
+  );
 
   if (error) {
     return (
@@ -298,11 +410,60 @@ export function RequestPage({ id }: { id: number }) {
           )}
         </section>
 
+        <section class="card card-technician" aria-labelledby="technician-title">
+          <h2 id="technician-title">Technician</h2>
+          {r.assignee ? (
+            <dl class="facts">
+              <div>
+                <dt>Given to</dt>
+                <dd>{r.assignee.email}</dd>
+              </div>
+              <div>
+                <dt>Visit</dt>
+                <dd>
+                  {r.visit ? (
+                    <>
+                      {formatDay(r.visit.date)}, {formatWindow(r.visit)}
+                    </>
+                  ) : (
+                    <span class="muted">No visit time</span>
+                  )}
+                </dd>
+              </div>
+            </dl>
+          ) : (
+            <p class="muted">Not given to a technician yet.</p>
+          )}
+          {ASSIGNABLE.includes(r.status) && (
+            <div class="actions">
+              <button type="button" class="btn btn-primary" onClick={() => setAssigning(r.id)}>
+                {r.assignee ? 'Reassign or move the visit…' : 'Assign to a technician…'}
+              </button>
+            </div>
+          )}
+          {r.completion && (
+            <div class="completion">
+              <h3>Completed on the site</h3>
+              <p class="muted small">
+                <time dateTime={r.completion.at}>{formatInstant(r.completion.at)}</time>
+                {r.completion.by && <> · {r.completion.by}</>}
+              </p>
+              {r.completion.note ? (
+                <p class="quote">{r.completion.note}</p>
+              ) : (
+                <p class="muted small">No note.</p>
+              )}
+              <Photos photos={r.completion.photos} id={r.id} />
+            </div>
+          )}
+        </section>
+
         <section class="card" aria-labelledby="history-title">
           <h2 id="history-title">History</h2>
           <History entries={data.history} />
         </section>
       </div>
+      <AssignDialogSlot id={assigning} onClose={closeAssign} onChanged={assigned} />
       <Dialog
         open={confirming}
         title={`Cancel request #${r.id}?`}

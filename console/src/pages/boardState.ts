@@ -13,9 +13,11 @@ export interface Filters {
   service: string;
   from: string;
   to: string;
+  /** A technician's id, "none" for the requests given to nobody, "" for all. */
+  technician: string;
 }
 
-export const NO_FILTERS: Filters = { tab: 'ALL', q: '', service: '', from: '', to: '' };
+export const NO_FILTERS: Filters = { tab: 'ALL', q: '', service: '', from: '', to: '', technician: '' };
 
 const DAY = /^\d{4}-\d{2}-\d{2}$/;
 
@@ -26,12 +28,14 @@ export function filtersFromSearch(search: string): Filters {
   const sid = params.get('sid') ?? '';
   const from = params.get('from') ?? '';
   const to = params.get('to') ?? '';
+  const technician = params.get('technician') ?? '';
   return {
     tab: (STATUSES as readonly string[]).includes(status) ? (status as Status) : 'ALL',
     q: params.get('q') ?? '',
     service: sid ? `sid:${sid}` : mid ? `mid:${mid}` : '',
     from: DAY.test(from) ? from : '',
     to: DAY.test(to) ? to : '',
+    technician: /^(none|[1-9]\d{0,9})$/.test(technician) ? technician : '',
   };
 }
 
@@ -44,6 +48,7 @@ export function searchFromFilters(filters: Filters): string {
   if (sid) params.set('sid', sid);
   if (filters.from) params.set('from', filters.from);
   if (filters.to) params.set('to', filters.to);
+  if (filters.technician) params.set('technician', filters.technician);
   const text = params.toString();
   return text ? `?${text}` : '';
 }
@@ -61,6 +66,7 @@ export function queryOf(filters: Filters): RequestQuery {
     ...serviceParts(filters.service),
     from: filters.from || undefined,
     to: filters.to || undefined,
+    technician: filters.technician || undefined,
   };
 }
 

@@ -93,6 +93,8 @@ export function row(id: number, status: Status = 'PENDING', extra: Partial<Reque
     time: '10:30',
     status,
     createdAt: '2026-12-20T08:00:00.000Z',
+    assignee: null,
+    visit: null,
     ...extra,
   };
 }

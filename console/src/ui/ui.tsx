@@ -1,11 +1,11 @@
 import type { ComponentChildren } from 'preact';
-import { useEffect, useRef } from 'preact/hooks';
+import { useEffect, useId, useRef } from 'preact/hooks';
 import type { Status } from '../api/types';
-import { STATUS_LABEL } from '../format';
+import { STATUS_LABEL, statusSlug } from '../format';
 import { useLatest } from './useLatest';
 
 export function StatusBadge({ status }: { status: Status }) {
-  return <span class={`badge badge-${status.toLowerCase()}`}>{STATUS_LABEL[status]}</span>;
+  return <span class={`badge badge-${statusSlug(status)}`}>{STATUS_LABEL[status]}</span>;
 }
 
 export function Loading({ label = 'Loading…' }: { label?: string }) {
@@ -109,6 +109,8 @@ interface DialogProps {
  */
 export function Dialog({ open, title, onClose, children, actions }: DialogProps) {
   const ref = useRef<HTMLDialogElement>(null);
+  // A page may hold more than one dialog: each names itself by its own title.
+  const titleId = useId();
   const openerRef = useRef<Element | null>(null);
   const closeRef = useLatest(onClose);
   useEffect(() => {
@@ -144,8 +146,8 @@ export function Dialog({ open, title, onClose, children, actions }: DialogProps)
     }
   }, [open]);
   return (
-    <dialog ref={ref} class="dialog" aria-labelledby="dialog-title">
-      <h2 id="dialog-title">{title}</h2>
+    <dialog ref={ref} class="dialog" aria-labelledby={titleId}>
+      <h2 id={titleId}>{title}</h2>
       <div class="dialog-body">{children}</div>
       <div class="dialog-actions">{actions}</div>
     </dialog>
@@ -154,6 +156,8 @@ export function Dialog({ open, title, onClose, children, actions }: DialogProps)
 
 /** The console's small inline icons (no icon font). */
 const ICONS = {
+  dispatch:
+    'M19 4h-1V2h-2v2H8V2H6v2H5a2 2 0 0 0-2 2v14a2 2 0 0 0 2 2h14a2 2 0 0 0 2-2V6a2 2 0 0 0-2-2zm0 16H5V10h14v10zM7 12h5v5H7z',
   requests:
     'M19 3h-4.18C14.4 1.84 13.3 1 12 1s-2.4.84-2.82 2H5a2 2 0 0 0-2 2v14a2 2 0 0 0 2 2h14a2 2 0 0 0 2-2V5a2 2 0 0 0-2-2zm-7 0a1 1 0 1 1 0 2 1 1 0 0 1 0-2zm2 14H7v-2h7v2zm3-4H7v-2h10v2zm0-4H7V7h10v2z',
   customers:

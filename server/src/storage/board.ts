@@ -1,7 +1,7 @@
-import { sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely';
+import { sql, type Expression, type ExpressionBuilder, type Kysely, type SqlBool } from 'kysely';
 import type { StorageHandle } from './handle.js';
 import { assignmentLines, inTimeOrder, readField, type FieldState, type HistoryLine } from './jobs.js';
-import { STATUSES, type Database, type Status } from './schema.js';
+import { STATUSES, type Database, type FieldDatabase, type Status } from './schema.js';
 
 /** One line of the console's request board; name, mobile number and place are those of the form. */
 export interface RequestRow {
@@ -17,6 +17,8 @@ export interface RequestRow {
   time: string;
   status: Status;
   createdAt: string;
+  assignee: FieldState['assignee'];
+  visit: FieldState['visit'];
 }
 
 export interface RequestDetail extends RequestRow {
@@ -26,8 +28,6 @@ export interface RequestDetail extends RequestRow {
   img1: string;
   customer: { id: number; name: string; mobno: string; email: string };
   feedback: { rating: number; review: string; createdAt: string } | null;
-  assignee: FieldState['assignee'];
-  visit: FieldState['visit'];
   assignmentVersion: number;
   /** Photos as addresses under the console's API. */
   completion: FieldState['completion'];
@@ -42,10 +42,16 @@ export interface RequestFilter {
   sid?: string | undefined;
   from?: string | undefined;
   to?: string | undefined;
+  /** A technician's id, or "none" for the requests given to nobody. */
+  technician?: string | undefined;
+  /** The day of the visit. */
+  visit?: string | undefined;
 }
 
 export type Counts = Record<Status, number>;
-type Joined = ExpressionBuilder<Database, 'requests' | 'sub_services' | 'categories'>;
+/** Rows carry who the request is given to and when: the job store's view of requests, read only. */
+type BoardDatabase = FieldDatabase & { assignee: FieldDatabase['staff'] };
+type Joined = ExpressionBuilder<BoardDatabase, 'requests' | 'sub_services' | 'categories' | 'assignee'>;
 
 /** A LIKE pattern that finds the text anywhere, its own % and _ taken literally. */
 function containing(text: string): string {
@@ -122,13 +128,25 @@ const ROW_COLUMNS = [
   'requests.time',
   'requests.status',
   'requests.created_at as createdAt',
+  'requests.assignee_id as assigneeId',
+  'assignee.email as assigneeEmail',
+  'requests.visit_date as visitDate',
+  'requests.visit_from as visitFrom',
+  'requests.visit_to as visitTo',
 ] as const;
 
 /** Ids asked for in one statement by `rows`. */
 const ROWS_PER_READ = 500;
 
 /** A row as the database hands it over: the status is still a plain text. */
-type RawRow = Omit<RequestRow, 'status'> & { status: string };
+type RawRow = Omit<RequestRow, 'status' | 'assignee' | 'visit'> & {
+  status: string;
+  assigneeId: number | null;
+  assigneeEmail: string | null;
+  visitDate: string | null;
+  visitFrom: string | null;
+  visitTo: string | null;
+};
 
 function requestRow(r: RawRow): RequestRow {
   return {
@@ -144,6 +162,14 @@ function requestRow(r: RawRow): RequestRow {
     time: r.time,
     status: r.status as Status,
     createdAt: r.createdAt,
+    assignee:
+      r.assigneeId !== null && r.assigneeEmail !== null
+        ? { id: Number(r.assigneeId), email: r.assigneeEmail }
+        : null,
+    visit:
+      r.visitDate !== null && r.visitFrom !== null && r.visitTo !== null
+        ? { date: r.visitDate, from: r.visitFrom, to: r.visitTo }
+        : null,
   };
 }
 
@@ -152,10 +178,11 @@ export class BoardStore {
   constructor(private readonly handle: StorageHandle) {}
 
   private joined() {
-    return this.handle.db
+    return (this.handle.db as unknown as Kysely<FieldDatabase>)
       .selectFrom('requests')
       .leftJoin('sub_services', 'sub_services.sid', 'requests.sid')
-      .leftJoin('categories', 'categories.mid', 'sub_services.mid');
+      .leftJoin('categories', 'categories.mid', 'sub_services.mid')
+      .leftJoin('staff as assignee', 'assignee.id', 'requests.assignee_id');
   }
 
   private matching(eb: Joined, f: RequestFilter, plan: SearchPlan | undefined): Expression<SqlBool> {
@@ -165,6 +192,9 @@ export class BoardStore {
     if (f.sid) all.push(eb('requests.sid', '=', f.sid));
     if (f.from) all.push(eb('requests.date', '>=', f.from));
     if (f.to) all.push(eb('requests.date', '<=', f.to));
+    if (f.technician === 'none') all.push(eb('requests.assignee_id', 'is', null));
+    else if (f.technician) all.push(eb('requests.assignee_id', '=', Number(f.technician)));
+    if (f.visit) all.push(eb('requests.visit_date', '=', f.visit));
     return eb.and(all);
   }
 
