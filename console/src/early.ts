@@ -1,6 +1,7 @@
 import { API_BASE, apiUrl, startEarly as fetchEarly } from './api/client';
 import { firstPageQuery } from './pages/boardState';
 import { parseRoute } from './route';
+import { rememberedTechnician } from './tech/remember';
 
 // The first screen needs the session and, on the board, its first page. Both calls start here, while
 // the rest of the console is still being evaluated, instead of one after the other once it renders.
@@ -15,5 +16,6 @@ export function startEarly(location: { pathname: string; search: string }): void
   const route = parseRoute(location.pathname);
   if (route.name === 'setup') return;
   fetchEarly(`${API_BASE}session`);
-  if (route.name === 'board') fetchEarly(boardFirstPageUrl(location.search));
+  // A technician signed in on this phone gets their jobs, never the office's board.
+  if (route.name === 'board' && !rememberedTechnician()) fetchEarly(boardFirstPageUrl(location.search));
 }
