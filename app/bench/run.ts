@@ -1,5 +1,7 @@
 // `npm run bench`: builds the app, serves it from the reference backend, and prints one table of figures
 // against their budgets. Exits with 1 when a budget is missed. BENCH_PORT picks the backend's port (8186).
+// BENCH_ONLY=console,technician measures only those parts of the table (app, home, status, backend,
+// console, technician; by the start of their names).
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -254,10 +256,16 @@ function backend(): void {
   if (rows.length === before) throw new Error(`no figures in the backend benchmark's output:\n${out}`);
 }
 
+let consoleBuilt = false;
+function buildConsole(): void {
+  // Both of the console's builds: the board's first rows come drawn by its server build.
+  if (!consoleBuilt) run('npm', ['run', 'build', '--silent', '-w', 'console']);
+  consoleBuilt = true;
+}
+
 /** The console's rows (console/dev/bench-console.ts; `-- --postgres <url>` adds 4 processes on PostgreSQL). */
 function consoleBench(): void {
-  // Both of the console's builds: the board's first rows come drawn by its server build.
-  run('npm', ['run', 'build', '--silent', '-w', 'console']);
+  buildConsole();
   const out = run(process.execPath, [
     '--import',
     'tsx',
@@ -270,6 +278,25 @@ function consoleBench(): void {
   rows.push(...parsed.rows);
   notes.push(...parsed.notes);
 }
+
+/** The technicians' rows (console/dev/bench-technician.ts; `-- --postgres <url>` as for the console's). */
+function technicianBench(): void {
+  buildConsole();
+  const out = run(process.execPath, [
+    '--import',
+    'tsx',
+    'console/dev/bench-technician.ts',
+    ...process.argv.slice(2),
+  ]);
+  const json = /^TECHNICIAN_ROWS (.*)$/m.exec(out)?.[1];
+  if (!json) throw new Error(`no figures in the technicians' benchmark's output:\n${out}`);
+  const parsed = JSON.parse(json) as { rows: Row[]; notes: string[] };
+  rows.push(...parsed.rows);
+  notes.push(...parsed.notes);
+}
+
+const only = process.env.BENCH_ONLY?.split(',').map((p) => p.trim().toLowerCase());
+const measured = (part: string) => !only || only.some((p) => part.toLowerCase().startsWith(p));
 
 function print(): boolean {
   const widths = [
@@ -307,11 +334,49 @@ async function twice<T>(attempt: () => Promise<T>): Promise<T> {
 
 async function main(): Promise<number> {
   const started = Date.now();
+  if (measured('app')) await appRows();
+  for (const [what, part] of [
+    ['home screen with 300 categories', () => homeBuild(appSnapshot())],
+    ['status list with 2,000 requests', statusList],
+    ['backend throughput', backend],
+    ['console', consoleBench],
+    ['technician', technicianBench],
+  ] as const) {
+    if (!measured(what)) continue;
+    step(what);
+    try {
+      part();
+    } catch (error) {
+      // One broken measurement still leaves the others in the table.
+      row(what, 'no figure', 'a figure', false);
+      notes.push(`${what}: ${String(error).slice(0, 2000)}`);
+    }
+  }
+
+  if (snapshot) rmSync(snapshot, { recursive: true, force: true });
+  const ok = print();
+  console.log(
+    `\n${ok ? 'All budgets met' : 'Budgets missed'} (${((Date.now() - started) / 1000).toFixed(0)} s).`,
+  );
+  return ok ? 0 : 1;
+}
+
+/** A copy of this run's app build (the home screen's measurement reads it too). */
+let snapshot = '';
+
+function appSnapshot(): string {
+  if (snapshot) return snapshot;
   step('building the app');
   run('npx', ['vite', 'build', 'app', '--logLevel', 'warn']);
   // Other builds may replace app/dist while this runs: sizes and the grid measurement use a copy of this one.
-  const snapshot = mkdtempSync(join(tmpdir(), 'orvane-bench-dist-'));
+  snapshot = mkdtempSync(join(tmpdir(), 'orvane-bench-dist-'));
   cpSync(DIST, snapshot, { recursive: true });
+  return snapshot;
+}
+
+/** The app's build, first visit, first paint and Lighthouse rows. */
+async function appRows(): Promise<void> {
+  const snapshot = appSnapshot();
   sizes(snapshot);
 
   // The floor for the first paint: the same splash with no script, served beside the app.
@@ -374,29 +439,6 @@ async function main(): Promise<number> {
     rmSync(dataDir, { recursive: true, force: true });
     rmSync(join(DIST, FLOOR_PAGE), { force: true });
   }
-
-  for (const [what, part] of [
-    ['home screen with 300 categories', () => homeBuild(snapshot)],
-    ['status list with 2,000 requests', statusList],
-    ['backend throughput', backend],
-    ['console', consoleBench],
-  ] as const) {
-    step(what);
-    try {
-      part();
-    } catch (error) {
-      // One broken measurement still leaves the others in the table.
-      row(what, 'no figure', 'a figure', false);
-      notes.push(`${what}: ${String(error).slice(0, 2000)}`);
-    }
-  }
-
-  rmSync(snapshot, { recursive: true, force: true });
-  const ok = print();
-  console.log(
-    `\n${ok ? 'All budgets met' : 'Budgets missed'} (${((Date.now() - started) / 1000).toFixed(0)} s).`,
-  );
-  return ok ? 0 : 1;
 }
 
 main().then(

@@ -131,7 +131,7 @@ async function board(browser: Browser): Promise<void> {
   }
 }
 
-async function freePort(): Promise<number> {
+export async function freePort(): Promise<number> {
   return new Promise((done, fail) => {
     const server = createServer();
     server.once('error', fail);
@@ -142,13 +142,13 @@ async function freePort(): Promise<number> {
   });
 }
 
-interface Backend {
+export interface Backend {
   origin: string;
   env: NodeJS.ProcessEnv;
   stop(): Promise<void>;
 }
 
-async function startBackend(processes: number, databaseUrl?: string): Promise<Backend> {
+export async function startBackend(processes: number, databaseUrl?: string): Promise<Backend> {
   const dataDir = mkdtempSync(join(tmpdir(), 'orvane-bench-console-'));
   const port = await freePort();
   const origin = `http://127.0.0.1:${port}`;
@@ -217,7 +217,7 @@ async function staffCookie(backend: Backend): Promise<string> {
   return cookie;
 }
 
-async function customer(origin: string, n = 0) {
+export async function customer(origin: string, n = 0) {
   const post = async (method: string, fields: Record<string, string>) => {
     const res = await fetch(`${origin}/admin/backend/MobileAPICtrl/${method}`, {
       method: 'POST',

@@ -26,8 +26,8 @@ export interface AuditSubject {
 
 /**
  * What happened: `created`, `changed`, `ordered` (catalogue), `moved` (a request's status), `added`,
- * `changed`, `link` (staff), or the action itself for sign-ins, sign-outs and setup. Null on entries
- * written before entries had parts.
+ * `changed`, `link` (staff), `assigned`, `handed back`, `completed`, `photo` (a technician's job), or
+ * the action itself for sign-ins, sign-outs and setup. Null on entries written before entries had parts.
  */
 export type AuditVerb = string;
 
@@ -63,6 +63,23 @@ function roleWords(value: AuditValue): string {
   return `${/^[aeiou]/i.test(label) ? 'an' : 'a'} ${label}`;
 }
 
+/** How the technicians' routes end the detail of a move made from the site. */
+const FROM_THE_SITE = ' (from the site)';
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+
+/** A visit as kept in the detail (`2027-01-05 09:00–11:00`) as the log says it: `5 Jan 09:00–11:00`. */
+function visitWords(visit: string): string {
+  const m = /^\d{4}-(\d{2})-(\d{2}) (.+)$/.exec(visit);
+  const month = m ? MONTHS[Number(m[1]) - 1] : undefined;
+  return m && month ? `${Number(m[2])} ${month} ${m[3]!}` : visit;
+}
+
+/** A completion's detail (`IN PROGRESS → COMPLETED, 2 photo(s), with a note`) read back. */
+function completionOf(detail: string): { from: string; photos: number; note: boolean } | undefined {
+  const m = /^(.+?) → COMPLETED, (\d+) photo\(s\)(, with a note)?$/.exec(detail);
+  return m ? { from: m[1]!, photos: Number(m[2]), note: m[3] !== undefined } : undefined;
+}
+
 /** The sentence's parts, after the name of whoever did it. */
 export function auditParts(entry: AuditFacts): AuditPart[] {
   const { verb, subject, changes } = entry;
@@ -92,6 +109,13 @@ export function auditParts(entry: AuditFacts): AuditPart[] {
       ACCEPTED: 'accepted',
       COMPLETED: 'marked as completed',
     };
+    // A technician's move from the site, on or one step back.
+    if (entry.action === 'status' && entry.detail.endsWith(FROM_THE_SITE))
+      return [
+        t('moved '),
+        it(subject),
+        t(` from ${statusLabel(status?.old ?? null)} to ${statusLabel(to ?? null)} from the site`),
+      ];
     if (typeof to === 'string' && words[to]) return [t(`${words[to]} `), it(subject)];
     if (to === 'PENDING') return [t('moved '), it(subject), t(' back to pending')];
     return [
@@ -120,6 +144,34 @@ export function auditParts(entry: AuditFacts): AuditPart[] {
       }
       if (out.length > 0) return out;
     }
+  }
+
+  if (subject && subject.kind === 'request') {
+    if (verb === 'assigned') {
+      const technician = change('technician');
+      const visit = change('visit');
+      const when = typeof visit?.new === 'string' ? ` for ${visitWords(visit.new)}` : '';
+      if (technician && technician.new === null)
+        return [t('took '), it(subject), t(` back from ${String(technician.old ?? 'the technician')}`)];
+      if (technician) {
+        const instead = typeof technician.old === 'string' ? ` instead of ${technician.old}` : '';
+        const to = `${String(technician.new)}${instead}${when}`;
+        return change('status')?.new === 'ACCEPTED'
+          ? [t('accepted '), it(subject), t(` and assigned it to ${to}`)]
+          : [t('assigned '), it(subject), t(` to ${to}`)];
+      }
+      if (when) return [t('moved the visit of '), it(subject), t(` to ${visitWords(String(visit!.new))}`)];
+    }
+    if (verb === 'handed back')
+      return [t('handed '), it(subject), t(entry.detail ? ` back: ${entry.detail}` : ' back')];
+    if (verb === 'completed') {
+      const done = completionOf(entry.detail);
+      const photos =
+        !done || done.photos === 0 ? '' : done.photos === 1 ? 'a photo' : `${done.photos} photos`;
+      const withWhat = [photos, done?.note ? 'a note' : ''].filter(Boolean).join(' and ');
+      return [t('completed '), it(subject), ...(withWhat ? [t(` with ${withWhat}`)] : [])];
+    }
+    if (verb === 'photo') return [t('added a photo to '), it(subject)];
   }
 
   // Only on old entries: saves that changed nothing leave no entry any more.
@@ -193,7 +245,11 @@ export function auditText(entry: AuditFacts): string {
     .join('');
 }
 
-/** An old entry's target and detail (`category 2`, `name: "Baths", img1: "uploads/…"`) read back into parts. */
+/**
+ * The parts of an entry that kept only its target and detail, read back from them: entries written
+ * before entries had parts (`category 2`, `name: "Baths", img1: "uploads/…"`), and the technicians'
+ * kinds (`request 152`, `given to eli@…, visit 2027-01-05 09:00–11:00`).
+ */
 export function partsOfOldEntry(
   action: string,
   target: string,
@@ -211,9 +267,12 @@ export function partsOfOldEntry(
     parent: null,
   });
   if (action === 'sign-in' || action === 'sign-out' || action === 'setup') return { ...none, verb: action };
+  const request = /^request (\d+)$/.exec(target);
+  const job = request ? subject('request', request[1]!) : undefined;
   if (action === 'status') {
-    const request = /^request (\d+)$/.exec(target);
-    const move = /^(.+?) → (.+)$/.exec(detail);
+    const move = /^(.+?) → (.+)$/.exec(
+      detail.endsWith(FROM_THE_SITE) ? detail.slice(0, -FROM_THE_SITE.length) : detail,
+    );
     if (!request || !move) return none;
     return {
       verb: 'moved',
@@ -221,6 +280,42 @@ export function partsOfOldEntry(
       changes: [{ field: 'status', old: move[1]!, new: move[2]! }],
     };
   }
+  // The technicians' kinds keep their facts in the detail's words (server/src/console/routes/jobs.ts).
+  if (action === 'assignment' && job) {
+    const accepted = detail.endsWith(' (accepted)');
+    const body = accepted ? detail.slice(0, -' (accepted)'.length) : detail;
+    const acceptance: AuditChange[] = accepted ? [{ field: 'status', old: 'PENDING', new: 'ACCEPTED' }] : [];
+    const given = /^given to (.+?)(?: instead of (.+?))?, visit (.+)$/.exec(body);
+    if (given)
+      return {
+        verb: 'assigned',
+        subject: job,
+        changes: [
+          { field: 'technician', old: given[2] ?? null, new: given[1]! },
+          { field: 'visit', old: null, new: given[3]! },
+          ...acceptance,
+        ],
+      };
+    const moved = /^visit moved to (.+)$/.exec(body);
+    if (moved)
+      return { verb: 'assigned', subject: job, changes: [{ field: 'visit', old: null, new: moved[1]! }] };
+    const off = /^taken off (.+)$/.exec(body);
+    if (off)
+      return {
+        verb: 'assigned',
+        subject: job,
+        changes: [{ field: 'technician', old: off[1] === 'the technician' ? null : off[1]!, new: null }],
+      };
+    return none;
+  }
+  if (action === 'hand-back' && job) return { verb: 'handed back', subject: job, changes: [] };
+  if (action === 'completion' && job) {
+    const done = completionOf(detail);
+    return done
+      ? { verb: 'completed', subject: job, changes: [{ field: 'status', old: done.from, new: 'COMPLETED' }] }
+      : none;
+  }
+  if (action === 'photo' && job) return { verb: 'photo', subject: job, changes: [] };
   if (action === 'staff') {
     if (!/@/.test(target)) return none;
     const added = /^added as (\w+)/.exec(detail);

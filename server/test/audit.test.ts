@@ -1,7 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { auditText, type AuditChange } from '@orvane/contract/audit';
-import { addStaffer, consoleCall, type Staffer } from './consoleHelpers.js';
-import { eachDatabase, order, post, registerAndLogin, startApp, type TestServer } from './helpers.js';
+import { randomUUID } from 'node:crypto';
+import { addStaffer, consoleCall, pngOf, type Staffer } from './consoleHelpers.js';
+import {
+  addCustomer,
+  eachDatabase,
+  newRequest,
+  order,
+  post,
+  registerAndLogin,
+  startApp,
+  type TestServer,
+} from './helpers.js';
 
 interface Entry {
   id: number;
@@ -104,6 +114,115 @@ eachDatabase((database) => {
         detail: 'made fay@orvane.test an admin',
       });
     });
+  });
+
+  it("tells the technicians' kinds in words, and finds them by those words", async () => {
+    const [eli, fay] = await Promise.all([
+      addStaffer(server.app, 'technician', clock, 'eli.tech@orvane.test'),
+      addStaffer(server.app, 'technician', clock, 'fay.tech@orvane.test'),
+    ]);
+    const stores = server.app.orvane.stores;
+    const customer = await addCustomer(stores);
+    const id = await stores.requests.createRequest(newRequest(customer));
+    const other = await stores.requests.createRequest(newRequest(customer));
+    const visit = { date: '2026-03-05', from: '09:00', to: '11:00' };
+    const assign = async (
+      job: number,
+      technician: number | null,
+      expected: string,
+      version: number,
+      at = visit,
+    ) =>
+      expect(
+        (
+          await call('POST', `requests/${job}/assignment`, {
+            as: admin,
+            body: { technician, ...(technician === null ? {} : { visit: at }), expected, version },
+          })
+        ).status,
+      ).toBe(200);
+    const work = async (as: Staffer, path: string, body: unknown) =>
+      expect(
+        (await call('POST', path, { as, body, headers: { 'idempotency-key': randomUUID() } })).status,
+      ).toBe(200);
+    const from = (await newest()).id;
+    await assign(id, fay.id, 'PENDING', 0);
+    await assign(id, eli.id, 'ACCEPTED', 1);
+    await assign(id, eli.id, 'ACCEPTED', 2, { date: '2026-12-24', from: '13:00', to: '14:30' });
+    await work(eli, `jobs/${id}/status`, { to: 'ON THE WAY', expected: 'ACCEPTED' });
+    await work(eli, `jobs/${id}/status`, { to: 'IN PROGRESS', expected: 'ON THE WAY' });
+    await work(eli, `jobs/${id}/hand-back`, {
+      reason: 'Needs a part we do not carry',
+      expected: 'IN PROGRESS',
+    });
+    await assign(id, eli.id, 'ACCEPTED', 4);
+    await work(eli, `jobs/${id}/status`, { to: 'ON THE WAY', expected: 'ACCEPTED' });
+    await work(eli, `jobs/${id}/status`, { to: 'IN PROGRESS', expected: 'ON THE WAY' });
+    const photo = await call('POST', `jobs/${id}/photos`, {
+      as: eli,
+      raw: { type: 'image/png', bytes: pngOf(2, 2, 'tap') },
+      headers: { 'idempotency-key': randomUUID() },
+    });
+    expect(photo.status).toBe(201);
+    await work(eli, `jobs/${id}/complete`, {
+      expected: 'IN PROGRESS',
+      photos: [photo.json.photo],
+      note: 'Fitted the part.',
+    });
+    await assign(other, fay.id, 'PENDING', 0);
+    await assign(other, null, 'ACCEPTED', 1);
+    await assign(other, eli.id, 'ACCEPTED', 2);
+    await work(eli, `jobs/${other}/status`, { to: 'ON THE WAY', expected: 'ACCEPTED' });
+    await work(eli, `jobs/${other}/status`, { to: 'ACCEPTED', expected: 'ON THE WAY' });
+    await work(eli, `jobs/${other}/status`, { to: 'ON THE WAY', expected: 'ACCEPTED' });
+    await work(eli, `jobs/${other}/status`, { to: 'IN PROGRESS', expected: 'ON THE WAY' });
+    await work(eli, `jobs/${other}/complete`, { expected: 'IN PROGRESS', photos: [] });
+
+    const entries = (await log(`?limit=50`)).items.filter((e) => e.id > from).reverse();
+    expect(entries.map((e) => [e.staff, e.action, auditText(e)])).toEqual([
+      [
+        admin.email,
+        'assignment',
+        `accepted request #${id} and assigned it to ${fay.email} for 5 Mar 09:00–11:00`,
+      ],
+      [
+        admin.email,
+        'assignment',
+        `assigned request #${id} to ${eli.email} instead of ${fay.email} for 5 Mar 09:00–11:00`,
+      ],
+      [admin.email, 'assignment', `moved the visit of request #${id} to 24 Dec 13:00–14:30`],
+      [eli.email, 'status', `moved request #${id} from Accepted to On the way from the site`],
+      [eli.email, 'status', `moved request #${id} from On the way to In progress from the site`],
+      [eli.email, 'hand-back', `handed request #${id} back: Needs a part we do not carry`],
+      [admin.email, 'assignment', `assigned request #${id} to ${eli.email} for 5 Mar 09:00–11:00`],
+      [eli.email, 'status', `moved request #${id} from Accepted to On the way from the site`],
+      [eli.email, 'status', `moved request #${id} from On the way to In progress from the site`],
+      [eli.email, 'photo', `added a photo to request #${id}`],
+      [eli.email, 'completion', `completed request #${id} with a photo and a note`],
+      [
+        admin.email,
+        'assignment',
+        `accepted request #${other} and assigned it to ${fay.email} for 5 Mar 09:00–11:00`,
+      ],
+      [admin.email, 'assignment', `took request #${other} back from ${fay.email}`],
+      [admin.email, 'assignment', `assigned request #${other} to ${eli.email} for 5 Mar 09:00–11:00`],
+      [eli.email, 'status', `moved request #${other} from Accepted to On the way from the site`],
+      [eli.email, 'status', `moved request #${other} from On the way to Accepted from the site`],
+      [eli.email, 'status', `moved request #${other} from Accepted to On the way from the site`],
+      [eli.email, 'status', `moved request #${other} from On the way to In progress from the site`],
+      [eli.email, 'completion', `completed request #${other}`],
+    ]);
+    // Each names its request, linked on the page; a completion and an acceptance tell the status they left.
+    expect(entries.every((e) => e.subject?.kind === 'request')).toBe(true);
+    expect(entries.find((e) => e.action === 'completion')!.changes).toEqual([
+      { field: 'status', old: 'IN PROGRESS', new: 'COMPLETED' },
+    ]);
+    const found = async (q: string) =>
+      (await log(`?q=${encodeURIComponent(q)}`)).items.map((e) => auditText(e));
+    expect(await found('handed back')).toEqual([`handed request #${id} back: Needs a part we do not carry`]);
+    expect(await found(`took request #${other} back`)).toEqual([
+      `took request #${other} back from ${fay.email}`,
+    ]);
   });
 
   it('writes no entry for a save that changes nothing, and answers it as done', async () => {

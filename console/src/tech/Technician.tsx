@@ -181,7 +181,10 @@ function JobCard({ view, index }: { view: ShownJob; index: number }) {
         </span>
         <span class="job-card-body">
           <span class="job-card-top">
-            <span class="job-window">{visitText(job)}</span>
+            {/* The benchmark's mark: the first card painted is the technician's first screen. */}
+            <span class="job-window" elementtiming={index === 1 ? 'tech-first-card' : undefined}>
+              {visitText(job)}
+            </span>
             <StatusBadge status={job.status} />
           </span>
           <span class="job-service">{job.service}</span>

@@ -110,7 +110,13 @@ export class AuditStore {
         verb,
         subject: subject === null ? null : JSON.stringify(subject),
         changes: verb === null ? null : JSON.stringify(changes),
-        words: wordsOf(entry, detail),
+        // An entry whose facts are its detail's words is found by the words the log shows for it, too.
+        words: wordsOf(
+          entry,
+          verb === null
+            ? `${detail} ${auditText({ ...partsOfOldEntry(entry.action, entry.target, detail), action: entry.action, target: entry.target, detail })}`
+            : detail,
+        ),
       })
       .execute();
   }
