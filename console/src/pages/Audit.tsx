@@ -112,6 +112,10 @@ const FIELD_LABEL: Record<string, string> = {
   status: 'Status',
   role: 'Role',
   disabled: 'Account',
+  technician: 'Technician',
+  visit: 'Visit',
+  reason: 'Reason',
+  note: 'Note',
 };
 
 function valueText(field: string, value: string | boolean | null): string {
