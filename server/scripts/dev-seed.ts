@@ -95,7 +95,7 @@ async function fill(stores: Stores, requests: number, password: string, by: { id
   const random = prng(20261220);
   const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)]!;
   const hash = await hashPassword(password, DEV_COST);
-  const services = (await stores.catalogue.everything()).categories.flatMap((c) =>
+  const services = (await stores.catalogueEdits.everything()).categories.flatMap((c) =>
     c.services.map((s) => ({ sid: s.sid, sname: s.sname, img1: s.img1 })),
   );
   const now = Date.now();

@@ -93,7 +93,7 @@ export async function buildApp(options: AppOptions = {}): Promise<OrvaneApp> {
   });
   configureHashing({ ...settings.hashing, ...options.hashing });
   try {
-    await seedIfEmpty(stores.catalogue);
+    await seedIfEmpty(stores.catalogueImport);
   } catch (error) {
     await stores.handle.close();
     throw error;

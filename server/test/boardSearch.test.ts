@@ -114,7 +114,7 @@ eachDatabase((kind) => {
         const rows = await sql<{ extname: string }>`select extname from pg_extension`.execute(database.db);
         expect(rows.rows.map((r) => r.extname)).not.toContain('pg_trgm');
         const stores = openStores(database);
-        await seedIfEmpty(stores.catalogue);
+        await seedIfEmpty(stores.catalogueImport);
         const customer = await addCustomer(stores);
         const id = await stores.requests.createRequest(
           newRequest(customer, { address: '7 Temple Lane', mobno: '0811000004' }),

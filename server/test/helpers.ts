@@ -277,7 +277,7 @@ export async function openTestStores(
   // As the server opens it: on SQLite with the writer thread.
   const database = await openDatabase(storage, undefined, { writer: 'worker' });
   const stores = openStores(database, options);
-  await seedIfEmpty(stores.catalogue);
+  await seedIfEmpty(stores.catalogueImport);
   return {
     stores,
     database,

@@ -177,7 +177,7 @@ async function run(args: string[], out: (line: string) => void): Promise<void> {
         if (rest.length !== 1) throw new UsageError('import takes <file.json>');
         const { catalogue, problems } = readCatalogue(rest[0]!, dataDir);
         if (!catalogue) throw new Error(`the catalogue was not imported:\n  ${problems.join('\n  ')}`);
-        await stores.catalogue.importCatalogue(catalogue);
+        await stores.catalogueImport.importCatalogue(catalogue);
         const services = catalogue.categories.reduce((n, c) => n + c.services.length, 0);
         out(
           `imported ${catalogue.categories.length} categories, ${services} services, ${catalogue.slider.length} slider images`,

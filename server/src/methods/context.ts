@@ -1,5 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
-import type { Catalogue } from '../storage/catalogue.js';
+import type { Catalogue } from '../storage/catalogue/readModel.js';
 import type { Stores } from '../storage/stores.js';
 import type { ScryptCost } from '../password.js';
 import type { Mailer } from '../mail.js';

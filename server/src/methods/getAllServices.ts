@@ -1,4 +1,4 @@
-import type { Catalogue } from '../storage/catalogue.js';
+import type { Catalogue } from '../storage/catalogue/readModel.js';
 import type { RequestRecord } from '../storage/requests.js';
 import { orderOfNow, orderOf, readFields, type Answer, type Method } from './context.js';
 

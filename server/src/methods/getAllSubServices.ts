@@ -1,4 +1,4 @@
-import { NO_SERVICES, type Catalogue } from '../storage/catalogue.js';
+import { NO_SERVICES, type Catalogue } from '../storage/catalogue/readModel.js';
 import type { RequestRecord } from '../storage/requests.js';
 import { orderOfNow, orderOf, readFields, type Answer, type Method } from './context.js';
 

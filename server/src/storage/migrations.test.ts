@@ -53,7 +53,7 @@ eachDatabase((kind) => {
         });
         expect(detail?.history.map((h) => h.kind)).toEqual(['created', 'feedback']);
         // Banners from before are shown.
-        expect((await stores.catalogue.everything()).slider).toEqual([
+        expect((await stores.catalogueEdits.everything()).slider).toEqual([
           { id: 1, img1: 'images/b.svg', position: 0, active: true },
         ]);
       } finally {

@@ -196,7 +196,7 @@ eachDatabase((kind) => {
           ],
           [
             "another connection's catalogue import",
-            () => t.other((s) => s.catalogue.importCatalogue(seedCatalogue())),
+            () => t.other((s) => s.catalogueImport.importCatalogue(seedCatalogue())),
             () => [change('catalogue', null)],
           ],
         ];

@@ -1,4 +1,6 @@
-import { CatalogueStore } from './catalogue.js';
+import { CatalogueEditStore } from './catalogue/editing.js';
+import { CatalogueImportStore } from './catalogue/import.js';
+import { CatalogueStore } from './catalogue/readModel.js';
 import { CustomerStore, type SessionRules } from './customers.js';
 import type { OpenDatabase } from './db.js';
 import { StorageHandle } from './handle.js';
@@ -20,7 +22,12 @@ import { StaffSessionStore } from './staffSessions.js';
 export interface Stores {
   handle: StorageHandle;
   customers: CustomerStore;
+  /** The shown catalogue, as the app's methods answer it. */
   catalogue: CatalogueStore;
+  /** The console's catalogue editor. */
+  catalogueEdits: CatalogueEditStore;
+  /** Whole catalogues replacing the shown one (the admin command, the seed). */
+  catalogueImport: CatalogueImportStore;
   requests: RequestStore;
   limits: LimitStore;
   resetTokens: ResetTokenStore;
@@ -47,10 +54,13 @@ export function openStores(database: OpenDatabase, options: StoreOptions = {}): 
   const customers = new CustomerStore(handle, options.sessions);
   const staff = new StaffStore(handle);
   const staffSessions = new StaffSessionStore(handle);
+  const catalogue = new CatalogueStore(handle);
   return {
     handle,
     customers,
-    catalogue: new CatalogueStore(handle),
+    catalogue,
+    catalogueEdits: new CatalogueEditStore(handle, catalogue),
+    catalogueImport: new CatalogueImportStore(handle, catalogue),
     requests: new RequestStore(handle, customers, options),
     limits: new LimitStore(handle),
     resetTokens: new ResetTokenStore(handle, customers),
