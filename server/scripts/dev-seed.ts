@@ -149,7 +149,7 @@ async function fill(stores: Stores, requests: number, password: string, by: { id
         const end = ends();
         let from: Status = 'PENDING';
         for (const to of PATH[end]) {
-          await stores.requests.moveStatus(
+          await stores.requestMoves.moveStatus(
             id,
             from,
             to,
@@ -160,7 +160,7 @@ async function fill(stores: Stores, requests: number, password: string, by: { id
         }
         if (end === 'COMPLETED' && random() < 0.6) {
           const request = (await stores.board.request(id))!.request;
-          await stores.requests.saveFeedback({
+          await stores.feedback.saveFeedback({
             requestId: id,
             service: request.service,
             sid: request.sid,

@@ -173,7 +173,7 @@ export async function buildApp(options: AppOptions = {}): Promise<OrvaneApp> {
     limits: ctx.limits,
     now: ctx.now,
     sleep: ctx.sleep,
-    feed: stores.requests,
+    feed: stores.changes,
     streams,
     log: app.log,
     space,

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DATABASE_FILE, openDatabase } from '../src/storage/db.js';
 import { migrationProvider } from '../src/storage/migrations.js';
-import { newRequestRow } from '../src/storage/requests.js';
+import { newRequestRow } from '../src/storage/requests/lists.js';
 import { seedIfEmpty } from '../src/seed/seed.js';
 import { openStores } from '../src/storage/stores.js';
 import {

@@ -104,7 +104,7 @@ eachDatabase((database) => {
   const jobOf = async (owner: Staffer, status: Status = 'ACCEPTED') => {
     const id = await freshRequest();
     await stores().jobs.assign(id, { technician: owner, visit }, 'PENDING', 0, undefined, 'T');
-    if (status !== 'ACCEPTED') await stores().requests.setStatus(id, status);
+    if (status !== 'ACCEPTED') await stores().requestMoves.setStatus(id, status);
     return id;
   };
   /** A job of the owner's with a photo uploaded to it. */

@@ -27,7 +27,7 @@ export const addFeedbacks: Method = async (ctx, { form }) => {
   const rating = decimal(f.rating);
   if (rating === undefined || rating < 0 || rating > 5)
     return refuse('Please give a rating from 0 to 5 stars.');
-  await ctx.stores.requests.saveFeedback({
+  await ctx.stores.feedback.saveFeedback({
     requestId: request.id,
     // The request's own service, whatever the client sent with its id.
     service: request.service,

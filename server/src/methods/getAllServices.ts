@@ -1,5 +1,5 @@
 import type { Catalogue } from '../storage/catalogue/readModel.js';
-import type { RequestRecord } from '../storage/requests.js';
+import type { RequestRecord } from '../storage/requests/lists.js';
 import { orderOfNow, orderOf, readFields, type Answer, type Method } from './context.js';
 
 function answer(catalogue: Catalogue, order: readonly RequestRecord[]): Answer {

@@ -86,13 +86,17 @@ eachDatabase((kind) => {
 
       const customer = await addCustomer(t.stores);
       const id = await t.stores.requests.createRequest(newRequest(customer));
-      await expect(t.stores.requests.setStatus(id, 'ON_HOLD' as Status)).rejects.toThrow(
+      await expect(t.stores.requestMoves.setStatus(id, 'ON_HOLD' as Status)).rejects.toThrow(
         /not a request status/,
       );
-      expect(await t.stores.requests.moveStatus(id, 'PENDING', 'ON_HOLD' as Status, undefined, 'T')).toEqual({
+      expect(
+        await t.stores.requestMoves.moveStatus(id, 'PENDING', 'ON_HOLD' as Status, undefined, 'T'),
+      ).toEqual({
         outcome: 'not-allowed',
       });
-      expect(await t.stores.requests.moveStatus(id, 'ON_HOLD' as Status, 'PENDING', undefined, 'T')).toEqual({
+      expect(
+        await t.stores.requestMoves.moveStatus(id, 'ON_HOLD' as Status, 'PENDING', undefined, 'T'),
+      ).toEqual({
         outcome: 'not-allowed',
       });
       expect((await t.stores.requests.requestsOf(customer)).map((r) => r.status)).toEqual(['PENDING']);
