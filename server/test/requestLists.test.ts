@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SIGN_IN_AGAIN } from '../src/methods/context.js';
+import { SIGN_IN_AGAIN } from '../src/methods/customer.js';
 import { openDatabase } from '../src/storage/db.js';
 import { openStores } from '../src/storage/stores.js';
 import {

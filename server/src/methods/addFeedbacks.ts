@@ -1,12 +1,6 @@
-import {
-  controlRefusal,
-  customerOf,
-  decimal,
-  readFields,
-  refuse,
-  sliderAndOrder,
-  type Method,
-} from './context.js';
+import { refuse, type Method } from './context.js';
+import { customerOf, sliderAndOrder } from './customer.js';
+import { controlRefusal, decimal, readFields } from './validation.js';
 
 export const NOT_YOUR_REQUEST = 'Sorry, this request was not found.';
 export const NOT_COMPLETED = 'Feedback can be given once the service is completed.';
