@@ -5,7 +5,7 @@ import pg from 'pg';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DATABASE_FILE, openDatabase } from '../src/storage/db.js';
-import { migrationProvider } from '../src/storage/migrations.js';
+import { migrationProvider } from '../src/storage/migrations/provider.js';
 import { newRequestRow } from '../src/storage/requests/lists.js';
 import { seedIfEmpty } from '../src/seed/seed.js';
 import { openStores } from '../src/storage/stores.js';

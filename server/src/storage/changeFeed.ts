@@ -1,7 +1,6 @@
 import type { OpenDatabase } from './db.js';
-import { changeOf, changeOfPayload, type Change } from './changes.js';
+import { changeOf, changeOfPayload, REQUESTS_CHANNEL, type Change } from './changes.js';
 import type { StorageHandle } from './handle.js';
-import { REQUESTS_CHANNEL } from './migrations.js';
 
 /** A committed change as the change feed reports it (changes.ts: the kinds and fields). */
 export type RequestChange = Change;

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { sql, type Transaction } from 'kysely';
-import type { Dialect } from '../migrations.js';
+import type { Dialect } from '../dialect.js';
 import type { Database } from '../schema.js';
 
 /** Advisory lock key that catalogue imports and edits hold on PostgreSQL (any fixed number of ours). */
