@@ -145,7 +145,7 @@ async function seed(target: Target): Promise<string[]> {
   const customers = CUSTOMERS * (target.processes ?? 1);
   try {
     const stores = openStores(database);
-    await seedIfEmpty(stores.catalogue);
+    await seedIfEmpty(stores.catalogueImport);
     const hash = await hashPassword('bench-pass');
     const now = new Date().toISOString();
     const CHUNK = 500;

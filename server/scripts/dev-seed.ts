@@ -95,7 +95,7 @@ async function fill(stores: Stores, requests: number, password: string, by: { id
   const random = prng(20261220);
   const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)]!;
   const hash = await hashPassword(password, DEV_COST);
-  const services = (await stores.catalogue.everything()).categories.flatMap((c) =>
+  const services = (await stores.catalogueEdits.everything()).categories.flatMap((c) =>
     c.services.map((s) => ({ sid: s.sid, sname: s.sname, img1: s.img1 })),
   );
   const now = Date.now();
@@ -149,7 +149,7 @@ async function fill(stores: Stores, requests: number, password: string, by: { id
         const end = ends();
         let from: Status = 'PENDING';
         for (const to of PATH[end]) {
-          await stores.requests.moveStatus(
+          await stores.requestMoves.moveStatus(
             id,
             from,
             to,
@@ -160,7 +160,7 @@ async function fill(stores: Stores, requests: number, password: string, by: { id
         }
         if (end === 'COMPLETED' && random() < 0.6) {
           const request = (await stores.board.request(id))!.request;
-          await stores.requests.saveFeedback({
+          await stores.feedback.saveFeedback({
             requestId: id,
             service: request.service,
             sid: request.sid,

@@ -17,15 +17,12 @@ import { protocol } from './http/protocol.js';
 import { openRequestLog, requestLog } from './http/requestLog.js';
 import { resetPage } from './http/reset.js';
 import { Mailer } from './mail.js';
-import {
-  Background,
-  DEFAULT_LIMITS,
-  KeyedLine,
-  makeClock,
-  type Limits,
-  type MethodContext,
-} from './methods/context.js';
-import { configureHashing, PRODUCTION_COST, type HashingSettings, type ScryptCost } from './password.js';
+import { makeClock } from './methods/clock.js';
+import type { MethodContext } from './methods/context.js';
+import { DEFAULT_LIMITS, type Limits } from './methods/limits.js';
+import { Background, KeyedLine } from './methods/queues.js';
+import type { HashingSettings } from './hashingSettings.js';
+import { configureHashing, PRODUCTION_COST, type ScryptCost } from './password.js';
 import { seedIfEmpty } from './seed/seed.js';
 import { openDatabase, type OpenDatabase } from './storage/db.js';
 import type { SessionRules } from './storage/customers.js';
@@ -93,7 +90,7 @@ export async function buildApp(options: AppOptions = {}): Promise<OrvaneApp> {
   });
   configureHashing({ ...settings.hashing, ...options.hashing });
   try {
-    await seedIfEmpty(stores.catalogue);
+    await seedIfEmpty(stores.catalogueImport);
   } catch (error) {
     await stores.handle.close();
     throw error;
@@ -173,7 +170,7 @@ export async function buildApp(options: AppOptions = {}): Promise<OrvaneApp> {
     limits: ctx.limits,
     now: ctx.now,
     sleep: ctx.sleep,
-    feed: stores.requests,
+    feed: stores.changes,
     streams,
     log: app.log,
     space,

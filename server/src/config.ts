@@ -2,7 +2,7 @@ import { dirname, isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 // Settings are read before anything else: this module imports only modules that import nothing of the server.
 import type { Limits } from './methods/limits.js';
-import type { HashingSettings } from './password.js';
+import type { HashingSettings } from './hashingSettings.js';
 import type { SessionRules } from './storage/sessionRules.js';
 
 export const SERVER_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');

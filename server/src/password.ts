@@ -1,8 +1,8 @@
 /// <reference lib="es2024.sharedmemory" />
 // (Atomics.waitAsync, in Node since 16: a held hash tells the main thread it has started.)
-import { availableParallelism } from 'node:os';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { Piscina } from 'piscina';
+import { DEFAULT_HASHING, type HashingSettings } from './hashingSettings.js';
 
 export interface ScryptCost {
   N: number;
@@ -22,21 +22,6 @@ export class HashingBusy extends Error {
     super(HASHING_BUSY);
   }
 }
-
-export interface HashingSettings {
-  /** Threads that hash; each scrypt at the production cost holds 128 MiB while it runs. */
-  threads: number;
-  /** Hashes waiting for a thread at most; beyond it a sign-in or registration is refused at once. */
-  queue: number;
-  /** A thread with nothing to hash ends after this long, so that a quiet server gives its memory back. */
-  idleMs: number;
-}
-
-export const DEFAULT_HASHING: HashingSettings = {
-  threads: Math.max(1, Math.min(4, availableParallelism() - 1)),
-  queue: 64,
-  idleMs: 30_000,
-};
 
 interface DeriveTask {
   password: string;

@@ -5,8 +5,8 @@ import pg from 'pg';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DATABASE_FILE, openDatabase } from '../src/storage/db.js';
-import { migrationProvider } from '../src/storage/migrations.js';
-import { newRequestRow } from '../src/storage/requests.js';
+import { migrationProvider } from '../src/storage/migrations/provider.js';
+import { newRequestRow } from '../src/storage/requests/lists.js';
 import { seedIfEmpty } from '../src/seed/seed.js';
 import { openStores } from '../src/storage/stores.js';
 import {
@@ -114,7 +114,7 @@ eachDatabase((kind) => {
         const rows = await sql<{ extname: string }>`select extname from pg_extension`.execute(database.db);
         expect(rows.rows.map((r) => r.extname)).not.toContain('pg_trgm');
         const stores = openStores(database);
-        await seedIfEmpty(stores.catalogue);
+        await seedIfEmpty(stores.catalogueImport);
         const customer = await addCustomer(stores);
         const id = await stores.requests.createRequest(
           newRequest(customer, { address: '7 Temple Lane', mobno: '0811000004' }),

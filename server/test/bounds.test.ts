@@ -72,12 +72,12 @@ eachDatabase((database) => {
       message:
         'You have 50 open requests. Please wait until one of them is completed before requesting another.',
     });
-    const { requests } = server.app.orvane.stores;
+    const { requests, requestMoves } = server.app.orvane.stores;
     const ids = (await requests.listRequests()).map((r) => r.id);
-    for (const id of ids) await requests.setStatus(id, 'COMPLETED');
+    for (const id of ids) await requestMoves.setStatus(id, 'COMPLETED');
     for (let i = 0; i < 50; i++) expect((await place()).success).toBe(1);
     for (const id of (await requests.listRequests('PENDING')).map((r) => r.id).slice(0, 5))
-      await requests.setStatus(id, 'CANCELLED');
+      await requestMoves.setStatus(id, 'CANCELLED');
     expect(await place()).toEqual({
       success: 0,
       message: 'You have made 100 requests today. Please try again tomorrow.',

@@ -71,7 +71,7 @@ eachDatabase((database) => {
     customer = await addCustomer(stores);
     spare = await addStaffer(server.app, 'dispatcher');
     owner = await addStaffer(server.app, 'technician');
-    const { categories, slider } = await stores.catalogue.everything();
+    const { categories, slider } = await stores.catalogueEdits.everything();
     mid = categories[0]!.mid;
     sid = categories[0]!.services[0]!.sid;
     image = categories[0]!.img1;
@@ -104,7 +104,7 @@ eachDatabase((database) => {
   const jobOf = async (owner: Staffer, status: Status = 'ACCEPTED') => {
     const id = await freshRequest();
     await stores().jobs.assign(id, { technician: owner, visit }, 'PENDING', 0, undefined, 'T');
-    if (status !== 'ACCEPTED') await stores().requests.setStatus(id, status);
+    if (status !== 'ACCEPTED') await stores().requestMoves.setStatus(id, status);
     return id;
   };
   /** A job of the owner's with a photo uploaded to it. */
@@ -236,7 +236,7 @@ eachDatabase((database) => {
       { admin: 204, dispatcher: 403, technician: 403, nobody: 401 },
       async () => ({
         path: 'catalogue/categories/order',
-        body: { mids: (await stores().catalogue.everything()).categories.map((c) => c.mid) },
+        body: { mids: (await stores().catalogueEdits.everything()).categories.map((c) => c.mid) },
       }),
     ],
     [
@@ -261,7 +261,7 @@ eachDatabase((database) => {
       async () => ({
         path: `catalogue/categories/${mid}/services/order`,
         body: {
-          sids: (await stores().catalogue.everything()).categories
+          sids: (await stores().catalogueEdits.everything()).categories
             .find((c) => c.mid === mid)!
             .services.map((s) => s.sid),
         },
@@ -288,7 +288,7 @@ eachDatabase((database) => {
       { admin: 204, dispatcher: 403, technician: 403, nobody: 401 },
       async () => ({
         path: 'catalogue/slider/order',
-        body: { ids: (await stores().catalogue.everything()).slider.map((b) => b.id) },
+        body: { ids: (await stores().catalogueEdits.everything()).slider.map((b) => b.id) },
       }),
     ],
     [

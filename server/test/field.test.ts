@@ -87,7 +87,7 @@ eachDatabase((database) => {
   const job = async (owner: Staffer, status: Status = 'ACCEPTED') => {
     const id = await stores().requests.createRequest(newRequest(customer));
     expect((await assign(id, owner.id, 'PENDING', 0)).status).toBe(200);
-    if (status !== 'ACCEPTED') await stores().requests.setStatus(id, status);
+    if (status !== 'ACCEPTED') await stores().requestMoves.setStatus(id, status);
     return id;
   };
 
@@ -228,7 +228,7 @@ eachDatabase((database) => {
       ['CANCELLED', 'ACCEPTED', 422],
     ])('the office: %s to %s answers %i', async (from, to, code) => {
       const id = await stores().requests.createRequest(newRequest(customer));
-      if (from !== 'PENDING') await stores().requests.setStatus(id, from);
+      if (from !== 'PENDING') await stores().requestMoves.setStatus(id, from);
       const res = await call('POST', `requests/${id}/status`, dispatcher, { to, expected: from });
       expect(res.status, res.body).toBe(code);
     });
@@ -425,7 +425,7 @@ eachDatabase((database) => {
       expect(moved.status, moved.body).toBe(200);
       await work(mine, `jobs/${early}/status`, { to: 'ON THE WAY', expected: 'ACCEPTED' });
       const cancelled = await job(mine);
-      await stores().requests.setStatus(cancelled, 'CANCELLED');
+      await stores().requestMoves.setStatus(cancelled, 'CANCELLED');
       await job(tech);
       const items = (await call('GET', 'jobs', mine)).json.items as Record<string, unknown>[];
       expect(items.map((j) => j.id)).toEqual([early, late]);
@@ -448,9 +448,9 @@ eachDatabase((database) => {
     for (let i = 0; i < 3; i++)
       expect((await post(server.app, 'orderService', order(uid))).json.success).toBe(1);
     const own = (await stores().requests.listRequests()).filter((r) => r.status === 'PENDING').slice(-3);
-    await stores().requests.setStatus(Number(own[0]!.id), 'ON THE WAY');
-    await stores().requests.setStatus(Number(own[1]!.id), 'IN PROGRESS');
-    await stores().requests.setStatus(Number(own[2]!.id), 'COMPLETED');
+    await stores().requestMoves.setStatus(Number(own[0]!.id), 'ON THE WAY');
+    await stores().requestMoves.setStatus(Number(own[1]!.id), 'IN PROGRESS');
+    await stores().requestMoves.setStatus(Number(own[2]!.id), 'COMPLETED');
     const fourth = await post(server.app, 'orderService', order(uid));
     expect(fourth.json.success, fourth.body).toBe(1);
     const statuses = (fourth.json.order as { status: string }[]).map((r) => r.status);

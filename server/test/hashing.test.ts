@@ -1,12 +1,7 @@
 import { afterAll, expect, it } from 'vitest';
 import { addStaffWithLink } from '../src/console/setupLinks.js';
-import {
-  configureHashing,
-  DEFAULT_HASHING,
-  hashingLoad,
-  hashPassword,
-  holdNextHash,
-} from '../src/password.js';
+import { DEFAULT_HASHING } from '../src/hashingSettings.js';
+import { configureHashing, hashingLoad, hashPassword, holdNextHash } from '../src/password.js';
 import { addStaffer, consoleCall, ORIGIN } from './consoleHelpers.js';
 import { post, startApp } from './helpers.js';
 

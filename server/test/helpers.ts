@@ -8,7 +8,7 @@ import { buildApp, type AppOptions, type OrvaneApp } from '../src/app.js';
 import { seedIfEmpty } from '../src/seed/seed.js';
 import { openDatabase, type OpenDatabase } from '../src/storage/db.js';
 import { createScratchDatabase } from '../src/storage/postgres.js';
-import type { NewRequest } from '../src/storage/requests.js';
+import type { NewRequest } from '../src/storage/requests/lists.js';
 import { openStores, type StoreOptions, type Stores } from '../src/storage/stores.js';
 
 export type DatabaseKind = 'sqlite' | 'postgres';
@@ -277,7 +277,7 @@ export async function openTestStores(
   // As the server opens it: on SQLite with the writer thread.
   const database = await openDatabase(storage, undefined, { writer: 'worker' });
   const stores = openStores(database, options);
-  await seedIfEmpty(stores.catalogue);
+  await seedIfEmpty(stores.catalogueImport);
   return {
     stores,
     database,

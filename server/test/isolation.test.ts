@@ -14,7 +14,7 @@ eachDatabase((database) => {
     const placed = await post(server.app, 'orderService', order(a.uid, { address: 'A street' }));
     const aId = (placed.json.order as { id: string }[])[0]!.id;
     await post(server.app, 'orderService', order(b.uid, { address: 'B street' }));
-    await server.app.orvane.stores.requests.setStatus(Number(aId), 'COMPLETED');
+    await server.app.orvane.stores.requestMoves.setStatus(Number(aId), 'COMPLETED');
 
     for (const method of ['getAllServices', 'getAllSubServices']) {
       const seen = (await post(server.app, method, { mid: '1', uid: b.uid })).json.order as Record<

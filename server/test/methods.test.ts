@@ -313,7 +313,7 @@ eachDatabase((database) => {
         success: 0,
         message: 'Feedback can be given once the service is completed.',
       });
-      await server.app.orvane.stores.requests.setStatus(Number(id), 'COMPLETED');
+      await server.app.orvane.stores.requestMoves.setStatus(Number(id), 'COMPLETED');
 
       for (const [overrides, message] of [
         [{ review: '' }, 'Please Enter Review'],

@@ -374,7 +374,7 @@ function liveEvents(base: string, cookie: string) {
       await expect.poll(listeners, { timeout: 10_000, interval: 250 }).toBe(2);
 
       await withStores((stores) =>
-        stores.catalogue.importCatalogue({
+        stores.catalogueImport.importCatalogue({
           categories: [
             {
               mid: 'after-restart',

@@ -90,7 +90,7 @@ if (!POSTGRES_SERVER) console.log(`\n${POSTGRES_SKIPPED}.\n`);
         expect(seeded.slider).toEqual(seedCatalogue().slider.map((img1) => ({ img1 })));
       }
       await withStores((stores) =>
-        stores.catalogue.importCatalogue({
+        stores.catalogueImport.importCatalogue({
           categories: [
             {
               mid: 'roof',

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SIGN_IN_AGAIN } from '../src/methods/context.js';
+import { SIGN_IN_AGAIN } from '../src/methods/customer.js';
 import { openDatabase } from '../src/storage/db.js';
 import { openStores } from '../src/storage/stores.js';
 import {
@@ -70,7 +70,7 @@ eachDatabase((database) => {
       // As the admin command does it: its own connection to the same data.
       const other = await openDatabase(server.storage);
       try {
-        expect(await openStores(other).requests.setStatus(requestId, 'COMPLETED')).toBe(true);
+        expect(await openStores(other).requestMoves.setStatus(requestId, 'COMPLETED')).toBe(true);
       } finally {
         await other.close();
       }
@@ -79,7 +79,7 @@ eachDatabase((database) => {
         'COMPLETED',
         'PENDING',
       ]);
-      await server.app.orvane.stores.requests.setStatus(requestId, 'CANCELLED');
+      await server.app.orvane.stores.requestMoves.setStatus(requestId, 'CANCELLED');
       const third = await post(server.app, 'orderService', order(uid));
       expect((third.json.order as { status: string }[])[0]!.status).toBe('CANCELLED');
       expect(third.json.order).toEqual(await stored(await customerId(uid)));
@@ -125,7 +125,7 @@ eachDatabase((database) => {
       await expect.poll(() => answered, { timeout: 10_000 }).toBeGreaterThan(40);
       const other = await openDatabase(server.storage);
       try {
-        expect(await openStores(other).requests.setStatus(requestId, 'COMPLETED')).toBe(true);
+        expect(await openStores(other).requestMoves.setStatus(requestId, 'COMPLETED')).toBe(true);
       } finally {
         await other.close();
       }

@@ -1,11 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  Background,
-  DEFAULT_LIMITS,
-  KeyedLine,
-  makeClock,
-  type MethodContext,
-} from '../src/methods/context.js';
+import { makeClock } from '../src/methods/clock.js';
+import type { MethodContext } from '../src/methods/context.js';
+import { DEFAULT_LIMITS } from '../src/methods/limits.js';
+import { Background, KeyedLine } from '../src/methods/queues.js';
 import { forgotPassword } from '../src/methods/forgotPassword.js';
 import { numberDelayMs } from '../src/methods/login.js';
 import type { Stores } from '../src/storage/stores.js';

@@ -1,7 +1,7 @@
 import { execFile, type ChildProcess } from 'node:child_process';
 import { resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEFAULT_LIMITS } from '../src/methods/context.js';
+import { DEFAULT_LIMITS } from '../src/methods/limits.js';
 import { addStaffer, consoleCall, ORIGIN, sessionCookie, type Staffer } from './consoleHelpers.js';
 import {
   eachDatabase,

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { settingsFromEnv } from '../src/config.js';
 import { openDatabase } from '../src/storage/db.js';
-import { knownMigrations } from '../src/storage/migrations.js';
+import { knownMigrations } from '../src/storage/migrations/provider.js';
 import { tlsOptions } from '../src/storage/postgres.js';
 import { eachDatabase, freshStorage, POSTGRES_SERVER } from './helpers.js';
 

@@ -137,7 +137,7 @@ async function run(args: string[], out: (line: string) => void): Promise<void> {
         const id = /^[1-9][0-9]{0,14}$/.test(rest[0] ?? '') ? Number(rest[0]) : undefined;
         if (id === undefined) throw new UsageError(`"${rest[0] ?? ''}" is not a request id`);
         const next = status(rest[1]);
-        if (!(await stores.requests.setStatus(id, next))) throw new Error(`no request with id ${id}`);
+        if (!(await stores.requestMoves.setStatus(id, next))) throw new Error(`no request with id ${id}`);
         out(`request ${id} is now ${next}`);
         return;
       }
@@ -177,7 +177,7 @@ async function run(args: string[], out: (line: string) => void): Promise<void> {
         if (rest.length !== 1) throw new UsageError('import takes <file.json>');
         const { catalogue, problems } = readCatalogue(rest[0]!, dataDir);
         if (!catalogue) throw new Error(`the catalogue was not imported:\n  ${problems.join('\n  ')}`);
-        await stores.catalogue.importCatalogue(catalogue);
+        await stores.catalogueImport.importCatalogue(catalogue);
         const services = catalogue.categories.reduce((n, c) => n + c.services.length, 0);
         out(
           `imported ${catalogue.categories.length} categories, ${services} services, ${catalogue.slider.length} slider images`,

@@ -3,7 +3,7 @@ import { copyFileSync, existsSync, mkdirSync, readFileSync, statSync } from 'nod
 import { dirname, extname, join, resolve } from 'node:path';
 import { SERVER_ROOT } from '../config.js';
 import { safeJoin } from '../http/paths.js';
-import type { CatalogueImport } from '../storage/catalogue.js';
+import type { CatalogueImport } from '../storage/catalogue/import.js';
 
 const IMAGE_TYPES = new Set(['.svg', '.png', '.jpg', '.jpeg', '.webp', '.gif']);
 const MAX_IMAGE_BYTES = 2 * 1024 * 1024;

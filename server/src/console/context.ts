@@ -1,9 +1,10 @@
 import type { FastifyBaseLogger, FastifyReply } from 'fastify';
 import type { ConsoleSettings } from '../config.js';
 import type { Mailer } from '../mail.js';
-import type { Background, Limits } from '../methods/context.js';
+import type { Limits } from '../methods/limits.js';
+import type { Background } from '../methods/queues.js';
 import type { ScryptCost } from '../password.js';
-import type { RequestChangeListener } from '../storage/requests.js';
+import type { RequestChangeListener } from '../storage/changeFeed.js';
 import type { DiskSpace } from '../storage/space.js';
 import type { SessionOf } from '../storage/staffSessions.js';
 import type { Stores } from '../storage/stores.js';

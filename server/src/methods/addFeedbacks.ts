@@ -1,12 +1,6 @@
-import {
-  controlRefusal,
-  customerOf,
-  decimal,
-  readFields,
-  refuse,
-  sliderAndOrder,
-  type Method,
-} from './context.js';
+import { refuse, type Method } from './context.js';
+import { customerOf, sliderAndOrder } from './customer.js';
+import { controlRefusal, decimal, readFields } from './validation.js';
 
 export const NOT_YOUR_REQUEST = 'Sorry, this request was not found.';
 export const NOT_COMPLETED = 'Feedback can be given once the service is completed.';
@@ -27,7 +21,7 @@ export const addFeedbacks: Method = async (ctx, { form }) => {
   const rating = decimal(f.rating);
   if (rating === undefined || rating < 0 || rating > 5)
     return refuse('Please give a rating from 0 to 5 stars.');
-  await ctx.stores.requests.saveFeedback({
+  await ctx.stores.feedback.saveFeedback({
     requestId: request.id,
     // The request's own service, whatever the client sent with its id.
     service: request.service,

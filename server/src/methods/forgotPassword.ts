@@ -1,7 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import { sha256 } from '../storage/handle.js';
 import { hasControl } from '../text.js';
-import { readFields, refuse, validEmail, type Method, type MethodContext } from './context.js';
+import { refuse, type Method, type MethodContext } from './context.js';
+import { readFields, validEmail } from './validation.js';
 
 export const ASSISTANCE_SENT =
   'If this Email ID is registered with us, we have sent you an e-mail with a link to set a new password. The link works for one hour.';

@@ -1,6 +1,8 @@
-import type { Catalogue } from '../storage/catalogue.js';
-import type { RequestRecord } from '../storage/requests.js';
-import { orderOfNow, orderOf, readFields, type Answer, type Method } from './context.js';
+import type { Catalogue } from '../storage/catalogue/readModel.js';
+import type { RequestRecord } from '../storage/requests/lists.js';
+import type { Answer, Method } from './context.js';
+import { orderOfNow, orderOf } from './customer.js';
+import { readFields } from './validation.js';
 
 function answer(catalogue: Catalogue, order: readonly RequestRecord[]): Answer {
   return { success: 1, services: catalogue.shown.categories, slider: catalogue.slider, order };

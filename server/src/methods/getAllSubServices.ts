@@ -1,6 +1,8 @@
-import { NO_SERVICES, type Catalogue } from '../storage/catalogue.js';
-import type { RequestRecord } from '../storage/requests.js';
-import { orderOfNow, orderOf, readFields, type Answer, type Method } from './context.js';
+import { NO_SERVICES, type Catalogue } from '../storage/catalogue/readModel.js';
+import type { RequestRecord } from '../storage/requests/lists.js';
+import type { Answer, Method } from './context.js';
+import { orderOfNow, orderOf } from './customer.js';
+import { readFields } from './validation.js';
 
 function answer(catalogue: Catalogue, mid: string, order: readonly RequestRecord[]): Answer {
   // An unknown category is answered like an empty one: the screen then says it is not available.

@@ -1,7 +1,9 @@
 import { randomBytes } from 'node:crypto';
 import { HASHING_BUSY, HashingBusy, hashPassword, verifyPassword } from '../password.js';
 import { normalMobile } from '../text.js';
-import { readFields, refuse, type Limits, type Method, type MethodContext } from './context.js';
+import { refuse, type Method, type MethodContext } from './context.js';
+import type { Limits } from './limits.js';
+import { readFields } from './validation.js';
 
 export const BAD_CREDENTIALS = 'Invalid Mobile Number or Password';
 export const TOO_MANY_LOGINS = 'Too many failed attempts. Please try again in 15 minutes.';

@@ -1,17 +1,8 @@
 import { isOpen } from '@orvane/contract/words';
 import { normalMobile } from '../text.js';
-import {
-  controlRefusal,
-  customerOf,
-  customerOfNow,
-  decimal,
-  readFields,
-  refuse,
-  sliderAndOrder,
-  type Answer,
-  type Method,
-  type MethodContext,
-} from './context.js';
+import { refuse, type Answer, type Method, type MethodContext } from './context.js';
+import { customerOf, customerOfNow, sliderAndOrder } from './customer.js';
+import { controlRefusal, decimal, readFields } from './validation.js';
 
 export const TOO_MANY_OPEN = (max: number) =>
   `You have ${max} open requests. Please wait until one of them is completed before requesting another.`;

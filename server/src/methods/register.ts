@@ -1,6 +1,7 @@
 import { HASHING_BUSY, HashingBusy, hashPassword } from '../password.js';
 import { normalMobile } from '../text.js';
-import { controlRefusal, readFields, refuse, validEmail, type Method } from './context.js';
+import { refuse, type Method } from './context.js';
+import { controlRefusal, readFields, validEmail } from './validation.js';
 
 export const REGISTERED = 'Your account has been registered successfully.';
 export const TOO_MANY_REGISTRATIONS = 'Too many registrations from here. Please try again later.';

@@ -1,4 +1,4 @@
-import type { CatalogueImport } from '../storage/catalogue.js';
+import type { CatalogueImport } from '../storage/catalogue/import.js';
 
 interface SeedCategory {
   slug: string;

@@ -1,8 +1,8 @@
-import type { CatalogueStore } from '../storage/catalogue.js';
+import type { CatalogueImportStore } from '../storage/catalogue/import.js';
 import { seedCatalogue } from './catalogue.js';
 
 /** A fresh database gets the seeded catalogue once; a catalogue imported later is never overwritten. */
-export async function seedIfEmpty(catalogue: CatalogueStore): Promise<void> {
+export async function seedIfEmpty(catalogue: CatalogueImportStore): Promise<void> {
   if ((await catalogue.meta('seeded')) !== undefined) return;
   if (!(await catalogue.isCatalogueEmpty())) return;
   // Checked again inside the import, since another process may be seeding the same database right now.

@@ -11,7 +11,7 @@ import {
 } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { DATABASE_FILE } from './db.js';
-import { knownMigrations } from './migrations.js';
+import { knownMigrations } from './migrations/provider.js';
 
 /** A refusal of the backup or restore, with what to do about it. */
 export class BackupError extends Error {}

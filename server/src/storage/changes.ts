@@ -20,6 +20,9 @@ import {
 
 export { CHANGE_KINDS, REQUEST_CHANGE_KINDS, type ChangeKind, type RequestChangeKind };
 
+/** PostgreSQL notification channel of the change feed (every kind, one payload shape). */
+export const REQUESTS_CHANNEL = 'orvane_requests';
+
 /** One committed change, with the change log's fields (PostgreSQL's notifications carry the same). */
 export interface Change {
   kind: ChangeKind;

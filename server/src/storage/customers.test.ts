@@ -18,7 +18,7 @@ eachDatabase((kind) => {
 
   describe('customers', () => {
     it('rewrites numbers kept with separators to digits, unless the digits are taken', async () => {
-      const { migrationProvider } = await import('./migrations.js');
+      const { migrationProvider } = await import('./migrations/provider.js');
       const base = `3${String(process.pid % 1000).padStart(3, '0')}`;
       const typed = [
         `${base} 111 222`,

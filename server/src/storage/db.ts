@@ -13,7 +13,8 @@ import type { StorageSettings } from '../config.js';
 import type { ChangeEntry, Database } from './schema.js';
 
 export type { ChangeEntry } from './schema.js';
-import { knownMigrations, migrationProvider, type Dialect } from './migrations.js';
+import type { Dialect } from './dialect.js';
+import { knownMigrations, migrationProvider } from './migrations/provider.js';
 import { SqliteWriter, writerDialect } from './writer.js';
 import {
   createPool,

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { ChangeEntry, OpenDatabase } from './db.js';
-import type { Dialect } from './migrations.js';
+import type { Dialect } from './dialect.js';
 import type { Executor } from './prepared.js';
 import type { Database } from './schema.js';
 import type { CommitRange } from './writer.js';

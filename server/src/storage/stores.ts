@@ -1,10 +1,15 @@
-import { CatalogueStore } from './catalogue.js';
+import { CatalogueEditStore } from './catalogue/editing.js';
+import { CatalogueImportStore } from './catalogue/import.js';
+import { CatalogueStore } from './catalogue/readModel.js';
+import { ChangeFeed } from './changeFeed.js';
 import { CustomerStore, type SessionRules } from './customers.js';
 import type { OpenDatabase } from './db.js';
 import { StorageHandle } from './handle.js';
 import { LimitStore } from './limits.js';
 import { OutboxStore } from './outbox.js';
-import { RequestStore } from './requests.js';
+import { FeedbackStore } from './requests/feedback.js';
+import { RequestStore } from './requests/lists.js';
+import { RequestMoveStore } from './requests/moves.js';
 import { ResetTokenStore } from './resetTokens.js';
 import { AuditStore } from './audit.js';
 import { BoardStore } from './board.js';
@@ -20,8 +25,19 @@ import { StaffSessionStore } from './staffSessions.js';
 export interface Stores {
   handle: StorageHandle;
   customers: CustomerStore;
+  /** The shown catalogue, as the app's methods answer it. */
   catalogue: CatalogueStore;
+  /** The console's catalogue editor. */
+  catalogueEdits: CatalogueEditStore;
+  /** Whole catalogues replacing the shown one (the admin command, the seed). */
+  catalogueImport: CatalogueImportStore;
+  /** Requests and the customers' lists of them (kept in memory on SQLite). */
   requests: RequestStore;
+  /** Status moves: the staff's and the admin command's. */
+  requestMoves: RequestMoveStore;
+  feedback: FeedbackStore;
+  /** Every committed change this process hears of (the console's live views). */
+  changes: ChangeFeed;
   limits: LimitStore;
   resetTokens: ResetTokenStore;
   outbox: OutboxStore;
@@ -47,11 +63,18 @@ export function openStores(database: OpenDatabase, options: StoreOptions = {}): 
   const customers = new CustomerStore(handle, options.sessions);
   const staff = new StaffStore(handle);
   const staffSessions = new StaffSessionStore(handle);
+  const catalogue = new CatalogueStore(handle);
   return {
     handle,
     customers,
-    catalogue: new CatalogueStore(handle),
+    catalogue,
+    catalogueEdits: new CatalogueEditStore(handle, catalogue),
+    catalogueImport: new CatalogueImportStore(handle, catalogue),
     requests: new RequestStore(handle, customers, options),
+    // After the requests: a listener told of a change finds the kept lists already up to date.
+    changes: new ChangeFeed(handle),
+    requestMoves: new RequestMoveStore(handle),
+    feedback: new FeedbackStore(handle),
     limits: new LimitStore(handle),
     resetTokens: new ResetTokenStore(handle, customers),
     outbox: new OutboxStore(handle),

@@ -72,7 +72,7 @@ export const boardRoutes: FastifyPluginAsyncTypebox<{ ctx: ConsoleContext }> = a
       const { to, expected } = request.body;
       const staff = request.staffSession!.staff;
       const at = new Date(ctx.now()).toISOString();
-      const move = await ctx.stores.requests.moveStatus(id, expected, to, staff, at, (trx) =>
+      const move = await ctx.stores.requestMoves.moveStatus(id, expected, to, staff, at, (trx) =>
         ctx.stores.audit.add(
           {
             staff,

@@ -8,7 +8,7 @@ import type { FastifyReply } from 'fastify';
 import { SERVER_ROOT } from '../../config.js';
 import { changedFields, type AuditChange, type AuditSubject } from '../../storage/audit.js';
 import { safeJoin } from '../../http/paths.js';
-import type { EditRefusal } from '../../storage/catalogue.js';
+import type { EditRefusal } from '../../storage/catalogue/editing.js';
 import { DISK_FULL, refuse, type ConsoleContext } from '../context.js';
 import { checkImage, IMAGE_TYPES } from '../imageCheck.js';
 import {
@@ -35,7 +35,7 @@ const RESPONSES = { 400: ErrorAnswer, 403: ErrorAnswer, 404: ErrorAnswer };
 
 /** The catalogue editor and image uploads (admins only). */
 export const catalogueRoutes: FastifyPluginAsyncTypebox<{ ctx: ConsoleContext }> = async (app, { ctx }) => {
-  const catalogue = ctx.stores.catalogue;
+  const catalogue = ctx.stores.catalogueEdits;
   const uploads = join(ctx.dataDir, 'uploads');
   const config = { allow: 'catalogue.edit' as const };
   const imageBounds = {

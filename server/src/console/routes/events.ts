@@ -5,7 +5,7 @@ import { cookieSession, SIGN_IN_FIRST } from '../auth.js';
 import { BoardEvents } from '../boardEvents.js';
 import { ErrorAnswer } from '@orvane/contract/schemas';
 import { refuse, type ConsoleContext, type StreamEnd } from '../context.js';
-import type { RequestChange } from '../../storage/requests.js';
+import type { RequestChange } from '../../storage/changeFeed.js';
 import { technicianFilter } from './jobs.js';
 
 // Headers the security plugin would add; a hijacked answer bypasses the hooks that add them.

@@ -34,7 +34,7 @@ import {
   type StaffRef,
   type Visit,
 } from '../../storage/jobs.js';
-import type { RequestChange } from '../../storage/requests.js';
+import type { RequestChange } from '../../storage/changeFeed.js';
 import { allowedOn } from '../access.js';
 import { NOT_FOR_YOUR_ROLE } from '../auth.js';
 import { DISK_FULL, refuse, type ConsoleContext } from '../context.js';

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply } from 'fastify';
 import { HASHING_BUSY, HashingBusy, hashPassword, verifyPassword } from '../../password.js';
-import { KeyedLine } from '../../methods/context.js';
+import { KeyedLine } from '../../methods/queues.js';
 import { dummyHash, failureDelayMs } from '../../methods/login.js';
 import { normalEmail } from '../../storage/staff.js';
 import { clearSessionCookie, cookieSession, csrfTokenOf, setSessionCookie } from '../auth.js';

@@ -4,11 +4,11 @@ import { join } from 'node:path';
 import v8 from 'node:v8';
 import vm from 'node:vm';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { DATABASE_FILE } from './db.js';
-import { seedCatalogue } from '../seed/catalogue.js';
-import type { Change } from './changes.js';
-import { sha256 } from './handle.js';
-import { newRequestRow } from './requests.js';
+import { DATABASE_FILE } from '../db.js';
+import { seedCatalogue } from '../../seed/catalogue.js';
+import type { Change } from '../changes.js';
+import { sha256 } from '../handle.js';
+import { newRequestRow } from './lists.js';
 import {
   addCustomer,
   eachDatabase,
@@ -16,7 +16,7 @@ import {
   openTestStores,
   runAdmin,
   type StoresUnderTest,
-} from '../../test/helpers.js';
+} from '../../../test/helpers.js';
 
 /** A request row as the table takes it, for writing many at once. */
 function requestRow(customerId: number, address: string) {
@@ -118,9 +118,9 @@ eachDatabase((kind) => {
   describe('change feed', () => {
     it('reports each kind of committed change with the same fields on both databases, whoever made it', async () => {
       const heard: Change[] = [];
-      const stop = t.stores.requests.onChange((c) => heard.push(c));
+      const stop = t.stores.changes.onChange((c) => heard.push(c));
       try {
-        await t.stores.requests.feedReady();
+        await t.stores.changes.feedReady();
         const cid = await addCustomer(t.stores);
         let own = 0;
         const change = (kind: Change['kind'], request_id: number | null, status: string | null = null) => ({
@@ -140,13 +140,13 @@ eachDatabase((kind) => {
           ],
           [
             'an own status move',
-            () => t.stores.requests.setStatus(own, 'COMPLETED'),
+            () => t.stores.requestMoves.setStatus(own, 'COMPLETED'),
             () => [change('status', own, 'COMPLETED')],
           ],
           [
             'an own feedback',
             () =>
-              t.stores.requests.saveFeedback({
+              t.stores.feedback.saveFeedback({
                 requestId: own,
                 service: 'S',
                 sid: '201',
@@ -196,7 +196,7 @@ eachDatabase((kind) => {
           ],
           [
             "another connection's catalogue import",
-            () => t.other((s) => s.catalogue.importCatalogue(seedCatalogue())),
+            () => t.other((s) => s.catalogueImport.importCatalogue(seedCatalogue())),
             () => [change('catalogue', null)],
           ],
         ];
@@ -212,8 +212,8 @@ eachDatabase((kind) => {
       // A listener still there hears of the next change: by then the one that stopped would have too.
       const after = heard.length;
       const still: Change[] = [];
-      const stopStill = t.stores.requests.onChange((c) => still.push(c));
-      await t.stores.requests.feedReady();
+      const stopStill = t.stores.changes.onChange((c) => still.push(c));
+      await t.stores.changes.feedReady();
       const next = await t.stores.requests.createRequest(newRequest(await addCustomer(t.stores)));
       await vi.waitFor(() => expect(still.map((c) => c.request_id)).toContain(next), { timeout: 5000 });
       stopStill();
@@ -256,7 +256,7 @@ eachDatabase((kind) => {
       const id = await addCustomer(t.stores);
       const rid = await t.stores.requests.createRequest(newRequest(id));
       expect((await t.stores.requests.requestsOf(id)).map((r) => r.status)).toEqual(['PENDING']);
-      expect(await t.other((s) => s.requests.setStatus(rid, 'ACCEPTED'))).toBe(true);
+      expect(await t.other((s) => s.requestMoves.setStatus(rid, 'ACCEPTED'))).toBe(true);
       expect((await t.stores.requests.requestsOf(id)).map((r) => r.status)).toEqual(['ACCEPTED']);
       await t.other((s) => s.requests.createRequest(newRequest(id, { address: 'elsewhere' })));
       expect((await t.stores.requests.requestsOf(id)).map((r) => r.address)).toEqual([
@@ -264,9 +264,9 @@ eachDatabase((kind) => {
         'elsewhere',
       ]);
       // Own writes too.
-      expect(await t.stores.requests.setStatus(rid, 'COMPLETED')).toBe(true);
+      expect(await t.stores.requestMoves.setStatus(rid, 'COMPLETED')).toBe(true);
       expect((await t.stores.requests.requestsOf(id))[0]!.status).toBe('COMPLETED');
-      expect(await t.stores.requests.setStatus(999_999, 'COMPLETED')).toBe(false);
+      expect(await t.stores.requestMoves.setStatus(999_999, 'COMPLETED')).toBe(false);
     });
 
     it('answers the list of a session, and nothing for an unknown one', async () => {
@@ -291,8 +291,8 @@ eachDatabase((kind) => {
         sid: '201',
       });
       const feedback = { requestId: rid, service: 'S', sid: '201', rating: '4.5', now: 'T' };
-      await t.stores.requests.saveFeedback({ ...feedback, review: 'good' });
-      await t.stores.requests.saveFeedback({ ...feedback, review: 'better' });
+      await t.stores.feedback.saveFeedback({ ...feedback, review: 'good' });
+      await t.stores.feedback.saveFeedback({ ...feedback, review: 'better' });
       const rows = (await t.stores.requests.listRequests()).filter((r) => r.id === rid);
       expect(rows.map((r) => [r.review, r.rating])).toEqual([['better', '4.5']]);
       expect((await t.stores.requests.listRequests('COMPLETED')).some((r) => r.id === rid)).toBe(false);
@@ -317,12 +317,15 @@ eachDatabase((kind) => {
         email: `m${rid}@example.com`,
       };
       const [here, there] = await Promise.all([
-        t.stores.requests.moveStatus(rid, 'PENDING', 'ACCEPTED', by, '2026-01-01T10:00:00.000Z'),
+        t.stores.requestMoves.moveStatus(rid, 'PENDING', 'ACCEPTED', by, '2026-01-01T10:00:00.000Z'),
         // A connection on this thread would wait for the writer's lock while the writer waits for this
         // thread: the racing connection writes from a thread of its own, as another server's does.
-        t.other((s) => s.requests.moveStatus(rid, 'PENDING', 'CANCELLED', by, '2026-01-01T10:00:00.000Z'), {
-          ownWriter: true,
-        }),
+        t.other(
+          (s) => s.requestMoves.moveStatus(rid, 'PENDING', 'CANCELLED', by, '2026-01-01T10:00:00.000Z'),
+          {
+            ownWriter: true,
+          },
+        ),
       ]);
       const outcomes = [here.outcome, there.outcome].sort();
       expect(outcomes).toEqual(['changed', 'moved']);
@@ -338,23 +341,23 @@ eachDatabase((kind) => {
       expect(moves.map((m) => [m.from_status, m.to_status, m.staff_email])).toEqual([
         ['PENDING', winner, by.email],
       ]);
-      expect(await t.stores.requests.moveStatus(rid, winner, 'PENDING', by, 'T')).toEqual({
+      expect(await t.stores.requestMoves.moveStatus(rid, winner, 'PENDING', by, 'T')).toEqual({
         outcome: 'not-allowed',
       });
-      expect(await t.stores.requests.moveStatus(999_999, 'PENDING', 'ACCEPTED', by, 'T')).toEqual({
+      expect(await t.stores.requestMoves.moveStatus(999_999, 'PENDING', 'ACCEPTED', by, 'T')).toEqual({
         outcome: 'missing',
       });
     });
 
     it('tells listeners of each new request, move and feedback once committed', async () => {
       const heard: Change[] = [];
-      const stop = t.stores.requests.onChange((c) => heard.push(c));
-      await t.stores.requests.feedReady();
+      const stop = t.stores.changes.onChange((c) => heard.push(c));
+      await t.stores.changes.feedReady();
       const id = await addCustomer(t.stores);
       const rid = await t.stores.requests.createRequest(newRequest(id));
-      await t.stores.requests.moveStatus(rid, 'PENDING', 'ACCEPTED', undefined, 'T');
-      await t.stores.requests.setStatus(rid, 'COMPLETED');
-      await t.stores.requests.saveFeedback({
+      await t.stores.requestMoves.moveStatus(rid, 'PENDING', 'ACCEPTED', undefined, 'T');
+      await t.stores.requestMoves.setStatus(rid, 'COMPLETED');
+      await t.stores.feedback.saveFeedback({
         requestId: rid,
         service: 'S',
         sid: '201',
@@ -363,7 +366,7 @@ eachDatabase((kind) => {
         now: 'T',
       });
       // A move refused for a stale status changes nothing, so nobody hears of it.
-      await t.stores.requests.moveStatus(rid, 'PENDING', 'ACCEPTED', undefined, 'T');
+      await t.stores.requestMoves.moveStatus(rid, 'PENDING', 'ACCEPTED', undefined, 'T');
       const expected = (
         [
           ['created', 'PENDING'],
@@ -378,8 +381,8 @@ eachDatabase((kind) => {
       stop();
       // A listener still there hears of the next order: by then the one that stopped would have too.
       const still: Change[] = [];
-      const stopStill = t.stores.requests.onChange((c) => still.push(c));
-      await t.stores.requests.feedReady();
+      const stopStill = t.stores.changes.onChange((c) => still.push(c));
+      await t.stores.changes.feedReady();
       const next = await t.stores.requests.createRequest(newRequest(id));
       await vi.waitFor(() => expect(still.map((c) => c.request_id)).toContain(next), { timeout: 5000 });
       stopStill();

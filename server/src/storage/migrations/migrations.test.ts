@@ -1,13 +1,22 @@
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type Migration } from 'kysely';
 import BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
-import { join } from 'node:path';
-import { expect, it } from 'vitest';
-import { addCustomer, eachDatabase, freshStorage, newRequest, openTestStores } from '../../test/helpers.js';
-import { DATABASE_FILE, openDatabase } from './db.js';
-import { migrationProvider } from './migrations.js';
-import type { Role, Status } from './schema.js';
-import { openStores } from './stores.js';
+import { readdirSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { describe, expect, it } from 'vitest';
+import {
+  addCustomer,
+  eachDatabase,
+  freshStorage,
+  newRequest,
+  openTestStores,
+} from '../../../test/helpers.js';
+import { DATABASE_FILE, openDatabase } from '../db.js';
+import type { Dialect } from '../dialect.js';
+import { knownMigrations, migrationProvider } from './provider.js';
+import type { Role, Status } from '../schema.js';
+import { openStores } from '../stores.js';
 
 eachDatabase((kind) => {
   it('keeps the feedback given before the history existed, as the first entry of it', async () => {
@@ -53,7 +62,7 @@ eachDatabase((kind) => {
         });
         expect(detail?.history.map((h) => h.kind)).toEqual(['created', 'feedback']);
         // Banners from before are shown.
-        expect((await stores.catalogue.everything()).slider).toEqual([
+        expect((await stores.catalogueEdits.everything()).slider).toEqual([
           { id: 1, img1: 'images/b.svg', position: 0, active: true },
         ]);
       } finally {
@@ -86,13 +95,17 @@ eachDatabase((kind) => {
 
       const customer = await addCustomer(t.stores);
       const id = await t.stores.requests.createRequest(newRequest(customer));
-      await expect(t.stores.requests.setStatus(id, 'ON_HOLD' as Status)).rejects.toThrow(
+      await expect(t.stores.requestMoves.setStatus(id, 'ON_HOLD' as Status)).rejects.toThrow(
         /not a request status/,
       );
-      expect(await t.stores.requests.moveStatus(id, 'PENDING', 'ON_HOLD' as Status, undefined, 'T')).toEqual({
+      expect(
+        await t.stores.requestMoves.moveStatus(id, 'PENDING', 'ON_HOLD' as Status, undefined, 'T'),
+      ).toEqual({
         outcome: 'not-allowed',
       });
-      expect(await t.stores.requests.moveStatus(id, 'ON_HOLD' as Status, 'PENDING', undefined, 'T')).toEqual({
+      expect(
+        await t.stores.requestMoves.moveStatus(id, 'ON_HOLD' as Status, 'PENDING', undefined, 'T'),
+      ).toEqual({
         outcome: 'not-allowed',
       });
       expect((await t.stores.requests.requestsOf(customer)).map((r) => r.status)).toEqual(['PENDING']);
@@ -196,6 +209,40 @@ eachDatabase((kind) => {
       }
     } finally {
       await storage.drop();
+    }
+  });
+});
+
+describe('the migrations', () => {
+  it('keep the names that databases have stored, each the name of its own file, oldest first', async () => {
+    // A database records the names of the migrations it ran: a renamed one would run a second time.
+    const names = knownMigrations();
+    expect(names.slice(0, 11)).toEqual([
+      '001_initial',
+      '002_outbox_claims',
+      '003_expiry',
+      '004_mobile_digits',
+      '005_console',
+      '006_change_log',
+      '007_open_value_lists',
+      '008_change_feed_kinds',
+      '009_request_search',
+      '010_audit_parts',
+      '011_field',
+    ]);
+    const folder = dirname(fileURLToPath(import.meta.url));
+    const files = readdirSync(folder)
+      .filter((file) => /^\d{3}_\w+\.ts$/.test(file))
+      .map((file) => file.slice(0, -'.ts'.length))
+      .sort();
+    expect(names).toEqual(files);
+    for (const dialect of ['sqlite', 'postgres'] as const) {
+      const given = await migrationProvider(dialect).getMigrations();
+      expect(Object.keys(given).sort()).toEqual(names);
+      for (const name of names) {
+        const own = ((await import(`./${name}.js`)) as { migration: (d: Dialect) => Migration }).migration;
+        expect(String(given[name]!.up), name).toBe(String(own(dialect).up));
+      }
     }
   });
 });

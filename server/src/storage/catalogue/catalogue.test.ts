@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { CatalogueImport } from './catalogue.js';
-import { eachDatabase, openTestStores, type StoresUnderTest } from '../../test/helpers.js';
+import { eachDatabase, openTestStores, type StoresUnderTest } from '../../../test/helpers.js';
+import type { CatalogueImport } from './import.js';
 
 const small: CatalogueImport = {
   categories: [
@@ -29,9 +29,9 @@ eachDatabase((kind) => {
 
   describe('catalogue', () => {
     it('is seeded once and kept between calls', async () => {
-      const { catalogue } = t.stores;
-      expect(await catalogue.meta('seeded')).toBeDefined();
-      expect(await catalogue.isCatalogueEmpty()).toBe(false);
+      const { catalogue, catalogueImport } = t.stores;
+      expect(await catalogueImport.meta('seeded')).toBeDefined();
+      expect(await catalogueImport.isCatalogueEmpty()).toBe(false);
       const first = await catalogue.current();
       expect(first.categories.length).toBeGreaterThan(0);
       expect(first.service.get('201')?.sname).toBe('Tap & Mixer Repair');
@@ -40,7 +40,7 @@ eachDatabase((kind) => {
 
     it('shows an import by another connection in the next call, hiding what it left out', async () => {
       const before = await t.stores.catalogue.current();
-      await t.other((s) => s.catalogue.importCatalogue(small));
+      await t.other((s) => s.catalogueImport.importCatalogue(small));
       const after = await t.stores.catalogue.current();
       expect(after.version).not.toBe(before.version);
       expect(after.categories.map((c) => c.mid)).toEqual(['1', '9']);
@@ -58,26 +58,26 @@ eachDatabase((kind) => {
 
     it('imports into an empty catalogue only when asked to, and says whether it did', async () => {
       expect(
-        await t.stores.catalogue.importCatalogue(
+        await t.stores.catalogueImport.importCatalogue(
           small,
           { key: 'seeded', value: 'again' },
           { onlyIntoEmpty: true },
         ),
       ).toBe(false);
-      expect(await t.stores.catalogue.meta('seeded')).not.toBe('again');
-      expect(await t.stores.catalogue.importCatalogue(small)).toBe(true);
+      expect(await t.stores.catalogueImport.meta('seeded')).not.toBe('again');
+      expect(await t.stores.catalogueImport.importCatalogue(small)).toBe(true);
     });
   });
 
   describe('console edits', () => {
     it('are seen by another connection in its next call, and a refused one changes nothing', async () => {
-      const { catalogue } = t.stores;
+      const { catalogue, catalogueEdits: edits } = t.stores;
       await t.other((s) => s.catalogue.current());
-      const made = await catalogue.createCategory('Roofing', 'images/r.svg');
+      const made = await edits.createCategory('Roofing', 'images/r.svg');
       if (typeof made === 'string') throw new Error(made);
-      const service = await catalogue.createService(made.mid, 'Roof Repair', 'images/rr.svg');
+      const service = await edits.createService(made.mid, 'Roof Repair', 'images/rr.svg');
       if (typeof service === 'string') throw new Error(service);
-      expect(await catalogue.updateService(service.sid, { sname: 'Roof Fixing' })).toMatchObject({
+      expect(await edits.updateService(service.sid, { sname: 'Roof Fixing' })).toMatchObject({
         sname: 'Roof Fixing',
       });
       const seen = await t.other((s) => s.catalogue.current());
@@ -85,17 +85,17 @@ eachDatabase((kind) => {
       expect(seen.servicesOf.get(made.mid)?.map((s) => s.sname)).toEqual(['Roof Fixing']);
 
       const version = (await catalogue.current()).version;
-      expect(await catalogue.orderCategories([made.mid])).toBe('mismatch');
-      expect(await catalogue.updateService('no-such', { sname: 'x' })).toBe('missing');
+      expect(await edits.orderCategories([made.mid])).toBe('mismatch');
+      expect(await edits.updateService('no-such', { sname: 'x' })).toBe('missing');
       expect((await catalogue.current()).version).toBe(version);
 
-      const banner = await catalogue.createBanner('images/b.svg');
+      const banner = await edits.createBanner('images/b.svg');
       if (typeof banner === 'string') throw new Error(banner);
-      await catalogue.updateBanner(banner.id, { active: false });
+      await edits.updateBanner(banner.id, { active: false });
       expect((await t.other((s) => s.catalogue.current())).slider).not.toContainEqual({
         img1: 'images/b.svg',
       });
-      expect((await catalogue.everything()).slider.find((b) => b.id === banner.id)).toMatchObject({
+      expect((await edits.everything()).slider.find((b) => b.id === banner.id)).toMatchObject({
         active: false,
       });
     });

@@ -1,13 +1,9 @@
-import type { Kysely, Transaction } from 'kysely';
-import { share, shareWith } from '../sharedJson.js';
-import type { CustomerStore } from './customers.js';
-import type { OpenDatabase } from './db.js';
-import { changeOf, changeOfPayload, type Change } from './changes.js';
-import { sha256, type ChangeEntry, type StorageHandle } from './handle.js';
-import { REQUESTS_CHANNEL } from './migrations.js';
-import { Prepared, slot } from './prepared.js';
-import { isStatus } from '@orvane/contract/words';
-import { knownStatus, MOVES, type Database, type Status } from './schema.js';
+import type { Kysely } from 'kysely';
+import { share, shareWith } from '../../sharedJson.js';
+import type { CustomerStore } from '../customers.js';
+import { sha256, type ChangeEntry, type StorageHandle } from '../handle.js';
+import { Prepared, slot } from '../prepared.js';
+import type { Database, Status } from '../schema.js';
 
 export interface RequestRecord {
   id: string;
@@ -139,19 +135,6 @@ function requestArgs(r: NewRequestRow): unknown[] {
   ];
 }
 
-/** A committed change as the change feed reports it (changes.ts: the kinds and fields). */
-export type RequestChange = Change;
-export type RequestChangeListener = (change: Change) => void;
-
-/** Who moved a request; undefined for the admin command. */
-export type Mover = { id: number; email: string } | undefined;
-
-export type StatusMove =
-  | { outcome: 'moved'; from: Status }
-  | { outcome: 'missing' }
-  | { outcome: 'not-allowed' }
-  | { outcome: 'changed'; current: Status };
-
 /** A customer's requests as last read or written, the highest id among them (0: none), and its size. */
 interface RequestList {
   records: readonly RequestRecord[];
@@ -176,7 +159,7 @@ export interface RequestStoreOptions {
 }
 
 /**
- * Service requests and their feedback. On SQLite each customer's list is kept in memory, since
+ * Service requests and the customers' lists of them. On SQLite each customer's list is kept in memory, since
  * "orderService" answers the whole list after every write and reading it back costs more than
  * everything else the request does; the database stays the source of truth: a list is dropped as soon
  * as the handle reports a change to one of its requests that this store did not make itself, and the
@@ -188,8 +171,6 @@ export class RequestStore {
   private readonly requestLists = new Map<number, RequestList>();
   private listBytes = 0;
   private readonly maxListBytes: number;
-  private readonly listeners = new Set<RequestChangeListener>();
-  private stopFeed: (() => Promise<void>) | undefined;
 
   constructor(
     private readonly handle: StorageHandle,
@@ -202,7 +183,6 @@ export class RequestStore {
       change: (entry, mine) => this.changed(entry, mine),
       reset: () => this.dropAllLists(),
     });
-    handle.onClose(() => this.stopFeed?.());
   }
 
   private changed(entry: ChangeEntry, mine: boolean): void {
@@ -216,112 +196,6 @@ export class RequestStore {
         this.dropList(customerId);
       }
     }
-    if (this.listeners.size > 0) {
-      const change = changeOf(entry);
-      if (change) this.emit(change);
-    }
-  }
-
-  private emit(change: Change): void {
-    for (const listener of this.listeners) {
-      try {
-        listener(change);
-      } catch {
-        // One listener's fault must not keep the change from the others, nor from the kept lists.
-      }
-    }
-  }
-
-  /**
-   * The change feed: `listener` hears of every committed change seen by this process (changes.ts: a
-   * request's creation, status, any other update, removal and feedback, an ended customer session, a
-   * catalogue version), whoever wrote it: this process, the admin command or another process. SQLite: from the change log, at each own commit and whenever the data version
-   * moves, looked at every 200 ms while anyone listens. PostgreSQL: from the notifications that the
-   * triggers send with each commit (a lost listening connection is opened again, with growing waits;
-   * changes committed meanwhile are not heard of, and `onMissed` says so once it is back). Answers what
-   * stops listening.
-   */
-  onChange(listener: RequestChangeListener): () => void {
-    if (!this.handle.keeps && this.handle.dialect === 'sqlite')
-      throw new Error("the change feed needs the server's own writer (openDatabase with writer: 'worker')");
-    this.listeners.add(listener);
-    if (this.listeners.size === 1) this.startFeed();
-    let stopped = false;
-    return () => {
-      if (stopped) return;
-      stopped = true;
-      this.listeners.delete(listener);
-      if (this.listeners.size === 0) this.endFeed();
-    };
-  }
-
-  /** Resolves once the feed hears every change from now on (PostgreSQL: its listener is connected). */
-  feedReady(): Promise<void> {
-    return this.listening;
-  }
-
-  private listening: Promise<void> = Promise.resolve();
-
-  private startFeed(): void {
-    if (this.handle.keeps) {
-      this.handle.poll(true);
-      return;
-    }
-    const database: OpenDatabase = this.handle.database;
-    let heard = () => {};
-    const waitForListener = () => (this.listening = new Promise((resolve) => (heard = resolve)));
-    waitForListener();
-    let listening = false;
-    let lostSince = false;
-    this.stopFeed = database.listen?.(REQUESTS_CHANNEL, {
-      up: () => {
-        listening = true;
-        heard();
-        // Whatever was committed while the connection was gone was never heard of.
-        if (lostSince) this.emitMissed();
-        lostSince = false;
-      },
-      down: () => {
-        lostSince = true;
-        if (listening) waitForListener();
-        listening = false;
-      },
-      notified: (payload) => {
-        const change = changeOfPayload(payload);
-        if (change) this.emit(change);
-      },
-    });
-  }
-
-  private readonly missedListeners = new Set<() => void>();
-
-  /**
-   * Hears when the feed may have missed changes (PostgreSQL: its listening connection was lost, and it
-   * hears everything again now), so that whoever follows it reads afresh what it shows.
-   */
-  onMissed(listener: () => void): () => void {
-    this.missedListeners.add(listener);
-    return () => this.missedListeners.delete(listener);
-  }
-
-  private emitMissed(): void {
-    for (const listener of [...this.missedListeners]) {
-      try {
-        listener();
-      } catch {
-        // as in emit
-      }
-    }
-  }
-
-  private endFeed(): void {
-    if (this.handle.keeps) {
-      this.handle.poll(false);
-      return;
-    }
-    const stop = this.stopFeed;
-    this.stopFeed = undefined;
-    void stop?.();
   }
 
   /** Bytes of the request lists kept in memory now. */
@@ -490,114 +364,5 @@ export class RequestStore {
       .orderBy('requests.id');
     if (status) query = query.where('requests.status', '=', status);
     return query.execute();
-  }
-
-  /**
-   * The admin command's move: any status, recorded in the history without a staff member. False when
-   * no request has that id.
-   */
-  async setStatus(id: number, status: Status, now = new Date().toISOString()): Promise<boolean> {
-    knownStatus(status);
-    const from = await this.handle.write.transaction().execute(async (trx) => {
-      const row = await trx.selectFrom('requests').select('status').where('id', '=', id).executeTakeFirst();
-      if (!row) return undefined;
-      await trx.updateTable('requests').set({ status }).where('id', '=', id).execute();
-      if (row.status !== status) await this.recordMove(trx, id, row.status, status, undefined, now);
-      return row.status;
-    });
-    // The kept list of its customer is dropped, and the feed told, when this commit is reported.
-    return from !== undefined;
-  }
-
-  /**
-   * A staff member's move: only the allowed ones, and only when the request still has the status the
-   * member saw (compare-and-set), so two members moving it at once cannot both win. `within` runs in
-   * the same transaction (the audit row).
-   */
-  async moveStatus(
-    id: number,
-    expected: Status,
-    to: Status,
-    by: Mover,
-    now: string,
-    within?: (trx: Transaction<Database>) => Promise<void>,
-  ): Promise<StatusMove> {
-    // A status the contract does not know has no moves, to it or from it.
-    if (!isStatus(expected) || !MOVES[expected].includes(to)) return { outcome: 'not-allowed' };
-    const result = await this.handle.write.transaction().execute(async (trx): Promise<StatusMove> => {
-      const moved = await trx
-        .updateTable('requests')
-        .set({ status: to })
-        .where('id', '=', id)
-        .where('status', '=', expected)
-        .executeTakeFirst();
-      if (moved.numUpdatedRows !== 1n) {
-        const row = await trx.selectFrom('requests').select('status').where('id', '=', id).executeTakeFirst();
-        return row ? { outcome: 'changed', current: row.status as Status } : { outcome: 'missing' };
-      }
-      await this.recordMove(trx, id, expected, to, by, now);
-      await within?.(trx);
-      return { outcome: 'moved', from: expected };
-    });
-    return result;
-  }
-
-  private async recordMove(
-    trx: Transaction<Database>,
-    id: number,
-    from: string,
-    to: string,
-    by: Mover,
-    now: string,
-  ): Promise<void> {
-    await trx
-      .insertInto('request_history')
-      .values({
-        request_id: id,
-        at: now,
-        staff_id: by?.id ?? null,
-        staff_email: by?.email ?? null,
-        from_status: from,
-        to_status: to,
-      })
-      .execute();
-  }
-
-  /**
-   * Keeps every feedback in the history; feedbacks holds the latest of each request (what the admin
-   * command and the averages read).
-   */
-  async saveFeedback(f: {
-    requestId: number;
-    service: string;
-    sid: string;
-    review: string;
-    rating: string;
-    now: string;
-  }) {
-    const entry = {
-      request_id: f.requestId,
-      service: f.service,
-      sid: f.sid,
-      review: f.review,
-      rating: f.rating,
-      created_at: f.now,
-    };
-    await this.handle.write.transaction().execute(async (trx) => {
-      await trx.insertInto('feedback_history').values(entry).execute();
-      await trx
-        .insertInto('feedbacks')
-        .values({ ...entry, updated_at: f.now })
-        .onConflict((oc) =>
-          oc.column('request_id').doUpdateSet({
-            service: f.service,
-            sid: f.sid,
-            review: f.review,
-            rating: f.rating,
-            updated_at: f.now,
-          }),
-        )
-        .execute();
-    });
   }
 }
