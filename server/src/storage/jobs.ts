@@ -1,5 +1,12 @@
 import type { Kysely, Transaction } from 'kysely';
-import { ASSIGNABLE, FIELD_MOVES, isStatus, type HistoryKind, type Status } from '@orvane/contract/words';
+import {
+  ASSIGNABLE,
+  FIELD_MOVES,
+  isStatus,
+  STATUSES,
+  type HistoryKind,
+  type Status,
+} from '@orvane/contract/words';
 import type { StorageHandle } from './handle.js';
 import type { Database, FieldDatabase } from './schema.js';
 
@@ -59,8 +66,8 @@ export interface JobRecord extends FieldState {
   createdAt: string;
 }
 
-/** Statuses a technician works a job in: given, not yet finished. */
-export const WORKED: readonly Status[] = ['ACCEPTED', 'ON THE WAY', 'IN PROGRESS'];
+/** Statuses a technician works a job in: given, not yet finished (those the site moves on from). */
+export const WORKED: readonly Status[] = STATUSES.filter((s) => FIELD_MOVES[s].length > 0);
 
 /**
  * What became of a technician's action. `taken`: the job was theirs and is no longer (reassigned,
