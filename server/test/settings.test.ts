@@ -129,7 +129,8 @@ describe('settings from the environment', () => {
     // The bounds the refusal names are accepted, and one past either is refused.
     const bounds = /from (\d+) to (\d+)/.exec(String(probes['1e15']));
     const [min, max] = bounds ? [Number(bounds[1]), Number(bounds[2])] : [0, 65535];
-    for (const value of [min - 1, min, max, max + 1]) probes[String(value)] = outcome({ [name]: String(value) });
+    for (const value of [min - 1, min, max, max + 1])
+      probes[String(value)] = outcome({ [name]: String(value) });
     expect(probes).toMatchSnapshot();
   });
 
@@ -170,7 +171,10 @@ describe('settings from the environment', () => {
     { CONSOLE_ADMIN_EMAIL: '   ' },
     { CONSOLE_ADMIN_EMAIL: `${'a'.repeat(250)}@b.cd` },
     { VITE_BACKEND_URL: 'https://api.example.com/base' },
-    { VITE_MAP_TILES_URL: 'https://{s}.tiles.example.org/{z}/{x}/{y}.png', VITE_MAP_SATELLITE_TILES_URL: 'nope' },
+    {
+      VITE_MAP_TILES_URL: 'https://{s}.tiles.example.org/{z}/{x}/{y}.png',
+      VITE_MAP_SATELLITE_TILES_URL: 'nope',
+    },
   ])('%j', (env) => {
     expect(outcome(env)).toMatchSnapshot();
   });
