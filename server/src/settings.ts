@@ -243,6 +243,7 @@ export const SERVER = Type.Object({
   }),
   host: text('HOST', {
     default: '127.0.0.1',
+    allowed: 'an address',
     section: 'general',
     meaning: 'address to listen on (`0.0.0.0` for the local network)',
   }),

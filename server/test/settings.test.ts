@@ -1,5 +1,13 @@
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import type { TObject, TProperties, TSchema } from '@sinclair/typebox';
 import { describe, expect, it } from 'vitest';
-import { REPO_ROOT, settingsFromEnv } from '../src/config.js';
+import { REPO_ROOT, SERVER_ROOT, settingsFromEnv } from '../src/config.js';
+import { DEFAULT_LIMITS } from '../src/methods/limits.js';
+import { DEFAULT_HASHING } from '../src/password.js';
+import { HASHING, LIMITS, SECTIONS, SESSIONS, UNITS, allEntries, settingOf } from '../src/settings.js';
+import { readmeTables, settingsTable } from '../src/settingsReadme.js';
+import { DEFAULT_SESSION_RULES } from '../src/storage/sessionRules.js';
 
 // What the environment turns into, pinned: a change to a setting's name, default, bounds or reading shows
 // up here as a changed snapshot, never silently.
@@ -177,5 +185,71 @@ describe('settings from the environment', () => {
     },
   ])('%j', (env) => {
     expect(outcome(env)).toMatchSnapshot();
+  });
+});
+
+/** A markdown table's cells, whatever its padding. */
+function cells(table: string): string[][] {
+  return table
+    .trim()
+    .split('\n')
+    .filter((line) => !/^\|[\s|-]+\|$/.test(line))
+    .map((line) =>
+      line
+        .slice(1, -1)
+        .split(/(?<!\\)\|/)
+        .map((cell) => cell.trim()),
+    );
+}
+
+describe('the settings schema', () => {
+  const readme = readFileSync(resolve(SERVER_ROOT, 'README.md'), 'utf8');
+
+  it.each(SECTIONS)("README's %s table is the one the entries write (npm run settings:readme)", (section) => {
+    const written = readmeTables(readme).get(section);
+    expect(written, `server/README.md has no <!-- settings:${section} --> table`).toBeDefined();
+    expect(cells(written!)).toEqual(cells(settingsTable(section)));
+  });
+
+  it('names each variable once', () => {
+    const names = allEntries().flatMap((schema) => {
+      const s = settingOf(schema);
+      return s.alsoEnv === undefined ? [s.env] : [s.env, s.alsoEnv];
+    });
+    expect(names.filter((name, i) => names.indexOf(name) !== i)).toEqual([]);
+  });
+
+  // These groups hand on only what is given; the defaults the README shows are applied elsewhere.
+  it.each([
+    ['LIMITS', LIMITS, DEFAULT_LIMITS],
+    ['SESSIONS', SESSIONS, DEFAULT_SESSION_RULES],
+    ['HASHING', HASHING, DEFAULT_HASHING],
+  ] as [string, TObject, object][])('%s shows the defaults the server applies', (_, group, applied) => {
+    const shown = Object.entries(group.properties as TProperties).map(([key, schema]: [string, TSchema]) => {
+      const unit = settingOf(schema).unit;
+      const value = schema.default as number | undefined;
+      return [key, value === undefined || unit === undefined ? value : value * UNITS[unit].factor];
+    });
+    const expected = shown.map(([key, value]) => [
+      key,
+      value === undefined ? undefined : (applied as Record<string, number>)[key as string],
+    ]);
+    expect(shown).toEqual(expected);
+    expect(shown.every(([key]) => Object.hasOwn(applied, key as string))).toBe(true);
+  });
+
+  it("agrees with the repository README's short table", () => {
+    const root = readFileSync(resolve(REPO_ROOT, 'README.md'), 'utf8');
+    const table = /^## Settings\n\n((?:\|.*\n)+)/m.exec(root)?.[1];
+    expect(table).toBeDefined();
+    const byName = new Map(allEntries().map((schema) => [settingOf(schema).env, schema]));
+    const rows = cells(table!).slice(1);
+    const server = rows.filter(([name]) => !name!.startsWith('`VITE_'));
+    expect(server.length).toBeGreaterThan(0);
+    for (const [name, shown] of server) {
+      const schema = byName.get(name!.replace(/`/g, ''));
+      expect(schema, `${name} in README.md is no setting of the server`).toBeDefined();
+      expect([name, shown!.replace(/`/g, '')]).toEqual([name, String(schema!.default)]);
+    }
   });
 });
