@@ -42,7 +42,7 @@ export interface StorageSettings extends Static<typeof STORAGE> {
 }
 
 /** Read through the schema, then shaped by the code below. */
-type Shaped = 'dataDir' | 'publicUrl' | 'allowedOrigins' | 'trustProxy' | 'logLevel';
+type Shaped = 'publicUrl' | 'allowedOrigins' | 'trustProxy' | 'logLevel';
 
 export interface Settings
   extends
@@ -160,7 +160,8 @@ export function operationsFromEnv(env: NodeJS.ProcessEnv = process.env): Static<
 }
 
 export function storageSettingsFromEnv(env: NodeJS.ProcessEnv = process.env): StorageSettings {
-  return { dataDir: resolveDataDir(env.DATA_DIR), ...readSettings(STORAGE, env) };
+  const storage = readSettings(STORAGE, env);
+  return { ...storage, dataDir: resolveDataDir(storage.dataDir) };
 }
 
 export function consoleSettingsFromEnv(env: NodeJS.ProcessEnv = process.env): ConsoleSettings {
@@ -228,14 +229,7 @@ export function reachedAt(s: Pick<Settings, 'host' | 'port' | 'publicUrl'>, boun
 }
 
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
-  const {
-    dataDir: _dataDir,
-    publicUrl,
-    allowedOrigins,
-    trustProxy: proxy,
-    logLevel,
-    ...server
-  } = readSettings(SERVER, env);
+  const { publicUrl, allowedOrigins, trustProxy: proxy, logLevel, ...server } = readSettings(SERVER, env);
   if (server.timeZone !== undefined) {
     // Throws on a zone name the runtime does not know, so a typo stops the start instead of every request.
     new Intl.DateTimeFormat('en-GB', { timeZone: server.timeZone });

@@ -4,37 +4,47 @@
 // server/README.md's settings tables from them (a test fails when the README and this file disagree).
 // Imports nothing of the server but the defaults modules that import nothing themselves.
 //
-// An entry is a TypeBox schema of the value as written in the environment, made by one of the helpers
-// below and placed in the group whose object the server reads it into, under the key it has there:
+// Adding a setting is one entry here, then `npm run settings:readme`. An entry is a TypeBox schema of
+// the value as written in the environment, made by one of the helpers below, under the key the server
+// reads it into, in the group (GROUPS, at the end) that holds that key:
 //
-//   whole('CONSOLE_JOB_PHOTOS', {      the variable
-//     min: 1, max: 20,                 bounds of the number as written; refused outside them
-//     default: 5,                      when unset or empty; leave it out when there is none: the key is
-//                                      then `undefined` (an optional type), and `defaultText` says what
-//                                      the code does instead ("64 MB, or 5% of the volume ...")
-//     unit: 'minutes',                 the unit it is written in; the server gets the value in the base
-//                                      unit: ms for a time, bytes for MB, pixels for megapixels
-//     section: 'console',              the README table it is listed in (SECTIONS below)
-//     meaning: 'most photos ...',      its line in the README's Meaning column
-//   })
+//   jobPhotos: whole('CONSOLE_JOB_PHOTOS', {   the key in the group's object, and the variable
+//     min: 1, max: 20,           bounds of the number as written; anything else is refused
+//     default: 5,                taken when unset or empty. Leave it out where there is none: the key
+//                                is then undefined (its type optional), and `defaultText` tells the
+//                                README what the code does instead ("64 MB, or 5% of the volume ...")
+//     unit: 'minutes',           the unit it is written in (UNITS); the server gets it in its own:
+//                                ms for a time, bytes for MB, pixels for megapixels
+//     section: 'console',        the README table it is listed in (SECTIONS)
+//     meaning: 'most photos ...' its line in the README's Meaning column
+//   }),
 //
-//   text(...)   a string (`pattern`, `minLength`, `maxLength`; `secret` keeps the value out of errors)
-//   list(...)   a comma-separated list: trimmed, empty items dropped
-//   oneOf(...)  one of a few words (`aliases` maps other accepted words onto them, or onto unset)
+//   port(...)   a port number, 0 to 65535
+//   text(...)   a string: `pattern`, `minLength`, `maxLength`; `allowed` for the README's Values column;
+//               `secret` keeps the value out of the refusal (keys, passwords, addresses with either)
+//   list(...)   comma-separated: each item trimmed, empty ones dropped; none given: empty
+//   oneOf(...)  one of a few words; `aliases` maps further accepted words onto them (or onto unset)
 //
-// A refusal reads "NAME must be a whole number from MIN to MAX, not "VALUE""; `must` words it otherwise.
+// A refusal reads `NAME must be a whole number from MIN to MAX, not "VALUE"` (`must` words it otherwise)
+// and stops the start.
 //
-// Porting a setting written the old way, e.g. in config.ts
-//     pushTtlMs: positiveInteger('PUSH_TTL_SECONDS', env.PUSH_TTL_SECONDS, 3600, 86_400) * 1000,
-// with its README row `| PUSH_TTL_SECONDS | 3600 | how long ... |`, becomes one entry in the group that
-// holds `pushTtlMs` (or a new group, see config.ts):
-//     pushTtlMs: whole('PUSH_TTL_SECONDS', { min: 1, max: 86_400, default: 3600, unit: 'seconds',
-//       section: 'operations', meaning: 'how long ...' }),
-// `positiveInteger(name, value, fallback, max)` is min 1; `numberOr(name, value, fallback, min, max)` and
-// `wholeNumber(...) ?? fallback` give their own min; a bare `wholeNumber(...)` has no default; `* 1000`,
-// `* 60_000`, `* 3_600_000`, `* 86_400_000` and `* 1024 * 1024` are the units seconds, minutes, hours, days
-// and MB; `env.X || 'text'` is text('X', { default: 'text', ... }). Then delete the old line and the README
-// row, and run `npm run settings:readme`.
+// Porting a setting written the old way in config.ts, and its hand-written README row:
+//   - `positiveInteger('X', env.X, fallback, max)` is whole('X', { min: 1, max, default: fallback, ... });
+//     `numberOr('X', env.X, fallback, min, max)` and `wholeNumber('X', env.X, min, max) ?? fallback` the
+//     same with their min; a bare `wholeNumber(...)` has no default; `port(env.X, 'X')` is port('X', ...).
+//   - A factor after it is the unit: `* 1000` seconds, `* 60_000` minutes, `* 3_600_000` hours,
+//     `* 86_400_000` days, `* 1024 * 1024` MB.
+//   - `env.X || 'text'` is text('X', { default: 'text', ... }); `env.X || undefined` has no default.
+//   - A limit of the methods (limitsFromEnv's `['key', n('X')]`, its default in DEFAULT_LIMITS) goes into
+//     LIMITS as limit('X', 'key', meaning), or window(...) for a `minutes(...)` one, delay(...) for a wait.
+//   - The README row's Default and Meaning become `default` (or `defaultText`) and `meaning`; its table,
+//     `section`. Delete the old line and the old row, then run `npm run settings:readme`.
+//   - A setting for a new part of Settings: a new group `export const PUSH = Type.Object({ ... })` added to
+//     GROUPS (its place there orders the README rows), and in config.ts `push: Static<typeof PUSH>` in
+//     Settings and `push: readSettings(PUSH, env)` in settingsFromEnv. A new README table: a name in
+//     SECTIONS and its two marker comments in server/README.md.
+// What the code derives from settings (the disk reserve from the volume, origins from HOST and PORT)
+// stays in config.ts.
 
 import {
   Type,
@@ -99,12 +109,18 @@ interface Common {
   defaultText?: string;
 }
 
-function options(env: string, o: Common, extra: Omit<Setting, 'env' | 'section' | 'defaultText'>) {
-  const setting: Setting = { env, section: o.section, ...extra };
-  if (o.defaultText !== undefined) setting.defaultText = o.defaultText;
-  return { description: o.meaning, setting };
+/** The object without its undefined keys, so that a schema holds only what its entry says. */
+function defined<T extends object>(o: T): T {
+  return Object.fromEntries(Object.entries(o).filter(([, v]) => v !== undefined)) as T;
 }
 
+/** The keywords every entry's schema carries: its meaning, its default, and the setting itself. */
+function keywords(env: string, o: Common & { default?: unknown }, extra: Partial<Setting>) {
+  const setting = defined({ env, section: o.section, defaultText: o.defaultText, ...extra });
+  return defined({ description: o.meaning, default: o.default, setting });
+}
+
+/** Without a default the value may be missing: the key is optional in the settings' type. */
 function optionalWithout<T extends TSchema>(schema: T, fallback: unknown): T | TOptional<T> {
   return fallback === undefined ? (Type.Optional(schema) as TOptional<T>) : schema;
 }
@@ -120,24 +136,24 @@ interface WholeOptions extends Common {
 export function whole(env: string, o: WholeOptions & { default: number }): TInteger;
 export function whole(env: string, o: WholeOptions & { default?: undefined }): TOptional<TInteger>;
 export function whole(env: string, o: WholeOptions & { default?: number }): TInteger | TOptional<TInteger> {
-  const extra: Omit<Setting, 'env' | 'section' | 'defaultText'> = {};
-  if (o.unit !== undefined) extra.unit = o.unit;
-  if (o.must !== undefined) extra.must = o.must;
   const schema = Type.Integer({
     minimum: o.min,
     maximum: o.max,
-    ...(o.default === undefined ? {} : { default: o.default }),
-    ...options(env, o, extra),
+    ...keywords(env, o, { unit: o.unit, must: o.must }),
   });
   return optionalWithout(schema, o.default);
 }
 
 /** A port number; 0 takes any free one. */
-function port(env: string, o: Common & { default?: number }) {
-  const common = { min: 0, max: 65_535, must: 'be a port number', section: o.section, meaning: o.meaning };
-  return o.default === undefined
-    ? whole(env, { ...common, ...(o.defaultText === undefined ? {} : { defaultText: o.defaultText }) })
-    : whole(env, { ...common, default: o.default });
+export function port(env: string, o: Common & { default: number }): TInteger;
+export function port(env: string, o: Common & { default?: undefined }): TOptional<TInteger>;
+export function port(env: string, o: Common & { default?: number }): TInteger | TOptional<TInteger> {
+  const schema = Type.Integer({
+    minimum: 0,
+    maximum: 65_535,
+    ...keywords(env, o, { must: 'be a port number' }),
+  });
+  return optionalWithout(schema, o.default);
 }
 
 interface TextOptions extends Common {
@@ -150,30 +166,21 @@ interface TextOptions extends Common {
   lowercase?: boolean;
 }
 
+/** A string, as written (`lowercase`: trimmed and lower-cased). */
 export function text(env: string, o: TextOptions & { default: string }): TString;
 export function text(env: string, o: TextOptions & { default?: undefined }): TOptional<TString>;
 export function text(env: string, o: TextOptions & { default?: string }): TString | TOptional<TString> {
   const { pattern, minLength, maxLength, allowed, must, secret, lowercase } = o;
-  const extra = Object.fromEntries(
-    Object.entries({ allowed, must, secret, lowercase }).filter(([, v]) => v !== undefined),
-  );
-  const bounds = Object.fromEntries(
-    Object.entries({ pattern, minLength, maxLength }).filter(([, v]) => v !== undefined),
-  );
   const schema = Type.String({
-    ...bounds,
-    ...(o.default === undefined ? {} : { default: o.default }),
-    ...options(env, o, extra),
+    ...defined({ pattern, minLength, maxLength }),
+    ...keywords(env, o, { allowed, must, secret, lowercase }),
   });
   return optionalWithout(schema, o.default);
 }
 
-/** A comma-separated list; none given: empty. */
+/** A comma-separated list, each item trimmed, empty ones dropped; none given: empty. */
 export function list(env: string, o: Common & { allowed?: string }): TArray<TString> {
-  return Type.Array(Type.String(), {
-    default: [],
-    ...options(env, o, { list: true, ...(o.allowed === undefined ? {} : { allowed: o.allowed }) }),
-  });
+  return Type.Array(Type.String(), keywords(env, { ...o, default: [] }, { list: true, allowed: o.allowed }));
 }
 
 interface OneOfOptions extends Common {
@@ -184,6 +191,7 @@ interface OneOfOptions extends Common {
 
 type Words<T extends readonly string[]> = TUnion<TLiteral<T[number]>[]>;
 
+/** One of `words`; a refusal lists them unless `must` words it. */
 export function oneOf<const T extends readonly string[]>(
   env: string,
   words: T,
@@ -199,15 +207,10 @@ export function oneOf<const T extends readonly string[]>(
   words: T,
   o: OneOfOptions & { default?: T[number] },
 ): Words<T> | TOptional<Words<T>> {
-  const { alsoEnv, aliases } = o;
-  const extra = Object.fromEntries(
-    Object.entries({ must: o.must ?? `be one of ${words.join(', ')}`, alsoEnv, aliases }).filter(
-      ([, v]) => v !== undefined,
-    ),
-  );
+  const must = o.must ?? `be one of ${words.join(', ')}`;
   const schema = Type.Union(
     words.map((w) => Type.Literal(w)),
-    { ...(o.default === undefined ? {} : { default: o.default }), ...options(env, o, extra) },
+    keywords(env, o, { must, alsoEnv: o.alsoEnv, aliases: o.aliases }),
   ) as unknown as Words<T>;
   return optionalWithout(schema, o.default);
 }
@@ -234,7 +237,7 @@ export const DEFAULT_TILES_URL = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png
 export const DEFAULT_SATELLITE_TILES_URL =
   'https://server.arcgisonline.com/ArcGIS/rest/services/World_Imagery/MapServer/tile/{z}/{y}/{x}';
 
-/** Settings itself; config.ts shapes those whose value the code derives (DATA_DIR, PUBLIC_URL, ...). */
+/** Settings itself; config.ts shapes those whose value the code derives (PUBLIC_URL, ALLOWED_ORIGINS, ...). */
 export const SERVER = Type.Object({
   port: port('PORT', {
     default: 8080,
@@ -246,12 +249,6 @@ export const SERVER = Type.Object({
     allowed: 'an address',
     section: 'general',
     meaning: 'address to listen on (`0.0.0.0` for the local network)',
-  }),
-  dataDir: text('DATA_DIR', {
-    default: './data',
-    allowed: 'a directory',
-    section: 'general',
-    meaning: 'database and imported images; a relative path is taken from the repository root',
   }),
   timeZone: text('TIME_ZONE', {
     defaultText: "the machine's",
@@ -655,8 +652,14 @@ export const OPERATIONS = Type.Object({
   }),
 });
 
-/** StorageSettings, read by the server and the admin command alike (DATA_DIR is shaped in config.ts). */
+/** StorageSettings, read by the server and the admin command alike (config.ts resolves DATA_DIR's path). */
 export const STORAGE = Type.Object({
+  dataDir: text('DATA_DIR', {
+    default: './data',
+    allowed: 'a directory',
+    section: 'general',
+    meaning: 'database and imported images; a relative path is taken from the repository root',
+  }),
   sqliteBusyTimeoutMs: whole('SQLITE_BUSY_TIMEOUT_MS', {
     min: 1,
     max: 600_000,

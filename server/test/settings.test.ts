@@ -1,11 +1,21 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import type { TObject, TProperties, TSchema } from '@sinclair/typebox';
+import { KindGuard, type TObject, type TProperties, type TSchema } from '@sinclair/typebox';
 import { describe, expect, it } from 'vitest';
 import { REPO_ROOT, SERVER_ROOT, settingsFromEnv } from '../src/config.js';
 import { DEFAULT_LIMITS } from '../src/methods/limits.js';
 import { DEFAULT_HASHING } from '../src/password.js';
-import { HASHING, LIMITS, SECTIONS, SESSIONS, UNITS, allEntries, settingOf } from '../src/settings.js';
+import * as schemaModule from '../src/settings.js';
+import {
+  GROUPS,
+  HASHING,
+  LIMITS,
+  SECTIONS,
+  SESSIONS,
+  UNITS,
+  allEntries,
+  settingOf,
+} from '../src/settings.js';
 import { readmeTables, settingsTable } from '../src/settingsReadme.js';
 import { DEFAULT_SESSION_RULES } from '../src/storage/sessionRules.js';
 
@@ -217,6 +227,19 @@ describe('the settings schema', () => {
       return s.alsoEnv === undefined ? [s.env] : [s.env, s.alsoEnv];
     });
     expect(names.filter((name, i) => names.indexOf(name) !== i)).toEqual([]);
+  });
+
+  it('lists every group, and the server reads every checked entry', () => {
+    const groups = Object.values(schemaModule).filter((v) => KindGuard.IsObject(v));
+    expect(groups.filter((g) => !Object.values(GROUPS).includes(g as TObject))).toEqual([]);
+    const checked = allEntries().filter(
+      (e) => KindGuard.IsInteger(e) || KindGuard.IsUnion(e) || 'pattern' in e || 'minLength' in e,
+    );
+    expect(checked.length).toBeGreaterThan(70);
+    for (const entry of checked) {
+      const { env } = settingOf(entry);
+      expect(() => settingsFromEnv({ [env]: 'x' }), env).toThrow(`${env} must `);
+    }
   });
 
   // These groups hand on only what is given; the defaults the README shows are applied elsewhere.
