@@ -231,7 +231,7 @@ describe('the settings schema', () => {
 
   it('lists every group, and the server reads every checked entry', () => {
     const groups = Object.values(schemaModule).filter((v) => KindGuard.IsObject(v));
-    expect(groups.filter((g) => !Object.values(GROUPS).includes(g as TObject))).toEqual([]);
+    expect(groups.filter((g) => !(Object.values(GROUPS) as unknown[]).includes(g))).toEqual([]);
     const checked = allEntries().filter(
       (e) => KindGuard.IsInteger(e) || KindGuard.IsUnion(e) || 'pattern' in e || 'minLength' in e,
     );
