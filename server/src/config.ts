@@ -1,18 +1,55 @@
 import { dirname, isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { KindGuard, type Static, type TObject, type TProperties, type TSchema } from '@sinclair/typebox';
+import { Value } from '@sinclair/typebox/value';
 // Settings are read before anything else: this module imports only modules that import nothing of the server.
 import type { Limits } from './methods/limits.js';
 import type { HashingSettings } from './hashingSettings.js';
 import type { SessionRules } from './storage/sessionRules.js';
+import {
+  APP_BUILD,
+  CONSOLE,
+  HASHING,
+  LIMITS,
+  OPERATIONS,
+  SERVER,
+  SESSIONS,
+  STORAGE,
+  UNITS,
+  UPKEEP,
+  settingOf,
+  type LOG_FORMATS,
+  type SSL_MODES,
+} from './settings.js';
+
+export { DEFAULT_SATELLITE_TILES_URL, DEFAULT_TILES_URL, SSL_MODES } from './settings.js';
 
 export const SERVER_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 export const REPO_ROOT = resolve(SERVER_ROOT, '..');
 
-export interface Settings {
-  host: string;
-  port: number;
-  /** Holds the database and imported images. */
+// The settings' types come from their entries in settings.ts (each entry's `description` says what it is);
+// what is written here is what the code derives.
+
+export type LogFormat = (typeof LOG_FORMATS)[number];
+export type SslMode = (typeof SSL_MODES)[number];
+
+export type ConsoleSettings = Static<typeof CONSOLE>;
+
+/** What the storage layer needs: the server and the admin command read the same settings. */
+export interface StorageSettings extends Static<typeof STORAGE> {
+  /** Holds the database and imported images: DATA_DIR, taken from the repository root when relative. */
   dataDir: string;
+}
+
+/** Read through the schema, then shaped by the code below. */
+type Shaped = 'publicUrl' | 'allowedOrigins' | 'trustProxy' | 'logLevel';
+
+export interface Settings
+  extends
+    Omit<Static<typeof SERVER>, Shaped>,
+    Static<typeof UPKEEP>,
+    Static<typeof OPERATIONS>,
+    StorageSettings {
   /** Where the app's build is served from. */
   appDist: string;
   /** Where the console's build is served from. */
@@ -21,11 +58,6 @@ export interface Settings {
   consoleSsr: string;
   /** The console's settings (sessions, setup links, live events, bodies). */
   console: ConsoleSettings;
-  /** Origins allowed to call the backend from a browser page they serve; none by default. */
-  corsOrigins: string[];
-  /** smtp:// or smtps:// address of a mail relay; without it mails stay in the outbox. */
-  smtpUrl: string | undefined;
-  mailFrom: string;
   /** The address customers open, used in the reset links of e-mails. */
   publicUrl: string;
   /**
@@ -33,101 +65,22 @@ export interface Settings {
    * the server listens on (see ownOrigins).
    */
   allowedOrigins: string[];
-  /** IANA zone for the "date" and "time" of requests; the machine's zone when unset. */
-  timeZone: string | undefined;
   logLevel: string;
-  /** `json` lines for log collectors, `pretty` one-liners for people; `auto`: pretty on a terminal. */
-  logFormat: LogFormat;
   /**
    * Set when a reverse proxy stands in front: the client address for rate limits is then taken from
    * X-Forwarded-For: "true" trusts any proxy, or a comma-separated list of proxy addresses/CIDRs.
    */
   trustProxy: boolean | string;
-  /** postgres://... selects PostgreSQL; without it the database is SQLite in dataDir. */
-  databaseUrl: string | undefined;
-  /** Connections each server process keeps open to PostgreSQL. */
-  databasePoolSize: number;
-  /** Longest a single PostgreSQL statement may run before it is cancelled. */
-  databaseStatementTimeoutMs: number;
-  /** TLS to PostgreSQL; undefined: verify-full for a remote host, disable for loopback and sockets. */
-  databaseSslMode: SslMode | undefined;
-  /** A PEM file of the certificate authorities that may sign the database's certificate. */
-  databaseSslCa: string | undefined;
-  /** Longest wait between attempts to open a lost listening connection again (PostgreSQL). */
-  databaseListenRetryMaxMs: number;
-
-  // Connections: what a slow or silent client may hold (0 switches a cap off).
-  /** Longest wait for a request's headers. */
-  headersTimeoutMs: number;
-  /** Longest wait for a whole request, headers and body. */
-  requestTimeoutMs: number;
-  /** How long a kept-alive connection may sit idle between requests. */
-  keepAliveTimeoutMs: number;
-  /** A connection on which nothing moves either way for this long is closed. */
-  socketTimeoutMs: number;
-  /** Open connections at most, from everyone together. */
-  maxConnections: number;
-  /** Open connections at most from one client address. */
-  maxConnectionsPerAddress: number;
-  /** Open connections at most from one network of addresses (the prefixes below). */
-  maxConnectionsPerNetwork: number;
-  /** The leading bits that make an IPv4 address's network, and an IPv6 address's. */
-  networkPrefixV4: number;
-  networkPrefixV6: number;
-  /** Within this many of maxConnections, a new connection closes the one idle longest. */
-  idleCutMargin: number;
-  /** On SIGTERM/SIGINT: how long /readyz says 503 while everything else is still served. */
-  shutdownDrainMs: number;
-  /** Then: how long answers under way may take before every connection is cut. */
-  shutdownGraceMs: number;
-
-  /** Longest wait for the database's answer to /readyz. */
-  readyTimeoutMs: number;
-
-  // Disk space in DATA_DIR.
-  /**
-   * Below this many free bytes, writes that would grow the data are refused; undefined: 64 MB, or 5% of
-   * the volume where that is less.
-   */
-  diskReserveBytes: number | undefined;
-  /** How often the free space is read. */
-  diskCheckIntervalMs: number;
-
-  // Metrics (Prometheus text format); off unless a port or a token is set.
-  /** A port of their own for the metrics, on metricsHost. */
-  metricsPort: number | undefined;
-  metricsHost: string;
-  /** Or /metrics on the main port, for requests carrying "Authorization: Bearer <token>". */
-  metricsToken: string | undefined;
   /** Limits of the methods given in the environment; the others keep their defaults. */
   limits: Partial<Limits>;
   sessions: Partial<SessionRules>;
   hashing: Partial<HashingSettings>;
-  /** How often expired limit rows and idle sessions are removed. */
-  pruneIntervalMs: number;
-  /** The spell after which a quiet server gives back the memory its last busy one took; 0: never. */
-  reclaimIdleMs: number;
-  /** V8's old-generation growth past the live data at each full collection, in percent; 0: V8's own. */
-  heapGrowthPercent: number;
   /**
    * Origins the app's pages may connect to besides their own: the backend the app was built for and
    * the map's tile servers, from the same settings the app's build reads.
    */
   connectOrigins: string[];
-  /** SQLite: how long a write waits for another connection's lock before it fails. */
-  sqliteBusyTimeoutMs: number;
-  /** SQLite: prepared statements each connection keeps by their text; others are prepared for one use. */
-  sqliteStatementCache: number;
-  /** SQLite: how long entries of the change log are kept for processes that read it late. */
-  changeLogRetentionMs: number;
-  /** SQLite: bytes of request lists kept in memory at most; beyond it the least used are dropped. */
-  listMemoryBytes: number;
 }
-
-/** The app build's map tiles when its settings name none; the app's own defaults. */
-export const DEFAULT_TILES_URL = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
-export const DEFAULT_SATELLITE_TILES_URL =
-  'https://server.arcgisonline.com/ArcGIS/rest/services/World_Imagery/MapServer/tile/{z}/{y}/{x}';
 
 /**
  * The CSP source of an address or tile template: its scheme, host and port; a placeholder in the host
@@ -142,339 +95,82 @@ export function cspOrigin(address: string): string | undefined {
   return `${m[1]!.toLowerCase()}://${host.toLowerCase()}`;
 }
 
-export interface ConsoleSettings {
-  /** A staff session unused for this long ends. */
-  sessionIdleMs: number;
-  /** A staff session ends this long after sign-in, however busy. */
-  sessionMaxMs: number;
-  /** How long a setup link stays usable. */
-  setupLinkMs: number;
-  /** E-mail address of the first admin, whose setup link a fresh database prints. */
-  firstAdminEmail: string;
-  /** Live-event streams open at once in one process; more are refused with 503. */
-  eventStreams: number;
-  /** Live-event streams of one staff member open at once in one process; a further one ends the oldest. */
-  eventStreamsPerStaff: number;
-  /** The retry time sent to a stream ended for a newer one of its member, before the browser reopens it. */
-  replacedStreamRetryMs: number;
-  /** Interval of the keep-alive comment on live-event streams. */
-  keepAliveMs: number;
-  /** Longest wait for the change feed's listener before a live-event stream opens anyway. */
-  feedReadyWaitMs: number;
-  /** Events waiting for a stream's reader beyond this many bytes end that stream (it reconnects). */
-  eventBufferBytes: number;
-  /** Largest JSON body of a console call. */
-  bodyLimit: number;
-  /** Largest uploaded image. */
-  uploadLimit: number;
-  /** Widest and tallest uploaded image, in pixels. */
-  imageMaxWidth: number;
-  imageMaxHeight: number;
-  /** Most pixels of an uploaded image (width times height). */
-  imageMaxPixels: number;
-  /** Largest photo a technician uploads to a job, as it arrives. */
-  jobPhotoBytes: number;
-  /** Most photos a job is completed with. */
-  jobPhotos: number;
-  /** Most photos uploaded to one job (retakes included). */
-  jobPhotoUploads: number;
-  /** Longest completion note, in characters. */
-  jobNoteChars: number;
-  /** How long a completed job stays on its technician's list. */
-  jobsCompletedMs: number;
-  /** Most jobs on a technician's list. */
-  jobListMax: number;
-  /** How long the key of a technician's action is kept (a resend within it answers the first outcome). */
-  actionKeyMs: number;
+function list(value: string): string[] {
+  return value
+    .split(',')
+    .map((o) => o.trim())
+    .filter((o) => o.length > 0);
 }
 
-export const SSL_MODES = ['disable', 'require', 'verify-full'] as const;
-export type SslMode = (typeof SSL_MODES)[number];
+/**
+ * One setting's value: unset or empty is its default (nothing in a group read only for what is given),
+ * else what is written, checked against its schema and brought from its unit to the server's.
+ */
+function readEntry(schema: TSchema, env: NodeJS.ProcessEnv, givenOnly: boolean): unknown {
+  const s = settingOf(schema);
+  let written = env[s.env] || (s.alsoEnv === undefined ? undefined : env[s.alsoEnv]) || undefined;
+  if (written !== undefined && s.aliases !== undefined && Object.hasOwn(s.aliases, written))
+    written = s.aliases[written];
+  const integer = KindGuard.IsInteger(schema);
+  const inUnit = (n: number) => (s.unit === undefined ? n : n * UNITS[s.unit].factor);
+  if (written === undefined) {
+    if (givenOnly || schema.default === undefined) return undefined;
+    return integer ? inUnit(schema.default as number) : structuredClone(schema.default as unknown);
+  }
+  if (s.lowercase) written = written.trim().toLowerCase();
+  const value = integer ? Number(written) : s.list ? list(written) : written;
+  if (!Value.Check(schema, value)) {
+    const must =
+      s.must ??
+      (integer
+        ? `be a whole number from ${String(schema.minimum)} to ${String(schema.maximum)}`
+        : 'be valid');
+    throw new Error(`${s.env} must ${must}${s.secret ? '' : `, not "${written}"`}`);
+  }
+  return integer ? inUnit(value as number) : value;
+}
 
-/** What the storage layer needs: the server and the admin command read the same settings. */
-export type StorageSettings = Pick<
-  Settings,
-  | 'dataDir'
-  | 'databaseUrl'
-  | 'databasePoolSize'
-  | 'databaseStatementTimeoutMs'
-  | 'databaseSslMode'
-  | 'databaseSslCa'
-  | 'databaseListenRetryMaxMs'
-  | 'sqliteBusyTimeoutMs'
-  | 'sqliteStatementCache'
-  | 'changeLogRetentionMs'
-  | 'listMemoryBytes'
->;
+/** A group of settings.ts read from the environment, each key as its entry says. */
+export function readSettings<T extends TObject>(group: T, env: NodeJS.ProcessEnv): Static<T> {
+  const givenOnly = (group as TObject & { givenOnly?: boolean }).givenOnly === true;
+  const out: Record<string, unknown> = {};
+  for (const [key, schema] of Object.entries(group.properties as TProperties)) {
+    const value = readEntry(schema, env, givenOnly);
+    if (value !== undefined || !givenOnly) out[key] = value;
+  }
+  return out as Static<T>;
+}
 
 export function resolveDataDir(value: string | undefined): string {
   const dir = value && value.length > 0 ? value : './data';
   return isAbsolute(dir) ? dir : resolve(REPO_ROOT, dir);
 }
 
-function port(value: string | undefined, name = 'PORT'): number {
-  if (value === undefined || value === '') return 8080;
-  const n = Number(value);
-  if (!Number.isInteger(n) || n < 0 || n > 65535)
-    throw new Error(`${name} must be a port number, not "${value}"`);
-  return n;
-}
-
-function positiveInteger(name: string, value: string | undefined, fallback: number, max: number): number {
-  if (value === undefined || value === '') return fallback;
-  const n = Number(value);
-  if (!Number.isInteger(n) || n < 1 || n > max)
-    throw new Error(`${name} must be a whole number from 1 to ${max}, not "${value}"`);
-  return n;
-}
-
-function wholeNumber(name: string, value: string | undefined, min: number, max: number): number | undefined {
-  if (value === undefined || value === '') return undefined;
-  const n = Number(value);
-  if (!Number.isInteger(n) || n < min || n > max)
-    throw new Error(`${name} must be a whole number from ${min} to ${max}, not "${value}"`);
-  return n;
-}
-
-function numberOr(
-  name: string,
-  value: string | undefined,
-  fallback: number,
-  min: number,
-  max: number,
-): number {
-  return wholeNumber(name, value, min, max) ?? fallback;
-}
-
-/** Only the settings that are given, so that the defaults stay in one place. */
-function given<T extends object>(entries: [keyof T, number | undefined][]): Partial<T> {
-  const out: Partial<T> = {};
-  for (const [key, value] of entries) if (value !== undefined) (out as Record<keyof T, number>)[key] = value;
-  return out;
-}
-
-const MINUTE = 60_000;
-const BIG = 1_000_000_000;
-
 export function limitsFromEnv(env: NodeJS.ProcessEnv): Partial<Limits> {
-  const n = (name: string, min = 1, max = BIG) => wholeNumber(name, env[name], min, max);
-  const minutes = (name: string) => {
-    const v = n(name, 1, 525_600);
-    return v === undefined ? undefined : v * MINUTE;
-  };
-  return given<Limits>([
-    ['loginPerPair', n('LOGIN_FAILURES_PER_NUMBER_AND_ADDRESS')],
-    ['loginPerAddress', n('LOGIN_FAILURES_PER_ADDRESS')],
-    ['loginWindowMs', minutes('LOGIN_WINDOW_MINUTES')],
-    ['loginDelayAfter', n('LOGIN_DELAY_AFTER_FAILURES')],
-    ['loginDelayMs', n('LOGIN_DELAY_MS', 0)],
-    ['loginDelayMaxMs', n('LOGIN_DELAY_MAX_MS', 0)],
-    ['resetPerPair', n('RESET_ASKS_PER_EMAIL_AND_ADDRESS')],
-    ['resetPerAddress', n('RESET_ASKS_PER_ADDRESS')],
-    ['resetMailsPerEmail', n('RESET_MAILS_PER_EMAIL')],
-    ['resetWindowMs', minutes('RESET_WINDOW_MINUTES')],
-    ['registerPerAddress', n('REGISTER_PER_ADDRESS')],
-    ['registerPerNumber', n('REGISTER_PER_NUMBER')],
-    ['registerWindowMs', minutes('REGISTER_WINDOW_MINUTES')],
-    ['openRequestsMax', n('OPEN_REQUESTS_PER_CUSTOMER')],
-    ['requestsPerDay', n('REQUESTS_PER_CUSTOMER_PER_DAY')],
-    ['staffSignInPerPair', n('STAFF_SIGN_IN_FAILURES_PER_EMAIL_AND_ADDRESS')],
-    ['staffSignInPerAddress', n('STAFF_SIGN_IN_FAILURES_PER_ADDRESS')],
-    ['staffSignInWindowMs', minutes('STAFF_SIGN_IN_WINDOW_MINUTES')],
-    ['staffSignInDelayAfter', n('STAFF_SIGN_IN_DELAY_AFTER_FAILURES')],
-    ['staffSignInDelayMs', n('STAFF_SIGN_IN_DELAY_MS', 0)],
-    ['staffSignInDelayMaxMs', n('STAFF_SIGN_IN_DELAY_MAX_MS', 0)],
-  ]);
+  return readSettings(LIMITS, env);
 }
 
 /** Timeouts, connection caps, the disk reserve and metrics, with their defaults. */
-export function operationsFromEnv(env: NodeJS.ProcessEnv = process.env) {
-  const day = 86_400_000;
-  const headersTimeoutMs = numberOr('HEADERS_TIMEOUT_MS', env.HEADERS_TIMEOUT_MS, 10_000, 100, day);
-  const requestTimeoutMs = numberOr('REQUEST_TIMEOUT_MS', env.REQUEST_TIMEOUT_MS, 30_000, 100, day);
+export function operationsFromEnv(env: NodeJS.ProcessEnv = process.env): Static<typeof OPERATIONS> {
+  const operations = readSettings(OPERATIONS, env);
   // Node checks the headers' deadline only while the whole request's is still open.
-  if (requestTimeoutMs < headersTimeoutMs)
+  if (operations.requestTimeoutMs < operations.headersTimeoutMs)
     throw new Error('REQUEST_TIMEOUT_MS must not be shorter than HEADERS_TIMEOUT_MS');
-  const metricsPort = env.METRICS_PORT ? port(env.METRICS_PORT, 'METRICS_PORT') : undefined;
-  // The token is the metrics' only guard on the main port: a guessable one guards nothing.
-  if (env.METRICS_TOKEN && env.METRICS_TOKEN.length < 16)
-    throw new Error('METRICS_TOKEN must be at least 16 characters long');
-  return {
-    headersTimeoutMs,
-    requestTimeoutMs,
-    keepAliveTimeoutMs: numberOr('KEEP_ALIVE_TIMEOUT_MS', env.KEEP_ALIVE_TIMEOUT_MS, 5_000, 100, day),
-    socketTimeoutMs: numberOr('SOCKET_TIMEOUT_MS', env.SOCKET_TIMEOUT_MS, 60_000, 0, day),
-    maxConnections: numberOr('MAX_CONNECTIONS', env.MAX_CONNECTIONS, 10_000, 0, 1_000_000),
-    maxConnectionsPerAddress: numberOr(
-      'MAX_CONNECTIONS_PER_ADDRESS',
-      env.MAX_CONNECTIONS_PER_ADDRESS,
-      128,
-      0,
-      1_000_000,
-    ),
-    maxConnectionsPerNetwork: numberOr(
-      'MAX_CONNECTIONS_PER_NETWORK',
-      env.MAX_CONNECTIONS_PER_NETWORK,
-      1_000,
-      0,
-      1_000_000,
-    ),
-    networkPrefixV4: numberOr('NETWORK_PREFIX_V4', env.NETWORK_PREFIX_V4, 24, 1, 32),
-    networkPrefixV6: numberOr('NETWORK_PREFIX_V6', env.NETWORK_PREFIX_V6, 64, 1, 128),
-    idleCutMargin: numberOr('IDLE_CUT_MARGIN', env.IDLE_CUT_MARGIN, 100, 0, 1_000_000),
-    shutdownDrainMs: numberOr('SHUTDOWN_DRAIN_MS', env.SHUTDOWN_DRAIN_MS, 0, 0, 60_000),
-    shutdownGraceMs: numberOr('SHUTDOWN_GRACE_MS', env.SHUTDOWN_GRACE_MS, 5_000, 0, 60_000),
-    readyTimeoutMs: numberOr('READY_TIMEOUT_MS', env.READY_TIMEOUT_MS, 2_000, 100, 600_000),
-    diskReserveBytes: mul(wholeNumber('DISK_RESERVE_MB', env.DISK_RESERVE_MB, 0, 1_000_000), 1024 * 1024),
-    diskCheckIntervalMs: numberOr('DISK_CHECK_INTERVAL_MS', env.DISK_CHECK_INTERVAL_MS, 2_000, 100, 600_000),
-    metricsPort,
-    metricsHost: env.METRICS_HOST || '127.0.0.1',
-    metricsToken: env.METRICS_TOKEN || undefined,
-  } satisfies Partial<Settings>;
-}
-
-function sslMode(value: string | undefined): SslMode | undefined {
-  if (value === undefined || value === '') return undefined;
-  // libpq's names for the same choices, so that a PGSSLMODE written for other tools means the same here.
-  const mode =
-    value === 'verify-ca' ? 'verify-full' : value === 'prefer' || value === 'allow' ? undefined : value;
-  if (mode !== undefined && !(SSL_MODES as readonly string[]).includes(mode))
-    throw new Error(`DATABASE_SSL_MODE must be one of ${SSL_MODES.join(', ')}, not "${value}"`);
-  return mode as SslMode | undefined;
-}
-
-function databaseUrl(value: string | undefined): string | undefined {
-  if (value === undefined || value === '') return undefined;
-  if (!/^postgres(ql)?:\/\//.test(value))
-    throw new Error(
-      'DATABASE_URL must start with postgres:// or postgresql:// (unset it to use SQLite in DATA_DIR)',
-    );
-  return value;
+  return operations;
 }
 
 export function storageSettingsFromEnv(env: NodeJS.ProcessEnv = process.env): StorageSettings {
-  return {
-    dataDir: resolveDataDir(env.DATA_DIR),
-    databaseUrl: databaseUrl(env.DATABASE_URL),
-    databasePoolSize: positiveInteger('DATABASE_POOL_SIZE', env.DATABASE_POOL_SIZE, 10, 1000),
-    databaseStatementTimeoutMs: positiveInteger(
-      'DATABASE_STATEMENT_TIMEOUT_MS',
-      env.DATABASE_STATEMENT_TIMEOUT_MS,
-      10_000,
-      3_600_000,
-    ),
-    databaseSslMode: sslMode(env.DATABASE_SSL_MODE || env.PGSSLMODE),
-    databaseSslCa: env.DATABASE_SSL_CA || undefined,
-    databaseListenRetryMaxMs: positiveInteger(
-      'DATABASE_LISTEN_RETRY_MAX_MS',
-      env.DATABASE_LISTEN_RETRY_MAX_MS,
-      10_000,
-      3_600_000,
-    ),
-    sqliteBusyTimeoutMs: positiveInteger('SQLITE_BUSY_TIMEOUT_MS', env.SQLITE_BUSY_TIMEOUT_MS, 5000, 600_000),
-    sqliteStatementCache: numberOr('SQLITE_STATEMENT_CACHE', env.SQLITE_STATEMENT_CACHE, 500, 0, 100_000),
-    changeLogRetentionMs: positiveInteger(
-      'CHANGE_LOG_RETENTION_MS',
-      env.CHANGE_LOG_RETENTION_MS,
-      60_000,
-      86_400_000,
-    ),
-    listMemoryBytes: positiveInteger('LIST_MEMORY_BYTES', env.LIST_MEMORY_BYTES, 64 * 1024 * 1024, 2 ** 40),
-  };
-}
-
-function mul(value: number | undefined, by: number): number | undefined {
-  return value === undefined ? undefined : value * by;
-}
-
-const LOG_FORMATS = ['auto', 'pretty', 'json'] as const;
-export type LogFormat = (typeof LOG_FORMATS)[number];
-
-function logFormat(value: string | undefined): LogFormat {
-  if (value === undefined || value === '') return 'auto';
-  const format = LOG_FORMATS.find((f) => f === value);
-  if (!format) throw new Error(`LOG_FORMAT must be auto, pretty or json, not "${value}"`);
-  return format;
-}
-
-function trustProxy(value: string | undefined): boolean | string {
-  if (value === undefined || value === '' || value === 'false') return false;
-  return value === 'true' ? true : value;
+  const storage = readSettings(STORAGE, env);
+  return { ...storage, dataDir: resolveDataDir(storage.dataDir) };
 }
 
 export function consoleSettingsFromEnv(env: NodeJS.ProcessEnv = process.env): ConsoleSettings {
-  const email = (env.CONSOLE_ADMIN_EMAIL || 'admin@orvane.local').trim().toLowerCase();
-  if (!/^[^@\s]+@[^@\s]+$/.test(email) || email.length > 254)
-    throw new Error(`CONSOLE_ADMIN_EMAIL must be an e-mail address, not "${email}"`);
-  return {
-    sessionIdleMs:
-      positiveInteger('CONSOLE_SESSION_IDLE_MINUTES', env.CONSOLE_SESSION_IDLE_MINUTES, 480, 525_600) *
-      60_000,
-    sessionMaxMs:
-      positiveInteger('CONSOLE_SESSION_MAX_HOURS', env.CONSOLE_SESSION_MAX_HOURS, 168, 8760) * 3_600_000,
-    setupLinkMs:
-      positiveInteger('CONSOLE_SETUP_LINK_HOURS', env.CONSOLE_SETUP_LINK_HOURS, 24, 720) * 3_600_000,
-    firstAdminEmail: email,
-    eventStreams: positiveInteger('CONSOLE_EVENT_STREAMS', env.CONSOLE_EVENT_STREAMS, 1000, 100_000),
-    eventStreamsPerStaff: positiveInteger(
-      'CONSOLE_EVENT_STREAMS_PER_STAFF',
-      env.CONSOLE_EVENT_STREAMS_PER_STAFF,
-      5,
-      100_000,
-    ),
-    replacedStreamRetryMs:
-      positiveInteger(
-        'CONSOLE_REPLACED_STREAM_RETRY_SECONDS',
-        env.CONSOLE_REPLACED_STREAM_RETRY_SECONDS,
-        60,
-        86_400,
-      ) * 1000,
-    keepAliveMs: positiveInteger('CONSOLE_KEEPALIVE_SECONDS', env.CONSOLE_KEEPALIVE_SECONDS, 15, 3600) * 1000,
-    feedReadyWaitMs: positiveInteger(
-      'CONSOLE_FEED_READY_WAIT_MS',
-      env.CONSOLE_FEED_READY_WAIT_MS,
-      2000,
-      60_000,
-    ),
-    eventBufferBytes: positiveInteger(
-      'CONSOLE_EVENT_BUFFER_BYTES',
-      env.CONSOLE_EVENT_BUFFER_BYTES,
-      1_048_576,
-      104_857_600,
-    ),
-    bodyLimit: positiveInteger('CONSOLE_BODY_LIMIT_BYTES', env.CONSOLE_BODY_LIMIT_BYTES, 65_536, 10_485_760),
-    uploadLimit: positiveInteger(
-      'CONSOLE_UPLOAD_LIMIT_BYTES',
-      env.CONSOLE_UPLOAD_LIMIT_BYTES,
-      2 * 1024 * 1024,
-      104_857_600,
-    ),
-    imageMaxWidth: positiveInteger('CONSOLE_IMAGE_MAX_WIDTH', env.CONSOLE_IMAGE_MAX_WIDTH, 4096, 65_535),
-    imageMaxHeight: positiveInteger('CONSOLE_IMAGE_MAX_HEIGHT', env.CONSOLE_IMAGE_MAX_HEIGHT, 4096, 65_535),
-    imageMaxPixels:
-      positiveInteger('CONSOLE_IMAGE_MAX_MEGAPIXELS', env.CONSOLE_IMAGE_MAX_MEGAPIXELS, 24, 1000) * 1_000_000,
-    jobPhotoBytes: positiveInteger(
-      'CONSOLE_JOB_PHOTO_BYTES',
-      env.CONSOLE_JOB_PHOTO_BYTES,
-      2 * 1024 * 1024,
-      104_857_600,
-    ),
-    jobPhotos: positiveInteger('CONSOLE_JOB_PHOTOS', env.CONSOLE_JOB_PHOTOS, 5, 20),
-    jobPhotoUploads: positiveInteger('CONSOLE_JOB_PHOTO_UPLOADS', env.CONSOLE_JOB_PHOTO_UPLOADS, 20, 1000),
-    jobNoteChars: positiveInteger('CONSOLE_JOB_NOTE_CHARS', env.CONSOLE_JOB_NOTE_CHARS, 1000, 4000),
-    jobsCompletedMs:
-      positiveInteger('CONSOLE_JOBS_COMPLETED_DAYS', env.CONSOLE_JOBS_COMPLETED_DAYS, 7, 365) * 86_400_000,
-    jobListMax: positiveInteger('CONSOLE_JOB_LIST_MAX', env.CONSOLE_JOB_LIST_MAX, 200, 5000),
-    actionKeyMs:
-      positiveInteger('CONSOLE_ACTION_KEY_HOURS', env.CONSOLE_ACTION_KEY_HOURS, 72, 8760) * 3_600_000,
-  };
+  return readSettings(CONSOLE, env);
 }
 
-function list(value: string | undefined): string[] {
-  return (value ?? '')
-    .split(',')
-    .map((o) => o.trim())
-    .filter((o) => o.length > 0);
+function trustProxy(value: string | undefined): boolean | string {
+  if (value === undefined || value === 'false') return false;
+  return value === 'true' ? true : value;
 }
 
 /** The origin (scheme, host, port) of an http(s) address, or undefined. */
@@ -533,55 +229,34 @@ export function reachedAt(s: Pick<Settings, 'host' | 'port' | 'publicUrl'>, boun
 }
 
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
-  const host = env.HOST || '127.0.0.1';
-  const p = port(env.PORT);
-  const timeZone = env.TIME_ZONE || undefined;
-  if (timeZone !== undefined) {
+  const { publicUrl, allowedOrigins, trustProxy: proxy, logLevel, ...server } = readSettings(SERVER, env);
+  if (server.timeZone !== undefined) {
     // Throws on a zone name the runtime does not know, so a typo stops the start instead of every request.
-    new Intl.DateTimeFormat('en-GB', { timeZone });
+    new Intl.DateTimeFormat('en-GB', { timeZone: server.timeZone });
   }
+  const app = readSettings(APP_BUILD, env);
   return {
     ...storageSettingsFromEnv(env),
     ...operationsFromEnv(env),
-    host,
-    port: p,
+    ...readSettings(UPKEEP, env),
+    ...server,
     appDist: resolve(REPO_ROOT, 'app', 'dist'),
     consoleDist: resolve(REPO_ROOT, 'console', 'dist'),
     consoleSsr: resolve(REPO_ROOT, 'console', 'dist-ssr', 'ssr.js'),
     console: consoleSettingsFromEnv(env),
-    corsOrigins: list(env.CORS_ORIGINS),
-    smtpUrl: env.SMTP_URL || undefined,
-    mailFrom: env.MAIL_FROM || 'Orvane <no-reply@orvane.invalid>',
-    publicUrl: (env.PUBLIC_URL || defaultPublicUrl(host, p)).replace(/\/+$/, ''),
-    allowedOrigins: list(env.ALLOWED_ORIGINS).map((o) => {
+    publicUrl: (publicUrl ?? defaultPublicUrl(server.host, server.port)).replace(/\/+$/, ''),
+    allowedOrigins: allowedOrigins.map((o) => {
       const origin = originOf(o);
       if (origin === undefined)
         throw new Error(`ALLOWED_ORIGINS must list origins such as https://console.example.com, not "${o}"`);
       return origin;
     }),
-    timeZone,
-    logLevel: env.LOG_LEVEL || (env.NODE_ENV === 'test' ? 'warn' : 'info'),
-    logFormat: logFormat(env.LOG_FORMAT),
-    trustProxy: trustProxy(env.TRUST_PROXY),
+    logLevel: logLevel ?? (env.NODE_ENV === 'test' ? 'warn' : 'info'),
+    trustProxy: trustProxy(proxy),
     limits: limitsFromEnv(env),
-    sessions: given<SessionRules>([
-      ['maxIdleMs', mul(wholeNumber('SESSION_IDLE_DAYS', env.SESSION_IDLE_DAYS, 1, 36_500), 86_400_000)],
-      ['perCustomer', wholeNumber('SESSIONS_PER_CUSTOMER', env.SESSIONS_PER_CUSTOMER, 1, 10_000)],
-    ]),
-    hashing: given<HashingSettings>([
-      ['threads', wholeNumber('HASH_THREADS', env.HASH_THREADS, 1, 256)],
-      ['queue', wholeNumber('HASH_QUEUE', env.HASH_QUEUE, 0, 1_000_000)],
-      ['idleMs', wholeNumber('HASH_IDLE_MS', env.HASH_IDLE_MS, 1, 86_400_000)],
-    ]),
-    pruneIntervalMs:
-      (wholeNumber('PRUNE_INTERVAL_MINUTES', env.PRUNE_INTERVAL_MINUTES, 1, 10_080) ?? 10) * MINUTE,
-    reclaimIdleMs: numberOr('MEMORY_RECLAIM_IDLE_MS', env.MEMORY_RECLAIM_IDLE_MS, 10_000, 0, 86_400_000),
-    heapGrowthPercent: numberOr('HEAP_GROWTH_PERCENT', env.HEAP_GROWTH_PERCENT, 25, 0, 1000),
-    connectOrigins: [
-      env.VITE_BACKEND_URL ?? '',
-      env.VITE_MAP_TILES_URL || DEFAULT_TILES_URL,
-      env.VITE_MAP_SATELLITE_TILES_URL || DEFAULT_SATELLITE_TILES_URL,
-    ]
+    sessions: readSettings(SESSIONS, env),
+    hashing: readSettings(HASHING, env),
+    connectOrigins: [app.backendUrl ?? '', app.tilesUrl, app.satelliteTilesUrl]
       .map(cspOrigin)
       .filter((o): o is string => o !== undefined),
   };
