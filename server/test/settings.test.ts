@@ -4,7 +4,7 @@ import { KindGuard, type TObject, type TProperties, type TSchema } from '@sincla
 import { describe, expect, it } from 'vitest';
 import { REPO_ROOT, SERVER_ROOT, settingsFromEnv } from '../src/config.js';
 import { DEFAULT_LIMITS } from '../src/methods/limits.js';
-import { DEFAULT_HASHING } from '../src/password.js';
+import { DEFAULT_HASHING } from '../src/hashingSettings.js';
 import * as schemaModule from '../src/settings.js';
 import {
   GROUPS,
