@@ -3,14 +3,14 @@ import { useEffect, useRef, useState } from 'preact/hooks';
 import { may, roleLabel, type Permission } from './api/types';
 import { useSession } from './context';
 import type { LiveState } from './live';
-import { AuditPage } from './pages/Audit';
-import { BoardPage } from './pages/Board';
-import { CataloguePage } from './pages/Catalogue';
-import { CustomerPage } from './pages/Customer';
-import { CustomersPage } from './pages/Customers';
-import { FeedbackPage } from './pages/Feedback';
-import { RequestPage } from './pages/Request';
-import { StaffPage } from './pages/Staff';
+import { AuditPage } from './audit/Audit';
+import { BoardPage } from './requests/Board';
+import { CataloguePage } from './catalogue/Catalogue';
+import { CustomerPage } from './customers/Customer';
+import { CustomersPage } from './customers/Customers';
+import { FeedbackPage } from './feedback/Feedback';
+import { RequestPage } from './requests/Request';
+import { StaffPage } from './staff/Staff';
 import { href, type Location, type Route } from './router';
 import { Empty, ErrorBox, Icon, Loading, PageTitle } from './ui/ui';
 
@@ -100,7 +100,7 @@ function DispatchSlot({ search }: { search: string }) {
   const [failed, setFailed] = useState(false);
   useEffect(() => {
     let alive = true;
-    import('./pages/Dispatch').then(
+    import('./requests/Dispatch').then(
       (module) => alive && setPage(() => module.DispatchPage),
       () => alive && setFailed(true),
     );

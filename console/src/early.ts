@@ -1,5 +1,5 @@
 import { API_BASE, apiUrl, startEarly as fetchEarly } from './api/client';
-import { firstPageQuery } from './pages/boardState';
+import { firstPageQuery } from './requests/boardState';
 import { parseRoute } from './route';
 import { rememberedTechnician } from './tech/remember';
 

@@ -3,9 +3,9 @@
 import { renderToString } from 'preact-render-to-string';
 import type { Me, RequestPage } from './api/types';
 import { App, knownSession } from './App';
-import { dropPrimed, primeBoard } from './pages/Board';
+import { dropPrimed, primeBoard } from './requests/Board';
 import { BOARD_DATA_ID, SESSION_DATA_ID } from './embedded';
-import { firstPageQuery } from './pages/boardState';
+import { firstPageQuery } from './requests/boardState';
 import { parseRoute } from './router';
 
 /** The query of the board's first page, as the console in the browser asks for it (see early.ts). */

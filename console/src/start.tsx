@@ -4,7 +4,7 @@ import { meDecoder, requestPageDecoder } from './api/types';
 import { App, firstSession, knownSession } from './App';
 import { startEarly } from './early';
 import { BOARD_DATA_ID, embeddedJson, SESSION_DATA_ID } from './embedded';
-import { primeBoard } from './pages/Board';
+import { primeBoard } from './requests/Board';
 import { interceptLinks, parseRoute } from './router';
 
 /** How long the first render waits for the session and the board's first page (then it shows loading). */

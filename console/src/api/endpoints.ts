@@ -54,7 +54,8 @@ export const api = {
 
   requests: (query: RequestQuery, signal?: AbortSignal) =>
     get('requests', requestPageDecoder, { ...query }, signal),
-  request: (requestId: number) => get(`requests/${id(requestId)}`, requestWithHistoryDecoder),
+  request: (requestId: number, signal?: AbortSignal) =>
+    get(`requests/${id(requestId)}`, requestWithHistoryDecoder, undefined, signal),
   moveRequest: (requestId: number, to: Status, expected: Status) =>
     send('POST', `requests/${id(requestId)}/status`, { to, expected }, requestWithHistoryDecoder),
   /** Gives the request to a technician at a visit time, or takes it off them (technician null). */
@@ -67,7 +68,8 @@ export const api = {
   customers: (query: { q?: string; before?: number | undefined; limit?: number }) =>
     get('customers', customerPageDecoder, { ...query }),
   serviceNames: () => get('services', serviceNamesDecoder),
-  customer: (customerId: number) => get(`customers/${id(customerId)}`, customerDetailDecoder),
+  customer: (customerId: number, signal?: AbortSignal) =>
+    get(`customers/${id(customerId)}`, customerDetailDecoder, undefined, signal),
 
   catalogue: () => get('catalogue', catalogueDecoder),
   createCategory: (name: string, img1: string) =>

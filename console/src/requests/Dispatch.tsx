@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'preact/hooks';
+import { useEffect, useRef, useState } from 'preact/hooks';
 import { api } from '../api/endpoints';
 import {
   ASSIGNABLE,
@@ -11,6 +11,7 @@ import { useSession } from '../context';
 import { formatDay, formatDayParts, formatWindow, plural, statusSlug } from '../format';
 import { href, replaceSearch } from '../router';
 import { Empty, ErrorBox, Loading, PageTitle, StatusBadge } from '../ui/ui';
+import { useFetch } from '../ui/useFetch';
 import { useLatest } from '../ui/useLatest';
 import { AssignDialog, nextFreeSlot, toMinutes, type AssignStart } from './Assign';
 import { loadTechnicians } from './technicians';
@@ -66,11 +67,14 @@ export function daySchedule(rows: readonly RequestRow[]): ScheduleItem[] {
   return items;
 }
 
-async function allPages(query: Parameters<typeof api.requests>[0]): Promise<RequestRow[]> {
+async function allPages(
+  query: Parameters<typeof api.requests>[0],
+  signal: AbortSignal,
+): Promise<RequestRow[]> {
   const rows: RequestRow[] = [];
   let before: number | undefined;
   for (let page = 0; page < MAX_PAGES; page++) {
-    const answer = await api.requests({ ...query, before, limit: DISPATCH_PAGE });
+    const answer = await api.requests({ ...query, before, limit: DISPATCH_PAGE }, signal);
     rows.push(...answer.items);
     if (answer.nextBefore === null) break;
     before = answer.nextBefore;
@@ -179,15 +183,26 @@ function Card({
 export function DispatchPage({ search }: { search: string }) {
   const { live } = useSession();
   const [day, setDay] = useState(() => dayFromSearch(search));
-  const [data, setData] = useState<Loaded | undefined>();
-  const [error, setError] = useState<string | undefined>();
   const [selected, setSelected] = useState<number | undefined>();
   const [dialog, setDialog] = useState<{ id: number; start: AssignStart } | undefined>();
   const [announce, setAnnounce] = useState('');
   const [dropOn, setDropOn] = useState<number | undefined>();
+  // The day shown stays while another day loads (the grid says it is busy meanwhile).
+  const {
+    data,
+    error,
+    reload: load,
+  } = useFetch<Loaded>(
+    day,
+    (signal, quiet) =>
+      Promise.all([
+        loadTechnicians(quiet),
+        allPages({ visit: day }, signal),
+        allPages({ status: 'ACCEPTED', technician: 'none' }, signal),
+      ]).then(([technicians, visits, queue]) => ({ day, technicians, visits, queue })),
+    { keep: true },
+  );
   const dataRef = useLatest(data);
-  const dayRef = useLatest(day);
-  const generationRef = useRef(0);
   const boardRef = useRef<HTMLDivElement>(null);
   /** The card to give the focus to; after a change, again once the day is read afresh (it may move). */
   const focusCardRef = useRef<{ id: number; until?: Loaded | undefined } | undefined>(undefined);
@@ -198,27 +213,6 @@ export function DispatchPage({ search }: { search: string }) {
   useEffect(() => setDay(dayFromSearch(search)), [search]);
   useEffect(() => replaceSearch(`?day=${day}`), [day]);
 
-  const load = useCallback((forDay: string, quiet = false) => {
-    const mine = ++generationRef.current;
-    if (!quiet) setError(undefined);
-    Promise.all([
-      loadTechnicians(quiet),
-      allPages({ visit: forDay }),
-      allPages({ status: 'ACCEPTED', technician: 'none' }),
-    ]).then(
-      ([technicians, visits, queue]) => {
-        if (mine !== generationRef.current) return;
-        setData({ day: forDay, technicians, visits, queue });
-        setError(undefined);
-      },
-      (e: unknown) => {
-        if (mine !== generationRef.current || quiet) return;
-        setError(e instanceof Error ? e.message : String(e));
-      },
-    );
-  }, []);
-  useEffect(() => load(day), [day, load]);
-
   // Live: a request shown here, or one that may come here (accepted, given to someone, moved), brings
   // one refetch of the day for all the events that arrive together.
   useEffect(() => {
@@ -227,7 +221,7 @@ export function DispatchPage({ search }: { search: string }) {
       if (timer === undefined)
         timer = setTimeout(() => {
           timer = undefined;
-          load(dayRef.current, true);
+          load(true);
         }, DISPATCH_BATCH_MS);
     };
     const onEvent = (event: RequestEvent) => {
@@ -244,7 +238,7 @@ export function DispatchPage({ search }: { search: string }) {
       offReconnect();
       clearTimeout(timer);
     };
-  }, [dataRef, dayRef, live, load]);
+  }, [dataRef, live, load]);
 
   // After a pick or a cancel, the focus goes back to the card (wherever it is drawn now).
   useEffect(() => {
@@ -300,7 +294,7 @@ export function DispatchPage({ search }: { search: string }) {
 
   const changed = (answer: RequestWithHistory, conflict?: string) => {
     const r = answer.request;
-    load(day, true);
+    load(true);
     // A conflict keeps the dialog open: it shows who won and why nothing was saved.
     if (conflict) return setAnnounce(conflict);
     focusCardRef.current = { id: r.id, until: data };
@@ -405,7 +399,7 @@ export function DispatchPage({ search }: { search: string }) {
       <p class="sr-only" role="status" aria-live="polite">
         {announce}
       </p>
-      {error && <ErrorBox message={error} onRetry={() => load(day)} />}
+      {error && <ErrorBox message={error} onRetry={() => load()} />}
       {!data && !error && <Loading label="Loading the day…" />}
       {data && (
         <div class="dispatch-grid" aria-busy={data.day !== day}>

@@ -1,19 +1,13 @@
-import { useEffect, useState } from 'preact/hooks';
+import { useEffect } from 'preact/hooks';
 import { api } from '../api/endpoints';
 import type { CustomerDetail } from '../api/types';
 import { formatCount, formatDay, formatInstant } from '../format';
 import { href, navigate } from '../router';
 import { Empty, ErrorBox, Icon, Loading, PageTitle, StatusBadge } from '../ui/ui';
+import { useFetch } from '../ui/useFetch';
 
 export function CustomerPage({ id }: { id: number }) {
-  const [data, setData] = useState<CustomerDetail | undefined>();
-  const [error, setError] = useState<string | undefined>();
-  const load = () => {
-    setError(undefined);
-    setData(undefined);
-    api.customer(id).then(setData, (e: unknown) => setError(e instanceof Error ? e.message : String(e)));
-  };
-  useEffect(load, [id]);
+  const { data, error, reload } = useFetch<CustomerDetail>(id, (signal) => api.customer(id, signal));
   useEffect(() => {
     document.title = `${data?.customer.name ?? 'Customer'} · Orvane Console`;
   }, [data]);
@@ -24,7 +18,7 @@ export function CustomerPage({ id }: { id: number }) {
         <Icon name="back" size={18} /> All customers
       </a>
       <PageTitle>{c ? c.name : 'Customer'}</PageTitle>
-      {error && <ErrorBox message={error} onRetry={load} />}
+      {error && <ErrorBox message={error} onRetry={() => reload()} />}
       {!data && !error && <Loading label="Loading the customer…" />}
       {data && c && (
         <>

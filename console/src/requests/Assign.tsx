@@ -11,7 +11,7 @@ import {
 import { formatDay, formatWindow, STATUS_LABEL } from '../format';
 import { Dialog, ErrorBox, Loading } from '../ui/ui';
 import { useTechnicians } from './technicians';
-import { useLatest } from '../ui/useLatest';
+import { useFetch } from '../ui/useFetch';
 
 /** How long a visit lasts when nothing else says so (the next free slot, a request's own time). */
 export const VISIT_MINUTES = 60;
@@ -134,8 +134,6 @@ export interface AssignDialogProps {
  * when it opens, so what is sent expects exactly the state the dispatcher looked at in it.
  */
 export function AssignDialog({ id, start, onClose, onChanged }: AssignDialogProps) {
-  const [data, setData] = useState<RequestWithHistory | undefined>();
-  const [loadError, setLoadError] = useState<string | undefined>();
   const { list, error: listError } = useTechnicians();
   const [technician, setTechnician] = useState('');
   const [date, setDate] = useState('');
@@ -143,32 +141,24 @@ export function AssignDialog({ id, start, onClose, onChanged }: AssignDialogProp
   const [to, setTo] = useState('');
   const [problem, setProblem] = useState<string | undefined>();
   const [busy, setBusy] = useState(false);
-  const startRef = useLatest(start);
 
-  useEffect(() => {
-    setData(undefined);
-    setLoadError(undefined);
-    setProblem(undefined);
-    if (id === undefined) return;
-    let alive = true;
-    api.request(id).then(
-      (answer) => {
-        if (!alive) return;
-        setData(answer);
-        const r = answer.request;
-        const s = startRef.current ?? startFromRequest(r);
-        const who = startRef.current?.technician ?? r.assignee?.id;
-        setTechnician(who === undefined ? '' : String(who));
-        setDate(s.date);
-        setFrom(s.from);
-        setTo(s.to);
-      },
-      (e: unknown) => alive && setLoadError(e instanceof Error ? e.message : String(e)),
-    );
-    return () => {
-      alive = false;
-    };
-  }, [id, startRef]);
+  const {
+    data,
+    error: loadError,
+    set: setData,
+  } = useFetch<RequestWithHistory>(id, (signal) => (id === undefined ? undefined : api.request(id, signal)), {
+    // The form starts from what was read (or from where it was dropped), once per request opened.
+    onAnswer: (answer) => {
+      const r = answer.request;
+      const s = start ?? startFromRequest(r);
+      const who = start?.technician ?? r.assignee?.id;
+      setTechnician(who === undefined ? '' : String(who));
+      setDate(s.date);
+      setFrom(s.from);
+      setTo(s.to);
+    },
+  });
+  useEffect(() => setProblem(undefined), [id]);
 
   const r = data?.request;
   const assignable = r ? ASSIGNABLE.includes(r.status) : false;

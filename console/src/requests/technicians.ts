@@ -1,6 +1,6 @@
-import { useEffect, useState } from 'preact/hooks';
 import { api } from '../api/endpoints';
 import type { StaffRef } from '../api/types';
+import { useFetch } from '../ui/useFetch';
 
 /** The active technicians, asked for once per console and shared by the pages that offer them. */
 let technicians: Promise<StaffRef[]> | undefined;
@@ -16,17 +16,6 @@ export function loadTechnicians(fresh = false): Promise<StaffRef[]> {
 }
 
 export function useTechnicians(): { list: StaffRef[] | undefined; error: string | undefined } {
-  const [list, setList] = useState<StaffRef[] | undefined>();
-  const [error, setError] = useState<string | undefined>();
-  useEffect(() => {
-    let alive = true;
-    loadTechnicians().then(
-      (items) => alive && setList(items),
-      (e: unknown) => alive && setError(e instanceof Error ? e.message : String(e)),
-    );
-    return () => {
-      alive = false;
-    };
-  }, []);
+  const { data: list, error } = useFetch('technicians', () => loadTechnicians());
   return { list, error };
 }

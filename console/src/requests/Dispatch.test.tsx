@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/preact';
-import { beforeEach, describe, expect, it } from 'vitest';
-import type { AssignmentBody, RequestRow, Status, Visit } from '../api/types';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { api as endpoints } from '../api/endpoints';
+import type { AssignmentBody, RequestPage, RequestRow, Status, Visit } from '../api/types';
 import { counts, fakeApi, FakeEventSource, installFakeEventSource, row } from '../test/fakes';
 import { signedIn } from '../test/session';
 import { loadTechnicians } from './technicians';
@@ -178,6 +179,47 @@ describe('the day’s dispatch board', () => {
       FakeEventSource.last!.send('request', { id: 31, kind: 'created', status: 'PENDING' });
     });
     await waitFor(() => expect(api.of('GET', 'requests').length).toBe(before + 2));
+  });
+});
+
+describe('moving between days', () => {
+  beforeEach(() => installFakeEventSource());
+  afterEach(() => vi.restoreAllMocks());
+
+  it('shows the day last asked for when an earlier day answers late, and aborts the earlier one', async () => {
+    vi.spyOn(endpoints, 'technicians').mockResolvedValue({ items: [ASHA] });
+    void loadTechnicians(true);
+    const held = new Map<string, { resolve: (page: RequestPage) => void; signal: AbortSignal | undefined }>();
+    vi.spyOn(endpoints, 'requests').mockImplementation((query, signal) => {
+      if (query.visit === undefined)
+        return Promise.resolve({ items: [], counts: counts(), nextBefore: null });
+      return new Promise((resolve) => held.set(query.visit!, { resolve, signal }));
+    });
+    const page = (id: number, date: string): RequestPage => ({
+      items: [row(id, 'ACCEPTED', { assignee: ASHA, visit: { date, from: '09:00', to: '10:00' } })],
+      counts: counts(),
+      nextBefore: null,
+    });
+    // These answers go through promises only: a task later, every reaction to them has run.
+    const settled = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
+    render(<DispatchPage search={`?day=${DAY}`} />, signedIn());
+    await waitFor(() => expect(held.has(DAY)).toBe(true));
+    held.get(DAY)!.resolve(page(10, DAY));
+    await waitFor(() => expect(card(10)).toBeTruthy());
+
+    fireEvent.click(screen.getByRole('button', { name: 'Next day' }));
+    await waitFor(() => expect(held.has('2027-01-05')).toBe(true));
+    fireEvent.click(screen.getByRole('button', { name: 'Next day' }));
+    await waitFor(() => expect(held.has('2027-01-06')).toBe(true));
+    expect(held.get('2027-01-05')!.signal?.aborted).toBe(true);
+
+    held.get('2027-01-06')!.resolve(page(12, '2027-01-06'));
+    await waitFor(() => expect(card(12)).toBeTruthy());
+    held.get('2027-01-05')!.resolve(page(11, '2027-01-05'));
+    await settled();
+    expect(card(12)).toBeTruthy();
+    expect(card(11)).toBeNull();
+    expect(document.querySelector('.dispatch-grid')!.getAttribute('aria-busy')).toBe('false');
   });
 });
 
