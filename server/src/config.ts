@@ -262,6 +262,7 @@ export function limitsFromEnv(env: NodeJS.ProcessEnv): Partial<Limits> {
     const v = n(name, 1, 525_600);
     return v === undefined ? undefined : v * MINUTE;
   };
+  const duplicateWindow = n('DUPLICATE_REQUEST_WINDOW_MINUTES', 0, 525_600);
   return given<Limits>([
     ['loginPerPair', n('LOGIN_FAILURES_PER_NUMBER_AND_ADDRESS')],
     ['loginPerAddress', n('LOGIN_FAILURES_PER_ADDRESS')],
@@ -278,6 +279,7 @@ export function limitsFromEnv(env: NodeJS.ProcessEnv): Partial<Limits> {
     ['registerWindowMs', minutes('REGISTER_WINDOW_MINUTES')],
     ['openRequestsMax', n('OPEN_REQUESTS_PER_CUSTOMER')],
     ['requestsPerDay', n('REQUESTS_PER_CUSTOMER_PER_DAY')],
+    ['duplicateWindowMs', duplicateWindow === undefined ? undefined : duplicateWindow * MINUTE],
     ['staffSignInPerPair', n('STAFF_SIGN_IN_FAILURES_PER_EMAIL_AND_ADDRESS')],
     ['staffSignInPerAddress', n('STAFF_SIGN_IN_FAILURES_PER_ADDRESS')],
     ['staffSignInWindowMs', minutes('STAFF_SIGN_IN_WINDOW_MINUTES')],
