@@ -17,9 +17,7 @@ export function lacksBackAction(platform: Platform = globalThis as unknown as Pl
   return apple && platform.matchMedia?.('(display-mode: standalone)').matches === true;
 }
 
-let known: boolean | undefined;
-
-/** `lacksBackAction` of this browser, asked once: it does not change while the app runs. */
+/** `lacksBackAction` of this browser. */
 export function needsBackArrow(): boolean {
-  return (known ??= lacksBackAction());
+  return lacksBackAction();
 }
