@@ -44,6 +44,21 @@ async function signedIn(page: Page): Promise<string> {
   return uid;
 }
 
+/** Waits until the page on top has finished its entrance and the menu (if open) is fully drawn. */
+async function settled(page: Page): Promise<void> {
+  await expect(top(page)).toHaveClass(/phase-idle/);
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every(
+        (a) =>
+          a.playState !== 'running' ||
+          !(a.effect instanceof KeyframeEffect) ||
+          a.effect.target?.closest('.slider') !== null,
+      ),
+  );
+}
+
 /** Waits until the app's worker is active and controls the page. */
 async function workerReady(page: Page): Promise<void> {
   await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
@@ -113,6 +128,7 @@ test('a push shows a notification, and the open status list follows without a pu
       data: { url: '/?status' },
     },
   ]);
+  await settled(page);
   await page.screenshot({ path: `${SHOTS}/status-after-push.png` });
   expect(watched.problems).toEqual([]);
 });
@@ -155,6 +171,7 @@ test('the home menu turns notifications on by a tap; a push service out of reach
   const entry = page.getByRole('menuitem', { name: 'Notifications: off' });
   await expect(entry).toBeVisible();
   await expect(page.getByRole('menuitem', { name: 'Logout' })).toBeVisible();
+  await settled(page);
   await page.screenshot({ path: `${SHOTS}/menu-off.png` });
   await expectAccessible(page, 'the home menu');
   await entry.click();
@@ -167,6 +184,7 @@ test('the home menu turns notifications on by a tap; a push service out of reach
   );
   expect(await page.evaluate(() => (window as { asked?: number }).asked)).toBe(1);
   expect(subscribed).toEqual([]);
+  await settled(page);
   await page.screenshot({ path: `${SHOTS}/subscribe-failed.png` });
   await top(page).getByRole('button', { name: 'More options' }).click();
   await page.getByRole('menuitem', { name: 'Notifications: off' }).press('Escape');
@@ -201,6 +219,7 @@ test.describe('the back arrow', () => {
       await expect(top(page).getByRole('heading', { name: 'Your requested services' })).toBeVisible();
       const back = top(page).getByRole('button', { name: 'Back' });
       await expect(back).toBeVisible();
+      await settled(page);
       await page.screenshot({ path: `${SHOTS}/status-back-arrow.png` });
       await expectAccessible(page, 'the status list with its back arrow');
       await back.click();
@@ -208,6 +227,7 @@ test.describe('the back arrow', () => {
 
       await top(page).getByRole('button', { name: 'Plumbing' }).click();
       await expect(top(page).getByRole('button', { name: 'Back' })).toBeVisible();
+      await settled(page);
       await page.screenshot({ path: `${SHOTS}/services-back-arrow.png` });
       await top(page).getByRole('button', { name: 'Back' }).click();
       await expect(top(page).getByRole('heading', { name: 'Services' })).toBeVisible();
