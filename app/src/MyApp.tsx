@@ -9,8 +9,8 @@ import { SplashScreen } from './screens/SplashScreen';
 import { SharedPref } from './session/SharedPref';
 
 /** A notification tapped while the app is open: the status list comes up above what is shown. */
-function openStatusOnTap(navigator: Navigator): void {
-  onWorkerMessage((message) => {
+export function openStatusOnTap(navigator: Navigator): () => void {
+  return onWorkerMessage((message) => {
     if (message.type !== 'open') return false;
     // Still starting: the splash opens it after the home screen.
     if (navigator.stack[0]?.screen instanceof SplashScreen) openOnStart('status');

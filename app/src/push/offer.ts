@@ -43,7 +43,14 @@ function tell(navigator: Navigator, text: string | undefined): void {
  */
 function turnOn(navigator: Navigator, uid: string | undefined, quietRefusal: boolean, done?: () => void) {
   busy = true;
-  const permission = Notification.requestPermission();
+  let permission: Promise<NotificationPermission>;
+  try {
+    permission = Notification.requestPermission();
+  } catch (error) {
+    permission = Promise.reject(error instanceof Error ? error : new Error(String(error)));
+  }
+  // Read once the push code has loaded; until then a refusal must not count as unhandled.
+  permission.catch(() => undefined);
   void import('./push')
     .then((push) => push.turnOn(permission, uid))
     .catch(() => 'failed' as const)

@@ -141,8 +141,13 @@ function payloadOf(event: PushEvent): PushPayload {
   };
 }
 
-function appWindows(): Promise<readonly WindowClient[]> {
-  return worker.clients.matchAll({ type: 'window', includeUncontrolled: true });
+/** Windows of the app itself: the console, on the same origin, is not one of them. */
+async function appWindows(): Promise<readonly WindowClient[]> {
+  const windows = await worker.clients.matchAll({ type: 'window', includeUncontrolled: true });
+  return windows.filter((client) => {
+    const { pathname } = new URL(client.url);
+    return pathname === '/' || pathname === '/index.html';
+  });
 }
 
 worker.addEventListener('push', (event) => {
@@ -169,7 +174,7 @@ worker.addEventListener('notificationclick', (event) => {
       const open = (await appWindows())[0];
       if (open) {
         // The app already runs there: it opens its list itself, keeping what the customer had open.
-        const focused = await open.focus();
+        const focused = await open.focus().catch(() => open);
         focused.postMessage({ source: 'orvane-sw', type: 'open', url });
         return;
       }

@@ -3,6 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { AppConstants } from '../backend/AppConstants';
 import { lacksBackAction } from '../framework/platform';
 import { dispatchWorkerMessage } from '../framework/workerMessages';
+import { openStatusOnTap } from '../MyApp';
 import { SharedPref } from '../session/SharedPref';
 import { FakeBackend, flush, mountApp } from '../test/harness';
 import { MemoryStore } from '../test/MemoryStore';
@@ -105,5 +106,25 @@ describe('word from the service worker', () => {
     dispatchWorkerMessage({ type: 'push' });
     await flush();
     expect(backend.sent('getAllServices')).toHaveLength(asked);
+  });
+
+  it('a tap on a notification, with the app open on home, opens the status list above it', async () => {
+    SharedPref.replaceStore(new MemoryStore({ tuser_id: '9876543210', tuid: 'u1' }));
+    await SharedPref.whenLoaded();
+    new FakeBackend().on('getAllServices', { success: 1, services: [], slider: [], order: [] });
+    const app = await mountApp(new Home());
+    const stop = openStatusOnTap(app.navigator);
+    try {
+      dispatchWorkerMessage({ source: 'orvane-sw', type: 'open', url: '/?status' });
+      await vi.dynamicImportSettled();
+      await flush();
+      expect(app.stackNames()).toEqual(['Home', 'Status']);
+      // A second tap finds the list on top: it is refreshed there, not opened twice.
+      dispatchWorkerMessage({ source: 'orvane-sw', type: 'open', url: '/?status' });
+      await flush();
+      expect(app.stackNames()).toEqual(['Home', 'Status']);
+    } finally {
+      stop();
+    }
   });
 });
