@@ -269,12 +269,11 @@ export class HomeState extends State<Home> {
     );
   }
 
-  /** Logout, and before it the notifications of this device with their state, where the browser has them. */
+  /** Logout first, as it always was; then this device's notifications with their state, where the browser has them. */
   menuEntries(): Array<[string, PageEnum]> {
-    const entries: Array<[string, PageEnum]> = [];
+    const entries: Array<[string, PageEnum]> = [['Logout', PageEnum.firstPage]];
     if (pushSupported())
       entries.push([notificationsOn() ? NOTIFICATIONS_ON : NOTIFICATIONS_OFF, PageEnum.notifications]);
-    entries.push(['Logout', PageEnum.firstPage]);
     return entries;
   }
 

@@ -127,15 +127,15 @@ const snackText = () => document.querySelector('.snack-bar')?.textContent;
 
 describe('the home menu’s notifications entry', () => {
   it.each<[string, Record<string, string>, NotificationPermission, string[]]>([
-    ['never asked', {}, 'default', [NOTIFICATIONS_OFF, 'Logout']],
-    ['subscribed', { [PUSH_PREF]: 'on' }, 'granted', [NOTIFICATIONS_ON, 'Logout']],
+    ['never asked', {}, 'default', ['Logout', NOTIFICATIONS_OFF]],
+    ['subscribed', { [PUSH_PREF]: 'on' }, 'granted', ['Logout', NOTIFICATIONS_ON]],
     [
       'subscribed, then blocked in the browser',
       { [PUSH_PREF]: 'on' },
       'denied',
-      [NOTIFICATIONS_OFF, 'Logout'],
+      ['Logout', NOTIFICATIONS_OFF],
     ],
-    ['refused', { [PUSH_PREF]: 'refused' }, 'denied', [NOTIFICATIONS_OFF, 'Logout']],
+    ['refused', { [PUSH_PREF]: 'refused' }, 'denied', ['Logout', NOTIFICATIONS_OFF]],
   ])('%s: %j', async (_case, prefs, permission, labels) => {
     browser.permission = permission;
     await openHome(prefs);
@@ -168,7 +168,7 @@ describe('the home menu’s notifications entry', () => {
       ['auth', Buffer.from(AUTH).toString('base64url')],
     ]);
     expect(snackText()).toBe(PUSH_ON_TEXT);
-    expect(menuLabels()).toEqual([NOTIFICATIONS_ON, 'Logout']);
+    expect(menuLabels()).toEqual(['Logout', NOTIFICATIONS_ON]);
     expect(store.entries.get(PUSH_PREF)).toBe('on');
   });
 
@@ -179,7 +179,7 @@ describe('the home menu’s notifications entry', () => {
     expect(snackText()).toBe(PUSH_BLOCKED_TEXT);
     expect(browser.subscribe).not.toHaveBeenCalled();
     expect(store.entries.get(PUSH_PREF)).toBe('refused');
-    expect(menuLabels()).toEqual([NOTIFICATIONS_OFF, 'Logout']);
+    expect(menuLabels()).toEqual(['Logout', NOTIFICATIONS_OFF]);
   });
 
   it('a push service that cannot be reached leaves it off, says so, and nothing else breaks', async () => {
@@ -188,7 +188,7 @@ describe('the home menu’s notifications entry', () => {
     await tapMenuItem(NOTIFICATIONS_OFF);
     expect(snackText()).toBe(PUSH_FAILED_TEXT);
     expect(backend.sent('subscribePush')).toEqual([]);
-    expect(menuLabels()).toEqual([NOTIFICATIONS_OFF, 'Logout']);
+    expect(menuLabels()).toEqual(['Logout', NOTIFICATIONS_OFF]);
     expect(screen.getByRole('button', { name: 'My requests' })).toBeTruthy();
   });
 
@@ -203,7 +203,7 @@ describe('the home menu’s notifications entry', () => {
       ['endpoint', ENDPOINT],
     ]);
     expect(subscription.unsubscribe).toHaveBeenCalledTimes(1);
-    await vi.waitFor(() => expect(menuLabels()).toEqual([NOTIFICATIONS_OFF, 'Logout']));
+    await vi.waitFor(() => expect(menuLabels()).toEqual(['Logout', NOTIFICATIONS_OFF]));
   });
 
   it('Logout unsubscribes this device with the customer id it had', async () => {
