@@ -15,6 +15,8 @@ interface ImportMetaEnv {
   readonly VITE_PULL_REFRESH_PX?: string;
   /** Longest wait (ms) for an idle moment before the service worker is registered after the first screen. */
   readonly VITE_SW_IDLE_WAIT_MS?: string;
+  /** Longest wait (ms) for the service worker when notifications are turned on before it has registered. */
+  readonly VITE_PUSH_WORKER_WAIT_MS?: string;
 }
 
 // Leaflet's own ES module build (its package points bundlers at the UMD one); same API as 'leaflet'.

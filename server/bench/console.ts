@@ -26,7 +26,7 @@ const app = await buildApp({
   passwordCost: { N: 2 ** 10, r: 8, p: 1 },
   // One customer places every live order: none of them may meet the limits of open requests and of
   // requests a day.
-  limits: { openRequestsMax: ORDERS + 1, requestsPerDay: ORDERS + 1 },
+  limits: { openRequestsMax: ORDERS + 1, requestsPerDay: ORDERS + 1, duplicateWindowMs: 0 },
   settings: { dataDir, databaseUrl: scratch?.url, publicUrl: 'http://127.0.0.1' },
 });
 try {

@@ -45,6 +45,8 @@ const FORM = {
 const RAISED_LIMITS = {
   OPEN_REQUESTS_PER_CUSTOMER: '1000000000',
   REQUESTS_PER_CUSTOMER_PER_DAY: '1000000000',
+  // The same request is sent many times over: each one is to be stored, not taken for a resend.
+  DUPLICATE_REQUEST_WINDOW_MINUTES: '0',
   // The password-help figure asks hundreds of times from one address.
   RESET_ASKS_PER_EMAIL_AND_ADDRESS: '1000000000',
   RESET_ASKS_PER_ADDRESS: '1000000000',

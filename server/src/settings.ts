@@ -378,6 +378,15 @@ export const LIMITS = givenOnly({
     'requestsPerDay',
     'new requests of one customer per calendar day in `TIME_ZONE`',
   ),
+  duplicateWindowMs: whole('DUPLICATE_REQUEST_WINDOW_MINUTES', {
+    min: 0,
+    max: 525_600,
+    default: DEFAULT_LIMITS.duplicateWindowMs / MINUTE,
+    unit: 'minutes',
+    section: 'limits',
+    meaning:
+      "a customer's request identical to one they sent this recently (service, name, place, address, mobile, point) is answered with that one, not stored again; `0` switches it off",
+  }),
   staffSignInPerPair: limit(
     'STAFF_SIGN_IN_FAILURES_PER_EMAIL_AND_ADDRESS',
     'staffSignInPerPair',

@@ -80,8 +80,9 @@ export async function startApp(options: AppOptions & { database?: DatabaseKind }
       passwordCost: TEST_COST,
       logger: false,
       ...appOptions,
-      // Tests register many customers from one address; the limit's own test sets it.
-      limits: { registerPerAddress: 100_000, ...appOptions.limits },
+      // Tests register many customers from one address, and send the same request again and again; the
+      // limits' own tests set them.
+      limits: { registerPerAddress: 100_000, duplicateWindowMs: 0, ...appOptions.limits },
       settings: {
         dataDir: storage.dataDir,
         databaseUrl: storage.databaseUrl,

@@ -12,6 +12,9 @@ export const METHOD_FIELDS = {
   getAllSubServices: ['mid', 'uid'],
   orderService: ['service', 'sid', 'uid', 'name', 'place', 'address', 'mobno', 'latitude', 'longitude'],
   addFeedbacks: ['service', 'sid', 'oid', 'uid', 'review', 'rating'],
+  pushKey: ['uid'],
+  subscribePush: ['uid', 'endpoint', 'p256dh', 'auth'],
+  unsubscribePush: ['uid', 'endpoint'],
 } as const;
 
 export type Method = keyof typeof METHOD_FIELDS;

@@ -1,5 +1,6 @@
 import { Component, type VNode } from 'preact';
 import type { Navigator, RouteEntry } from './navigator';
+import { PageContext } from './pageContext';
 import { LazyScreen } from './screen';
 
 interface Props {
@@ -55,6 +56,6 @@ export class ScreenHost extends Component<Props> {
     } finally {
       state.building = false;
     }
-    return this.last;
+    return <PageContext.Provider value={state.context}>{this.last}</PageContext.Provider>;
   }
 }

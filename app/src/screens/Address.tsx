@@ -5,6 +5,7 @@ import { RestService } from '../backend/RestService';
 import { AppBar } from '../framework/AppBar';
 import { BaseApp } from '../framework/BaseApp';
 import { Screen, State, type BuildContext } from '../framework/screen';
+import { offerAfterRequest } from '../push/offer';
 import { SharedPref } from '../session/SharedPref';
 import { TextEditingController } from '../ui/TextEditingController';
 import { TextField, type KeyboardType } from '../ui/TextField';
@@ -202,7 +203,13 @@ export class AddressState extends State<Address> {
         this.baseApp?.showSimpleAlert({
           title: 'Order Successfull.',
           body: `The ${sname} service will placed suucessfully. Our team will contact you soon. Thank you for support. Have a nice day sir.`,
-          actionList: { OK: () => this.closeForm() },
+          actionList: {
+            OK: () => {
+              this.closeForm();
+              // The customer has just seen what a request is: the moment to offer word of its progress.
+              offerAfterRequest(this.context.navigator, this.uid);
+            },
+          },
         });
       },
       failureRule(this, () => AppConstants.clearLocation()),

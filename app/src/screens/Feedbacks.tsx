@@ -3,6 +3,7 @@ import type { Answer } from '../backend/json';
 import { failureRule, snackLater } from '../backend/pattern';
 import { decimalText, formFor, isSuccess, refusalText } from '../backend/protocol';
 import { RestService } from '../backend/RestService';
+import { BackArrow } from '../framework/AppBar';
 import { BaseApp } from '../framework/BaseApp';
 import { Screen, State, type BuildContext } from '../framework/screen';
 import { SharedPref } from '../session/SharedPref';
@@ -48,6 +49,8 @@ export class FeedbacksState extends State<Feedbacks> {
     return this.baseApp.bind({
       body: (
         <div class="feedback-page">
+          {/* The form has no app bar: on a platform without a back action it still offers the way back. */}
+          <BackArrow class="feedback-back" />
           <img class="feedback-logo" src="/assets/orvane_logo.png" alt="Orvane" width={220} height={100} />
           <section class="feedback-card" aria-labelledby="feedback-intro">
             <p id="feedback-intro" class="feedback-intro">

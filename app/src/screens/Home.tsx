@@ -9,6 +9,7 @@ import { AppBar } from '../framework/AppBar';
 import { BaseApp } from '../framework/BaseApp';
 import { FOREGROUND_REFRESH_MS, onForeground } from '../framework/foreground';
 import { Screen, State, type BuildContext } from '../framework/screen';
+import { forgetOnSignOut, notificationsOn, pushSupported, toggleFromMenu } from '../push/offer';
 import { SharedPref } from '../session/SharedPref';
 import { CustomText } from '../ui/CustomText';
 import { JumpingDots } from '../ui/JumpingDots';
@@ -22,7 +23,11 @@ import './home.css';
 /** The choices of the app bar's menu. */
 export enum PageEnum {
   firstPage = 'firstPage',
+  notifications = 'notifications',
 }
+
+export const NOTIFICATIONS_ON = 'Notifications: on';
+export const NOTIFICATIONS_OFF = 'Notifications: off';
 
 export const SLIDER_HEIGHT = 'calc(var(--app-height) / 3)';
 export const SLIDER_INTERVAL_MS = 3500;
@@ -254,7 +259,7 @@ export class HomeState extends State<Home> {
               </svg>
             </button>
             <OverflowMenu
-              entries={[['Logout', PageEnum.firstPage]]}
+              entries={this.menuEntries()}
               onSelect={(value) => this.onSelect(value)}
               onOpen={(close) => (this.closeMenu = close)}
             />
@@ -264,11 +269,23 @@ export class HomeState extends State<Home> {
     );
   }
 
+  /** Logout first, as it always was; then this device's notifications with their state, where the browser has them. */
+  menuEntries(): Array<[string, PageEnum]> {
+    const entries: Array<[string, PageEnum]> = [['Logout', PageEnum.firstPage]];
+    if (pushSupported())
+      entries.push([notificationsOn() ? NOTIFICATIONS_ON : NOTIFICATIONS_OFF, PageEnum.notifications]);
+    return entries;
+  }
+
   onSelect(value: PageEnum): void {
     if (value === PageEnum.firstPage) this.logout();
+    else if (value === PageEnum.notifications)
+      toggleFromMenu(this.context.navigator, this.sharedPref.getString('tuid'), () => this.setState());
   }
 
   logout(): void {
+    // This device stops hearing of the requests of the customer who leaves it.
+    forgetOnSignOut(this.sharedPref.getString('tuid'));
     this.sharedPref.removeUser();
     this.sharedPref.setString('tuser_id', undefined);
     this.sharedPref.setString('tpassword', undefined);

@@ -1,5 +1,6 @@
 // The splash's look lives in index.html, which draws it before any script has run.
 import { BaseApp } from '../framework/BaseApp';
+import { takeLaunchTarget } from '../framework/launch';
 import { Spinner } from '../framework/CustomProgressIndicator';
 import { TRANSITION_MS } from '../framework/navigator';
 import { Screen, State, type BuildContext } from '../framework/screen';
@@ -47,10 +48,13 @@ export class SplashScreenState extends State<SplashScreen> {
     const uid = this.sharedPref.getString('tuid');
     if (this.sharedPref.getString('tpassword') !== undefined)
       this.sharedPref.setString('tpassword', undefined);
-    const next = userId !== undefined && uid !== undefined ? Screens.home() : Screens.login('');
+    const signedIn = userId !== undefined && uid !== undefined;
+    const next = signedIn ? Screens.home() : Screens.login('');
     // The splash opens its successor itself, with the size transition, leaving it alone on the stack.
     const route = new SizeRoute({ page: next });
     this.context.navigator.pushAndRemoveAll(route.page, 'size');
+    // Opened from a notification: the status list, above the home screen as if its clock had been tapped.
+    if (takeLaunchTarget() === 'status' && signedIn) this.context.navigator.push(Screens.status());
     setTimeout(settled, TRANSITION_MS);
   }
 

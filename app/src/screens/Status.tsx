@@ -9,6 +9,7 @@ import { AppBar } from '../framework/AppBar';
 import { BaseApp } from '../framework/BaseApp';
 import { FOREGROUND_REFRESH_MS, onForeground } from '../framework/foreground';
 import { Screen, State, type BuildContext } from '../framework/screen';
+import { onWorkerMessage } from '../framework/workerMessages';
 import { SharedPref } from '../session/SharedPref';
 import { PullToRefresh } from '../ui/PullToRefresh';
 import { NetworkImage } from '../ui/NetworkImage';
@@ -267,6 +268,7 @@ export class StatusState extends State<Status> {
   readonly restService = new RestService();
   readonly sharedPref = new SharedPref();
   private stopWatching: (() => void) | undefined;
+  private stopListening: (() => void) | undefined;
   baseApp: BaseApp | undefined;
   /** The slider records of the latest drawing. */
   data: Json | undefined;
@@ -289,10 +291,18 @@ export class StatusState extends State<Status> {
     this.stopWatching = onForeground(FOREGROUND_REFRESH_MS, () => {
       if (this.context.navigator.topPage === this.context.route) this.refresh();
     });
+    // Word of a changed request (or a tap on it) while the list is shown: the list follows at once,
+    // as after a pull, without one.
+    this.stopListening = onWorkerMessage(() => {
+      if (this.context.navigator.topPage !== this.context.route) return false;
+      this.refresh();
+      return true;
+    });
   }
 
   override dispose(): void {
     this.stopWatching?.();
+    this.stopListening?.();
   }
 
   /**

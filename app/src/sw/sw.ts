@@ -103,3 +103,82 @@ worker.addEventListener('fetch', (event) => {
   if (shellPaths.has(url.pathname) || url.pathname.startsWith('/assets/'))
     event.respondWith(fromShell(request));
 });
+
+// Word of a request's progress. The backend sends { title, body, tag, url }; a notification is always
+// shown (the subscription promises that), and open windows are told so a shown status list follows.
+interface PushPayload {
+  title: string;
+  body: string;
+  tag: string | undefined;
+  url: string;
+}
+
+const DEFAULT_TITLE = 'Orvane';
+const STATUS_URL = '/?status';
+
+function text(value: unknown): string | undefined {
+  return typeof value === 'string' && value !== '' ? value : undefined;
+}
+
+/** The payload as sent; a missing or unreadable one still gives a notification that leads to the list. */
+function payloadOf(event: PushEvent): PushPayload {
+  let data: Record<string, unknown> = {};
+  try {
+    const parsed: unknown = event.data?.json();
+    if (typeof parsed === 'object' && parsed !== null) data = parsed as Record<string, unknown>;
+  } catch {
+    const body = text(event.data?.text());
+    if (body) data = { body };
+  }
+  const url = text(data['url']);
+  // Only a page of this app is opened from a notification.
+  const own = url !== undefined && new URL(url, worker.location.origin).origin === worker.location.origin;
+  return {
+    title: text(data['title']) ?? DEFAULT_TITLE,
+    body: text(data['body']) ?? 'One of your requests has changed.',
+    tag: text(data['tag']),
+    url: own ? url : STATUS_URL,
+  };
+}
+
+/** Windows of the app itself: the console, on the same origin, is not one of them. */
+async function appWindows(): Promise<readonly WindowClient[]> {
+  const windows = await worker.clients.matchAll({ type: 'window', includeUncontrolled: true });
+  return windows.filter((client) => {
+    const { pathname } = new URL(client.url);
+    return pathname === '/' || pathname === '/index.html';
+  });
+}
+
+worker.addEventListener('push', (event) => {
+  const payload = payloadOf(event);
+  event.waitUntil(
+    (async () => {
+      await worker.registration.showNotification(payload.title, {
+        body: payload.body,
+        tag: payload.tag,
+        icon: '/icons/icon-192.png',
+        data: { url: payload.url },
+      });
+      for (const client of await appWindows()) client.postMessage({ source: 'orvane-sw', type: 'push' });
+    })(),
+  );
+});
+
+worker.addEventListener('notificationclick', (event) => {
+  event.notification.close();
+  const data: unknown = event.notification.data;
+  const url = text((data as { url?: unknown } | null)?.url) ?? STATUS_URL;
+  event.waitUntil(
+    (async () => {
+      const open = (await appWindows())[0];
+      if (open) {
+        // The app already runs there: it opens its list itself, keeping what the customer had open.
+        const focused = await open.focus().catch(() => open);
+        focused.postMessage({ source: 'orvane-sw', type: 'open', url });
+        return;
+      }
+      await worker.clients.openWindow(url);
+    })(),
+  );
+});

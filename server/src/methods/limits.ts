@@ -32,6 +32,11 @@ export interface Limits {
   /** New requests of one customer per calendar day (TIME_ZONE). */
   requestsPerDay: number;
   /**
+   * A request identical to one the customer made this recently (same service, name, place, address,
+   * mobile and point) is answered with that one instead of being stored again; 0 stores every one.
+   */
+  duplicateWindowMs: number;
+  /**
    * Console sign-ins, counted as the customers' are: failures per staff e-mail address and client
    * address together, and per client address, within the window; from `staffSignInDelayAfter`
    * failures of one e-mail address from all addresses on, every attempt on it waits (never a refusal).
@@ -61,6 +66,7 @@ export const DEFAULT_LIMITS: Limits = {
   registerWindowMs: 60 * 60_000,
   openRequestsMax: 50,
   requestsPerDay: 100,
+  duplicateWindowMs: 10 * 60_000,
   staffSignInPerPair: 5,
   staffSignInPerAddress: 50,
   staffSignInWindowMs: 15 * 60_000,

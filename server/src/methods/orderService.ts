@@ -1,4 +1,5 @@
 import { isOpen } from '@orvane/contract/words';
+import type { Catalogue } from '../storage/catalogue/readModel.js';
 import { normalMobile } from '../text.js';
 import { refuse, type Answer, type Method, type MethodContext } from './context.js';
 import { customerOf, customerOfNow, sliderAndOrder } from './customer.js';
@@ -65,7 +66,14 @@ async function place(ctx: MethodContext, f: Fields, customerId: number): Promise
   return ctx.lines.orders.run(String(customerId), async () => {
     const now = ctx.now();
     const { date, time } = ctx.clock.dateAndTime(now);
-    const { openRequestsMax, requestsPerDay } = ctx.limits;
+    const { openRequestsMax, requestsPerDay, duplicateWindowMs } = ctx.limits;
+    const mobno = normalMobile(f.mobno)!;
+    // A second tap, or a resend after an answer that was lost on the way, is the request already made.
+    if (duplicateWindowMs > 0) {
+      const since = new Date(now - duplicateWindowMs).toISOString();
+      const same = await ctx.stores.requests.sameRequestSince(customerId, { ...f, mobno }, since);
+      if (same !== undefined) return placed(ctx, customerId, catalogue);
+    }
     let open = 0;
     let today = 0;
     const list = ctx.stores.requests.ofNow(customerId) ?? (await ctx.stores.requests.requestsOf(customerId));
@@ -83,7 +91,7 @@ async function place(ctx: MethodContext, f: Fields, customerId: number): Promise
       name: f.name,
       place: f.place,
       address: f.address,
-      mobno: normalMobile(f.mobno)!,
+      mobno,
       latitude: f.latitude,
       longitude: f.longitude,
       img1: subService.img1,
@@ -91,11 +99,15 @@ async function place(ctx: MethodContext, f: Fields, customerId: number): Promise
       time,
       createdAt: new Date(now).toISOString(),
     });
-    return {
-      success: 1,
-      message: 'Order Successfull.',
-      // The slider of the catalogue the service was checked against: one version read fewer per request.
-      ...(await sliderAndOrder(ctx, customerId, catalogue)),
-    };
+    return placed(ctx, customerId, catalogue);
   });
+}
+
+async function placed(ctx: MethodContext, customerId: number, catalogue: Catalogue): Promise<Answer> {
+  return {
+    success: 1,
+    message: 'Order Successfull.',
+    // The slider of the catalogue the service was checked against: one version read fewer per request.
+    ...(await sliderAndOrder(ctx, customerId, catalogue)),
+  };
 }

@@ -329,6 +329,33 @@ export class RequestStore {
     return id;
   }
 
+  /**
+   * The id of the customer's latest request with exactly these fields that was made at or after `since`
+   * (an ISO time, as `created_at` is written), if there is one.
+   */
+  async sameRequestSince(
+    customerId: number,
+    r: Pick<NewRequest, 'sid' | 'name' | 'place' | 'address' | 'mobno' | 'latitude' | 'longitude'>,
+    since: string,
+  ): Promise<number | undefined> {
+    const row = await this.handle.db
+      .selectFrom('requests')
+      .select('id')
+      .where('customer_id', '=', customerId)
+      .where('sid', '=', r.sid)
+      .where('name', '=', r.name)
+      .where('place', '=', r.place)
+      .where('address', '=', r.address)
+      .where('mobno', '=', r.mobno)
+      .where('latitude', '=', r.latitude)
+      .where('longitude', '=', r.longitude)
+      .where('created_at', '>=', since)
+      .orderBy('id', 'desc')
+      .limit(1)
+      .executeTakeFirst();
+    return row?.id;
+  }
+
   async requestById(
     id: number,
   ): Promise<{ id: number; customer_id: number; status: string; service: string; sid: string } | undefined> {
