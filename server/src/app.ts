@@ -16,7 +16,10 @@ import { metrics } from './http/metrics.js';
 import { protocol } from './http/protocol.js';
 import { openRequestLog, requestLog } from './http/requestLog.js';
 import { resetPage } from './http/reset.js';
+import type { Agent } from 'node:https';
 import { Mailer } from './mail.js';
+import type { PushDeliverer } from './push/deliverer.js';
+import { openPush } from './push/start.js';
 import {
   Background,
   DEFAULT_LIMITS,
@@ -49,6 +52,8 @@ export interface AppOptions {
   sleep?: (ms: number) => Promise<void>;
   /** false silences the request log (tests); otherwise it logs at settings.logLevel. */
   logger?: boolean;
+  /** The TLS agent for push services (tests trust their push-service double through it). */
+  pushAgent?: Agent;
 }
 
 export interface OrvaneApp extends FastifyInstance {
@@ -57,6 +62,7 @@ export interface OrvaneApp extends FastifyInstance {
     database: OpenDatabase;
     settings: Settings;
     mailer: Mailer;
+    push: PushDeliverer;
     lifecycle: Lifecycle;
     space: DiskSpace;
     flushLog(): void;
@@ -125,6 +131,7 @@ export async function buildApp(options: AppOptions = {}): Promise<OrvaneApp> {
   await space.start();
 
   const mailer = new Mailer(stores.outbox, settings.smtpUrl, settings.mailFrom, app.log);
+  const push = await openPush({ stores, settings, mailer, log: app.log, agent: options.pushAgent });
   const ctx: MethodContext = {
     stores,
     passwordCost: options.passwordCost ?? PRODUCTION_COST,
@@ -144,6 +151,7 @@ export async function buildApp(options: AppOptions = {}): Promise<OrvaneApp> {
     database,
     settings,
     mailer,
+    push,
     lifecycle,
     space,
     flushLog: log.flush,
@@ -191,6 +199,7 @@ export async function buildApp(options: AppOptions = {}): Promise<OrvaneApp> {
     space.stop();
     await stopFollowing?.();
     await ctx.background.idle();
+    await push.stop();
     await mailer.idle();
     mailer.close();
     await stores.handle.close();
@@ -233,5 +242,6 @@ export async function buildApp(options: AppOptions = {}): Promise<OrvaneApp> {
   await app.register(appFiles, { appDist: settings.appDist });
 
   mailer.kick();
+  push.start();
   return app;
 }

@@ -122,6 +122,8 @@ export interface Settings {
   changeLogRetentionMs: number;
   /** SQLite: bytes of request lists kept in memory at most; beyond it the least used are dropped. */
   listMemoryBytes: number;
+  /** Telling customers of their requests' changes (Web Push, e-mail without a device). */
+  push: PushSettings;
 }
 
 /** The app build's map tiles when its settings name none; the app's own defaults. */
@@ -543,6 +545,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
   return {
     ...storageSettingsFromEnv(env),
     ...operationsFromEnv(env),
+    push: pushSettingsFromEnv(env),
     host,
     port: p,
     appDist: resolve(REPO_ROOT, 'app', 'dist'),
@@ -585,4 +588,88 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
       .map(cspOrigin)
       .filter((o): o is string => o !== undefined),
   };
+}
+
+// --- Notifications (Web Push, with e-mail as the fallback) ---
+
+export interface PushSettings {
+  /** The VAPID key pair (base64url: the 65-byte public point, the 32-byte private scalar); undefined: made once and kept in the database. */
+  vapidPublicKey: string | undefined;
+  vapidPrivateKey: string | undefined;
+  /** mailto: or https: address of the business that push services may contact; undefined: from MAIL_FROM or PUBLIC_URL. */
+  vapidSubject: string | undefined;
+  /** Devices one customer may subscribe; a further one replaces the oldest. */
+  subscriptionsPerCustomer: number;
+  /** Longest subscription endpoint accepted, in characters. */
+  endpointMaxChars: number;
+  /** A change not delivered within this time is given up, with the reason kept. */
+  giveUpMs: number;
+  /** First wait before an attempt again (doubling with each), and the longest. */
+  retryMinMs: number;
+  retryMaxMs: number;
+  /** How long one process holds a change it is sending; one that died leaves it to others after it. */
+  leaseMs: number;
+  /** Longest wait for a push service's answer. */
+  timeoutMs: number;
+  /** How long push services keep a message for a device that is offline (TTL). */
+  ttlSeconds: number;
+  /** How often each process looks for changes to send besides the change feed's nudges. */
+  pollMs: number;
+  /** Changes one process sends at once. */
+  batch: number;
+  /** A mail per change to customers with an e-mail address and no subscribed device. */
+  mailFallback: boolean;
+}
+
+function base64urlKey(name: string, value: string | undefined, bytes: number): string | undefined {
+  if (value === undefined || value === '') return undefined;
+  if (!/^[A-Za-z0-9_-]+$/.test(value) || Buffer.from(value, 'base64url').length !== bytes)
+    // The value itself is never repeated: it may be the private key.
+    throw new Error(`${name} must be ${bytes} bytes in base64url (as web-push generate-vapid-keys prints)`);
+  return value;
+}
+
+export function pushSettingsFromEnv(env: NodeJS.ProcessEnv = process.env): PushSettings {
+  const vapidPublicKey = base64urlKey('VAPID_PUBLIC_KEY', env.VAPID_PUBLIC_KEY, 65);
+  const vapidPrivateKey = base64urlKey('VAPID_PRIVATE_KEY', env.VAPID_PRIVATE_KEY, 32);
+  if ((vapidPublicKey === undefined) !== (vapidPrivateKey === undefined))
+    throw new Error('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY are set together or not at all');
+  const subject = env.VAPID_SUBJECT || undefined;
+  if (subject !== undefined && !/^(mailto:[^@\s]+@[^@\s]+|https:\/\/\S+)$/.test(subject))
+    throw new Error(`VAPID_SUBJECT must be a mailto: or https: address, not "${subject}"`);
+  const retryMinMs = numberOr('PUSH_RETRY_MIN_MS', env.PUSH_RETRY_MIN_MS, 2_000, 10, 3_600_000);
+  return {
+    vapidPublicKey,
+    vapidPrivateKey,
+    vapidSubject: subject,
+    subscriptionsPerCustomer: numberOr(
+      'PUSH_SUBSCRIPTIONS_PER_CUSTOMER',
+      env.PUSH_SUBSCRIPTIONS_PER_CUSTOMER,
+      10,
+      1,
+      1000,
+    ),
+    endpointMaxChars: numberOr('PUSH_ENDPOINT_MAX_CHARS', env.PUSH_ENDPOINT_MAX_CHARS, 2048, 64, 16_384),
+    giveUpMs: numberOr('PUSH_GIVE_UP_MINUTES', env.PUSH_GIVE_UP_MINUTES, 60, 1, 10_080) * MINUTE,
+    retryMinMs,
+    retryMaxMs: Math.max(
+      retryMinMs,
+      numberOr('PUSH_RETRY_MAX_MS', env.PUSH_RETRY_MAX_MS, 300_000, 10, 86_400_000),
+    ),
+    leaseMs: numberOr('PUSH_LEASE_MS', env.PUSH_LEASE_MS, 60_000, 100, 3_600_000),
+    timeoutMs: numberOr('PUSH_TIMEOUT_MS', env.PUSH_TIMEOUT_MS, 10_000, 100, 600_000),
+    ttlSeconds: numberOr('PUSH_TTL_SECONDS', env.PUSH_TTL_SECONDS, 86_400, 0, 2_419_200),
+    pollMs: numberOr('PUSH_POLL_MS', env.PUSH_POLL_MS, 250, 10, 60_000),
+    batch: numberOr('PUSH_BATCH', env.PUSH_BATCH, 50, 1, 10_000),
+    mailFallback: !['0', 'false', 'off', 'no'].includes((env.PUSH_MAIL_FALLBACK ?? '').toLowerCase()),
+  };
+}
+
+/** The VAPID subject when none is set: MAIL_FROM's address, else an https PUBLIC_URL. */
+export function vapidSubjectOf(s: Pick<Settings, 'push' | 'mailFrom' | 'publicUrl'>): string {
+  if (s.push.vapidSubject) return s.push.vapidSubject;
+  const address = /<([^<>@\s]+@[^<>@\s]+)>/.exec(s.mailFrom)?.[1] ?? s.mailFrom.trim();
+  if (/^[^@\s]+@[^@\s]+$/.test(address)) return `mailto:${address}`;
+  if (s.publicUrl.startsWith('https://')) return s.publicUrl;
+  return 'mailto:no-reply@orvane.invalid';
 }

@@ -1,6 +1,8 @@
 import { sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely';
 import type { StorageHandle } from './handle.js';
 import { assignmentLines, inTimeOrder, readField, type FieldState, type HistoryLine } from './jobs.js';
+import { PushStore } from './push.js';
+import { isStatus } from '@orvane/contract/words';
 import { STATUSES, type Database, type Status } from './schema.js';
 
 /** One line of the console's request board; name, mobile number and place are those of the form. */
@@ -327,6 +329,7 @@ export class BoardStore {
       readField(this.handle, id),
       assignmentLines(this.handle, [id]),
     ]);
+    const notices = await new PushStore(this.handle).history(id);
     const history: HistoryEntry[] = [{ at: row.createdAt, kind: 'created' }];
     for (const m of moves)
       history.push({
@@ -338,6 +341,21 @@ export class BoardStore {
         ...(m.note ? { note: m.note } : {}),
       });
     history.push(...(assignments.get(id) ?? []));
+    for (const n of notices)
+      history.push({
+        at: n.at,
+        kind: 'notified',
+        ...(isStatus(n.status) ? { to: n.status } : {}),
+        ...(n.visit ? { visit: n.visit } : {}),
+        notified: {
+          channel: n.channel,
+          devices: n.devices,
+          delivered: n.delivered,
+          ...(n.mail ? { mail: n.mail } : {}),
+          finished: n.finished,
+          ...(n.reason ? { reason: n.reason } : {}),
+        },
+      });
     for (const fb of feedbacks)
       history.push({ at: fb.created_at, kind: 'feedback', rating: ratingOf(fb.rating), review: fb.review });
     // Stable: what was written first stays first when two share a moment.

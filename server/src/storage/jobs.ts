@@ -1,5 +1,6 @@
 import type { Kysely, Transaction } from 'kysely';
 import { ASSIGNABLE, FIELD_MOVES, isStatus, type HistoryKind, type Status } from '@orvane/contract/words';
+import type { Notice } from './push.js';
 import type { StorageHandle } from './handle.js';
 import type { Database, FieldDatabase } from './schema.js';
 
@@ -42,6 +43,8 @@ export interface HistoryLine {
   visit?: Visit;
   reason?: string;
   note?: string;
+  /** notified: what the customer was sent and how it went. */
+  notified?: Notice;
 }
 
 /** A technician's job as it is stored: the request's own fields and where it stands with them. */

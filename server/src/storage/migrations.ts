@@ -6,6 +6,7 @@ import {
   type MigrationProvider,
 } from 'kysely';
 import { normalMobile } from '../text.js';
+import { pushMigration } from './pushMigration.js';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -566,6 +567,14 @@ function migrationsFor(dialect: Dialect): Record<string, Migration> {
           .addPrimaryKeyConstraint('idempotency_keys_key', ['staff_id', 'key'])
           .execute();
         await db.schema.createIndex('idempotency_keys_at').on('idempotency_keys').column('at').execute();
+      },
+    },
+    // Telling customers of their requests' changes: the devices they subscribed (each tied to the session
+    // it was made in, and gone with it), and one row per change a customer cares about, written by the
+    // requests' own triggers in the transaction of the change, whoever makes it, for a deliverer to send.
+    '012_push': {
+      async up(db: Kysely<unknown>) {
+        await pushMigration(db, dialect, serial);
       },
     },
   };

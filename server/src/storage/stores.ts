@@ -4,6 +4,7 @@ import type { OpenDatabase } from './db.js';
 import { StorageHandle } from './handle.js';
 import { LimitStore } from './limits.js';
 import { OutboxStore } from './outbox.js';
+import { PushStore } from './push.js';
 import { RequestStore } from './requests.js';
 import { ResetTokenStore } from './resetTokens.js';
 import { AuditStore } from './audit.js';
@@ -31,6 +32,7 @@ export interface Stores {
   audit: AuditStore;
   board: BoardStore;
   jobs: JobStore;
+  push: PushStore;
 }
 
 export interface StoreOptions {
@@ -61,5 +63,6 @@ export function openStores(database: OpenDatabase, options: StoreOptions = {}): 
     audit: new AuditStore(handle),
     board: new BoardStore(handle),
     jobs: new JobStore(handle),
+    push: new PushStore(handle),
   };
 }
