@@ -29,7 +29,12 @@ beforeAll(() => {
 afterAll(() => tls.drop());
 
 async function subscribe(app: TestServer['app'], uid: string, device: Device) {
-  return post(app, 'subscribePush', { uid, endpoint: device.endpoint, p256dh: device.p256dh, auth: device.auth });
+  return post(app, 'subscribePush', {
+    uid,
+    endpoint: device.endpoint,
+    p256dh: device.p256dh,
+    auth: device.auth,
+  });
 }
 
 async function placeOrder(app: TestServer['app'], uid: string): Promise<number> {
@@ -52,14 +57,12 @@ async function finished(stores: Stores, requestId: number, count = 1) {
 eachDatabase((database: DatabaseKind) => {
   describe('push notifications', () => {
     let server: TestServer;
-    const double = new PushDouble({ key: '', cert: '' });
     let push: PushDouble;
     beforeAll(async () => {
       push = new PushDouble(tls);
       await push.listen();
       server = await startApp({ database, pushAgent: push.agent(), settings: { push: FAST } });
       push.publicKey = server.app.orvane.stores.push.keys!.publicKey;
-      void double;
     });
     afterAll(async () => {
       await server.close();
@@ -125,40 +128,50 @@ eachDatabase((database: DatabaseKind) => {
     });
 
     // What the deliverer makes of each answer of a push service.
-    const table: { name: string; plan: Answer[]; messages: number; delivered: number; kept: boolean; reason?: RegExp }[] = [
+    const table: {
+      name: string;
+      plan: Answer[];
+      messages: number;
+      delivered: number;
+      kept: boolean;
+      reason?: RegExp;
+    }[] = [
       { name: 'created', plan: [{ status: 201 }], messages: 1, delivered: 1, kept: true },
       { name: 'gone', plan: [{ status: 410 }], messages: 1, delivered: 0, kept: false, reason: /410/ },
       { name: 'slow-down', plan: [{ status: 429, retryAfter: '1' }], messages: 2, delivered: 1, kept: true },
       { name: 'broken', plan: [{ status: 500 }, { status: 503 }], messages: 3, delivered: 1, kept: true },
     ];
-    it.each(table)('push service answers $name', async ({ name, plan, messages, delivered, kept, reason }) => {
-      const { uid } = await registerAndLogin(server.app);
-      const device = push.device(`${database}-${name}`, plan);
-      expect((await subscribe(server.app, uid, device)).json.success).toBe(1);
-      const stores = server.app.orvane.stores;
-      const id = await placeOrder(server.app, uid);
-      expect(await stores.requests.setStatus(id, 'ACCEPTED')).toBe(true);
-      const [line] = await finished(stores, id);
-      const got = push.of(device.name);
-      expect(got).toHaveLength(messages);
-      for (const g of got) {
-        expect(g.fault).toBeUndefined();
-        expect(g.payload).toEqual({
-          title: 'Orvane',
-          body: 'Tap & Mixer Repair ACCEPTED',
-          tag: `request-${id}`,
-          url: '/?status',
-        });
-      }
-      expect(line).toMatchObject({ channel: 'push', devices: 1, delivered, status: 'ACCEPTED' });
-      if (reason) expect(line!.reason).toMatch(reason);
-      const customer = (await stores.customers.customerByUid(uid))!.id;
-      expect((await stores.push.subscriptionsOf(customer)).length).toBe(kept ? 1 : 0);
-      if (name === 'slow-down') expect(got[1]!.at - got[0]!.at).toBeGreaterThanOrEqual(1000);
-      // The console's history shows the line.
-      const history = (await stores.board.request(id))!.history;
-      expect(history.filter((h) => h.kind === 'notified')).toHaveLength(1);
-    });
+    it.each(table)(
+      'push service answers $name',
+      async ({ name, plan, messages, delivered, kept, reason }) => {
+        const { uid } = await registerAndLogin(server.app);
+        const device = push.device(`${database}-${name}`, plan);
+        expect((await subscribe(server.app, uid, device)).json.success).toBe(1);
+        const stores = server.app.orvane.stores;
+        const id = await placeOrder(server.app, uid);
+        expect(await stores.requests.setStatus(id, 'ACCEPTED')).toBe(true);
+        const [line] = await finished(stores, id);
+        const got = push.of(device.name);
+        expect(got).toHaveLength(messages);
+        for (const g of got) {
+          expect(g.fault).toBeUndefined();
+          expect(g.payload).toEqual({
+            title: 'Orvane',
+            body: 'Tap & Mixer Repair ACCEPTED',
+            tag: `request-${id}`,
+            url: '/?status',
+          });
+        }
+        expect(line).toMatchObject({ channel: 'push', devices: 1, delivered, status: 'ACCEPTED' });
+        if (reason) expect(line!.reason).toMatch(reason);
+        const customer = (await stores.customers.customerByUid(uid))!.id;
+        expect((await stores.push.subscriptionsOf(customer)).length).toBe(kept ? 1 : 0);
+        if (name === 'slow-down') expect(got[1]!.at - got[0]!.at).toBeGreaterThanOrEqual(1000);
+        // The console's history shows the line.
+        const history = (await stores.board.request(id))!.history;
+        expect(history.filter((h) => h.kind === 'notified')).toHaveLength(1);
+      },
+    );
 
     it('tells of a visit given and moved, with its window, and of each move after', async () => {
       const { uid } = await registerAndLogin(server.app);
@@ -166,13 +179,22 @@ eachDatabase((database: DatabaseKind) => {
       await subscribe(server.app, uid, device);
       const stores = server.app.orvane.stores;
       const id = await placeOrder(server.app, uid);
-      const tech = (await stores.staff.create(`tech.${database}@orvane.test`, 'technician', new Date().toISOString()))!;
+      const tech = (await stores.staff.create(
+        `tech.${database}@orvane.test`,
+        'technician',
+        new Date().toISOString(),
+      ))!;
       const ref = { id: tech.id, email: tech.email };
       const at = new Date().toISOString();
       const visit = { date: '2026-02-03', from: '09:00', to: '11:00' };
-      expect((await stores.jobs.assign(id, { technician: ref, visit }, 'PENDING', 0, undefined, at)).outcome).toBe('done');
+      expect(
+        (await stores.jobs.assign(id, { technician: ref, visit }, 'PENDING', 0, undefined, at)).outcome,
+      ).toBe('done');
       const moved = { ...visit, from: '13:00', to: '15:00' };
-      expect((await stores.jobs.assign(id, { technician: ref, visit: moved }, 'ACCEPTED', 1, undefined, at)).outcome).toBe('done');
+      expect(
+        (await stores.jobs.assign(id, { technician: ref, visit: moved }, 'ACCEPTED', 1, undefined, at))
+          .outcome,
+      ).toBe('done');
       expect(await stores.requests.setStatus(id, 'ON THE WAY')).toBe(true);
       expect(await stores.requests.setStatus(id, 'COMPLETED')).toBe(true);
       await finished(stores, id, 4);
@@ -195,8 +217,6 @@ eachDatabase((database: DatabaseKind) => {
       await stores.handle.write.deleteFrom('sessions').where('customer_id', '=', customer).execute();
       stores.customers.sessionsChanged();
       expect(await stores.push.subscriptionsOf(customer)).toHaveLength(0);
-      const id = (await stores.requests.listRequests()).length + 1;
-      void id;
       const row = await stores.handle.db
         .selectFrom('customers')
         .select('email')
@@ -233,15 +253,40 @@ eachDatabase((database: DatabaseKind) => {
     const port = database === 'sqlite' ? 8741 : 8742;
     const push = new PushDouble(tls);
     await push.listen(port);
-    const env = { NODE_EXTRA_CA_CERTS: tls.certFile, PUSH_RETRY_MIN_MS: '100', PUSH_RETRY_MAX_MS: '300', PUSH_POLL_MS: '50' };
+    const env = {
+      NODE_EXTRA_CA_CERTS: tls.certFile,
+      PUSH_RETRY_MIN_MS: '100',
+      PUSH_RETRY_MAX_MS: '300',
+      PUSH_POLL_MS: '50',
+    };
     let first = await startServerProcess(storage, env);
     try {
       const c = { mobno: `97${String(Date.now()).slice(-8)}`, password: 'secret123' };
-      expect((await call(first.base, 'register', { name: 'Asha', mobno: c.mobno, place: 'Kochi', email: `k${c.mobno}@example.com`, password: c.password, cpassword: c.password })).success).toBe(1);
+      expect(
+        (
+          await call(first.base, 'register', {
+            name: 'Asha',
+            mobno: c.mobno,
+            place: 'Kochi',
+            email: `k${c.mobno}@example.com`,
+            password: c.password,
+            cpassword: c.password,
+          })
+        ).success,
+      ).toBe(1);
       const uid = String((await call(first.base, 'login', c)).uid);
       push.publicKey = String((await call(first.base, 'pushKey', { uid })).key);
       const device = push.device('killed', [], port);
-      expect((await call(first.base, 'subscribePush', { uid, endpoint: device.endpoint, p256dh: device.p256dh, auth: device.auth })).success).toBe(1);
+      expect(
+        (
+          await call(first.base, 'subscribePush', {
+            uid,
+            endpoint: device.endpoint,
+            p256dh: device.p256dh,
+            auth: device.auth,
+          })
+        ).success,
+      ).toBe(1);
       const placed = await call(first.base, 'orderService', order(uid));
       const id = Math.max(...(placed.order as { id: string }[]).map((r) => Number(r.id)));
 
@@ -255,7 +300,9 @@ eachDatabase((database: DatabaseKind) => {
       const reader = await openDatabase(storage);
       try {
         const attempted = async () =>
-          (await openStores(reader).push.history(id)).some((l) => l.status === 'IN PROGRESS' && l.reason?.startsWith('network'));
+          (await openStores(reader).push.history(id)).some(
+            (l) => l.status === 'IN PROGRESS' && l.reason?.startsWith('network'),
+          );
         const deadline = Date.now() + 15_000;
         while (!(await attempted())) {
           if (Date.now() > deadline) throw new Error('no failed attempt seen');

@@ -50,8 +50,25 @@ export function makeCertificate(): { key: string; cert: string; certFile: string
   const certFile = join(dir, 'cert.pem');
   execFileSync(
     'openssl',
-    ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-days', '2',
-      '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1', '-keyout', keyFile, '-out', certFile],
+    [
+      'req',
+      '-x509',
+      '-newkey',
+      'ec',
+      '-pkeyopt',
+      'ec_paramgen_curve:prime256v1',
+      '-nodes',
+      '-days',
+      '2',
+      '-subj',
+      '/CN=127.0.0.1',
+      '-addext',
+      'subjectAltName=IP:127.0.0.1',
+      '-keyout',
+      keyFile,
+      '-out',
+      certFile,
+    ],
     { stdio: 'ignore' },
   );
   return {
@@ -93,7 +110,12 @@ export function decrypt(body: Buffer, device: Pick<Device, 'ecdh' | 'authSecret'
 }
 
 /** The fault of a VAPID Authorization header for this audience and key, or undefined when it is sound. */
-export function vapidFault(header: string | undefined, audience: string, publicKey: string, now: number): string | undefined {
+export function vapidFault(
+  header: string | undefined,
+  audience: string,
+  publicKey: string,
+  now: number,
+): string | undefined {
   const m = /^vapid t=([^,\s]+),\s*k=([A-Za-z0-9_-]+)$/.exec(header ?? '');
   if (!m) return `no vapid authorization: ${header ?? ''}`;
   const [, jwt, k] = m;
@@ -119,7 +141,11 @@ export function vapidFault(header: string | undefined, audience: string, publicK
     Buffer.from(signature, 'base64url'),
   );
   if (!sound) return 'bad signature';
-  const c = JSON.parse(Buffer.from(claims, 'base64url').toString()) as { aud?: string; exp?: number; sub?: string };
+  const c = JSON.parse(Buffer.from(claims, 'base64url').toString()) as {
+    aud?: string;
+    exp?: number;
+    sub?: string;
+  };
   if (c.aud !== audience) return `aud ${c.aud}`;
   const seconds = now / 1000;
   if (typeof c.exp !== 'number' || c.exp < seconds || c.exp > seconds + 24 * 3600 + 60) return `exp ${c.exp}`;

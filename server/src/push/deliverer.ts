@@ -17,12 +17,19 @@ export interface PushPayload {
 }
 
 /** "<service> <STATUS>[, visit <date> <from>-<to>]": the status as the app's list shows it. */
-export function noticeOf(job: Pick<PushJob, 'request_id' | 'status' | 'service' | 'visit_date' | 'visit_from' | 'visit_to'>): PushPayload {
+export function noticeOf(
+  job: Pick<PushJob, 'request_id' | 'status' | 'service' | 'visit_date' | 'visit_from' | 'visit_to'>,
+): PushPayload {
   const visit =
     isOpen(job.status) && job.visit_date && job.visit_from && job.visit_to
       ? `, visit ${job.visit_date} ${job.visit_from}-${job.visit_to}`
       : '';
-  return { title: 'Orvane', body: `${job.service} ${job.status}${visit}`, tag: `request-${job.request_id}`, url: '/?status' };
+  return {
+    title: 'Orvane',
+    body: `${job.service} ${job.status}${visit}`,
+    tag: `request-${job.request_id}`,
+    url: '/?status',
+  };
 }
 
 /** One device's answer: delivered, gone for good (404/410), worth another try, or refused. */

@@ -372,7 +372,8 @@ export class PushStore {
       .orderBy('push_outbox.id')
       .execute();
     return rows.map((r) => {
-      const channel = r.channel === 'push' || r.channel === 'mail' || r.channel === 'none' ? r.channel : 'pending';
+      const channel =
+        r.channel === 'push' || r.channel === 'mail' || r.channel === 'none' ? r.channel : 'pending';
       return {
         at: new Date(num(r.created_at)).toISOString(),
         status: r.status,

@@ -1,5 +1,6 @@
 import { sql, type ColumnDefinitionBuilder, type Kysely } from 'kysely';
-import type { Dialect } from './migrations.js';
+/** The database's dialect (migrations.ts's Dialect; not imported, as migrations.ts imports this). */
+type Dialect = 'sqlite' | 'postgres';
 
 /**
  * The changes a customer hears of: a status move to anything but PENDING, and, with the status left as
@@ -40,7 +41,11 @@ export async function pushMigration(
     .on('push_subscriptions')
     .columns(['customer_id', 'id'])
     .execute();
-  await db.schema.createIndex('push_subscriptions_session').on('push_subscriptions').column('uid_hash').execute();
+  await db.schema
+    .createIndex('push_subscriptions_session')
+    .on('push_subscriptions')
+    .column('uid_hash')
+    .execute();
   await db.schema
     .createTable('push_outbox')
     .addColumn('id', 'integer', serial)
