@@ -293,6 +293,14 @@ eachDatabase((database: DatabaseKind) => {
       // Another process moves it: the server hears of it and sends.
       expect((await runAdmin(storage, 'set-status', String(id), 'ACCEPTED')).code).toBe(0);
       await eventually(() => push.of('killed').length === 1, 15_000);
+      // The admin command's transactions read before they write: moved once the server has written down
+      // that delivery, not while it does.
+      const settled = await openDatabase(storage);
+      try {
+        await finished(openStores(settled), id);
+      } finally {
+        await settled.close();
+      }
 
       // The push service is unreachable; the move is committed and attempted, then the server dies.
       await push.close();

@@ -4,7 +4,6 @@ import webPush from 'web-push';
 import { isOpen } from '@orvane/contract/words';
 import type { PushSettings } from '../config.js';
 import type { Mailer } from '../mail.js';
-import { REQUESTS_CHANNEL } from '../storage/migrations.js';
 import type { AttemptResult, PushJob, PushStore, Subscription, VapidKeys } from '../storage/push.js';
 import type { StorageHandle } from '../storage/handle.js';
 
@@ -87,7 +86,6 @@ export class PushDeliverer {
   private again = false;
   private stopped = false;
   private timer: NodeJS.Timeout | undefined;
-  private stopListening: (() => Promise<void>) | undefined;
   private readonly now: () => number;
 
   constructor(private readonly o: DelivererOptions) {
@@ -98,8 +96,9 @@ export class PushDeliverer {
     const { handle } = this.o;
     this.timer = setInterval(() => this.kick(), this.o.settings.pollMs);
     this.timer.unref();
-    // The change feed nudges at once: own commits and, while polled, others' (SQLite); PostgreSQL's
-    // notifications. The timer catches what a nudge missed.
+    // SQLite's change log nudges at once: own commits and, looked at every 200 ms, others'. PostgreSQL
+    // is looked at by the timer alone: a listening connection of its own in every process would cost
+    // more than a small indexed read a few times a second. The timer also catches what a nudge missed.
     handle.follow({
       change: (entry) => {
         if (entry.kind === 'status' || entry.kind === 'updated') this.kick();
@@ -107,11 +106,6 @@ export class PushDeliverer {
       reset: () => this.kick(),
     });
     handle.poll(true);
-    this.stopListening = handle.database.listen?.(REQUESTS_CHANNEL, {
-      up: () => this.kick(),
-      notified: () => this.kick(),
-      down: () => {},
-    });
     this.kick();
   }
 
@@ -119,7 +113,6 @@ export class PushDeliverer {
     this.stopped = true;
     clearInterval(this.timer);
     this.o.handle.poll(false);
-    await this.stopListening?.();
     await this.idle();
   }
 
