@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { pushSettingsFromEnv, type PushSettings } from '../src/config.js';
+import { pushSettingsFromEnv, settingsFromEnv, vapidSubjectOf, type PushSettings } from '../src/config.js';
 import { openDatabase } from '../src/storage/db.js';
 import { openStores } from '../src/storage/stores.js';
 import type { Stores } from '../src/storage/stores.js';
@@ -53,6 +53,36 @@ async function finished(stores: Stores, requestId: number, count = 1) {
     await new Promise((r) => setTimeout(r, 20));
   }
 }
+
+describe('notification settings', () => {
+  const pub = Buffer.alloc(65, 4).toString('base64url');
+  const priv = Buffer.alloc(32, 7).toString('base64url');
+  it('takes a key pair whole, and never repeats a key it refuses', () => {
+    expect(pushSettingsFromEnv({ VAPID_PUBLIC_KEY: pub, VAPID_PRIVATE_KEY: priv })).toMatchObject({
+      vapidPublicKey: pub,
+      vapidPrivateKey: priv,
+    });
+    expect(() => pushSettingsFromEnv({ VAPID_PUBLIC_KEY: pub })).toThrow(/set together/);
+    const secret = `${priv}x`;
+    let message = '';
+    try {
+      pushSettingsFromEnv({ VAPID_PUBLIC_KEY: pub, VAPID_PRIVATE_KEY: secret });
+    } catch (error) {
+      message = (error as Error).message;
+    }
+    expect(message).toMatch(/VAPID_PRIVATE_KEY must be 32 bytes/);
+    expect(message).not.toContain(secret);
+    expect(() => pushSettingsFromEnv({ VAPID_SUBJECT: 'orvane.example' })).toThrow(/mailto: or https:/);
+  });
+
+  it.each([
+    [{ MAIL_FROM: 'Orvane <help@orvane.example>' }, 'mailto:help@orvane.example'],
+    [{ MAIL_FROM: 'Orvane', PUBLIC_URL: 'https://orvane.example' }, 'https://orvane.example'],
+    [{ VAPID_SUBJECT: 'https://orvane.example/contact' }, 'https://orvane.example/contact'],
+  ])('signs as %j: %s', (env, subject) => {
+    expect(vapidSubjectOf(settingsFromEnv(env))).toBe(subject);
+  });
+});
 
 eachDatabase((database: DatabaseKind) => {
   describe('push notifications', () => {
@@ -140,6 +170,8 @@ eachDatabase((database: DatabaseKind) => {
       { name: 'gone', plan: [{ status: 410 }], messages: 1, delivered: 0, kept: false, reason: /410/ },
       { name: 'slow-down', plan: [{ status: 429, retryAfter: '1' }], messages: 2, delivered: 1, kept: true },
       { name: 'broken', plan: [{ status: 500 }, { status: 503 }], messages: 3, delivered: 1, kept: true },
+      // Refused for good (a malformed or unauthorised message): not tried again, the device kept.
+      { name: 'refused', plan: [{ status: 403 }], messages: 1, delivered: 0, kept: true, reason: /403/ },
     ];
     it.each(table)(
       'push service answers $name',
@@ -246,6 +278,48 @@ eachDatabase((database: DatabaseKind) => {
       expect(mails[0]!.subject).toBe('Orvane: Tap & Mixer Repair CANCELLED');
       expect(mails[0]!.body).toContain('http://orvane.test/?status');
     });
+  });
+
+  it('gives up after the give-up time with the reason kept, and tells nobody when mails are off', async () => {
+    const push = new PushDouble(tls);
+    await push.listen();
+    const app = await startApp({
+      database,
+      pushAgent: push.agent(),
+      settings: { push: { ...FAST, giveUpMs: 300, mailFallback: false } },
+    });
+    try {
+      push.publicKey = app.app.orvane.stores.push.keys!.publicKey;
+      const stores = app.app.orvane.stores;
+      const { uid } = await registerAndLogin(app.app);
+      const device = push.device(
+        'down',
+        Array.from({ length: 1000 }, () => ({ status: 502 })),
+      );
+      await subscribe(app.app, uid, device);
+      const id = await placeOrder(app.app, uid);
+      expect(await stores.requests.setStatus(id, 'ACCEPTED')).toBe(true);
+      const [line] = await finished(stores, id);
+      expect(line).toMatchObject({ channel: 'push', devices: 1, delivered: 0 });
+      expect(line!.reason).toMatch(/^gave up after \d+ attempt\(s\): HTTP 502$/);
+      const tries = push.of('down').length;
+      expect(tries).toBeGreaterThan(1);
+      // Finished: no further attempt comes.
+      await app.app.orvane.push.idle();
+      expect(push.of('down')).toHaveLength(tries);
+
+      const other = await registerAndLogin(app.app);
+      const quiet = await placeOrder(app.app, other.uid);
+      expect(await stores.requests.setStatus(quiet, 'CANCELLED')).toBe(true);
+      const [none] = await finished(stores, quiet);
+      expect(none).toMatchObject({ channel: 'none', devices: 0, reason: 'no device' });
+      expect((await stores.outbox.listOutbox()).filter((m) => m.subject.includes('CANCELLED'))).toHaveLength(
+        0,
+      );
+    } finally {
+      await app.close();
+      await push.close();
+    }
   });
 
   it('loses no push to a kill between the change and its delivery; the admin command’s moves are told too', async () => {
