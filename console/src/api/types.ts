@@ -14,7 +14,14 @@ import {
 } from './decode';
 import type { Static } from '@sinclair/typebox';
 import type * as wire from '@orvane/contract/schemas';
-import { HISTORY_KINDS, NOTICE_CHANNELS, REQUEST_CHANGE_KINDS, ROLES, STATUSES, type Status } from '@orvane/contract/words';
+import {
+  HISTORY_KINDS,
+  NOTICE_CHANNELS,
+  REQUEST_CHANGE_KINDS,
+  ROLES,
+  STATUSES,
+  type Status,
+} from '@orvane/contract/words';
 
 // The answers' types come from the contract's schemas (types only: none of TypeBox's code reaches the
 // bundle); the decoders below check what really arrives, and each is held to its schema's type when
