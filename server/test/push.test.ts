@@ -238,6 +238,31 @@ eachDatabase((database: DatabaseKind) => {
       ]);
     });
 
+    it('sends a request’s changes in their order, a later one ending an earlier one still to retry', async () => {
+      const { uid } = await registerAndLogin(server.app);
+      const device = push.device(`${database}-superseded`, [{ status: 503, retryAfter: '600' }]);
+      await subscribe(server.app, uid, device);
+      const stores = server.app.orvane.stores;
+      const id = await placeOrder(server.app, uid);
+      expect(await stores.requests.setStatus(id, 'ACCEPTED')).toBe(true);
+      await eventually(() => push.of(device.name).length === 1);
+      const deadline = Date.now() + 10_000;
+      while (!(await stores.push.history(id))[0]?.reason) {
+        if (Date.now() > deadline) throw new Error('first attempt not written down');
+        await new Promise((r) => setTimeout(r, 20));
+      }
+      expect(await stores.requests.setStatus(id, 'CANCELLED')).toBe(true);
+      const lines = await finished(stores, id, 2);
+      expect(lines.map((l) => [l.status, l.delivered, l.reason])).toEqual([
+        ['ACCEPTED', 0, 'superseded by a later change; last: HTTP 503'],
+        ['CANCELLED', 1, undefined],
+      ]);
+      expect(push.of(device.name).map((g) => (g.payload as { body: string }).body)).toEqual([
+        'Tap & Mixer Repair ACCEPTED',
+        'Tap & Mixer Repair CANCELLED',
+      ]);
+    });
+
     it('mails a customer with no device, and an ended session takes its devices along', async () => {
       const { uid } = await registerAndLogin(server.app);
       const stores = server.app.orvane.stores;

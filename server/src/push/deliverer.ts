@@ -4,7 +4,14 @@ import webPush from 'web-push';
 import { isOpen } from '@orvane/contract/words';
 import type { PushSettings } from '../config.js';
 import type { Mailer } from '../mail.js';
-import type { AttemptResult, PushJob, PushStore, Subscription, VapidKeys } from '../storage/push.js';
+import {
+  SUPERSEDED,
+  type AttemptResult,
+  type PushJob,
+  type PushStore,
+  type Subscription,
+  type VapidKeys,
+} from '../storage/push.js';
 import type { StorageHandle } from '../storage/handle.js';
 
 /** What the customer's device shows; the app opens its status list from `url`. */
@@ -145,6 +152,7 @@ export class PushDeliverer {
   private async drain(): Promise<void> {
     for (;;) {
       if (this.stopped) return;
+      await this.o.push.supersede(this.now());
       const jobs = await this.o.push.due(this.now(), this.o.settings.batch);
       if (jobs.length === 0) return;
       let taken = 0;
@@ -198,28 +206,31 @@ export class PushDeliverer {
     const outcomes = await Promise.all(pending.map((s) => this.send(s, job)));
     const deliveredTo = [...job.delivered_to];
     const gone: number[] = [];
-    let retry: Outcome | undefined;
+    let retrying = false;
     let failure: string | null = null;
+    // The longest Retry-After among the devices to try again.
     let waitMs = 0;
-    outcomes.forEach((outcome, i) => {
+    for (const [i, outcome] of outcomes.entries()) {
       const s = pending[i]!;
-      if (outcome.kind === 'delivered') deliveredTo.push(s.id);
-      else {
-        failure ??= outcome.reason;
-        if (outcome.kind === 'gone') gone.push(s.id);
-        if (outcome.kind === 'retry') {
-          retry = outcome;
-          waitMs = Math.max(waitMs, outcome.afterMs ?? 0);
-        }
+      if (outcome.kind === 'delivered') {
+        deliveredTo.push(s.id);
+        continue;
       }
-    });
+      failure ??= outcome.reason;
+      if (outcome.kind === 'gone') gone.push(s.id);
+      if (outcome.kind === 'retry') {
+        retrying = true;
+        waitMs = Math.max(waitMs, outcome.afterMs ?? 0);
+      }
+    }
     const now = this.now();
     let nextAt: number | undefined;
     let reason: string | null = failure;
-    if (retry) {
+    if (retrying) {
       const backoff = Math.min(settings.retryMaxMs, settings.retryMinMs * 2 ** Math.min(job.attempts, 30));
       const at = now + Math.max(backoff, waitMs);
-      if (at - job.created_at <= settings.giveUpMs) nextAt = at;
+      if (await push.hasLater(job.id, job.request_id)) reason = `${SUPERSEDED}; last: ${failure ?? ''}`;
+      else if (at - job.created_at <= settings.giveUpMs) nextAt = at;
       else reason = `gave up after ${job.attempts + 1} attempt(s): ${failure ?? ''}`;
     }
     const result: AttemptResult = {

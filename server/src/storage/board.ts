@@ -313,7 +313,7 @@ export class BoardStore {
       .where('requests.id', '=', id)
       .executeTakeFirst();
     if (!row) return undefined;
-    const [moves, feedbacks, field, assignments] = await Promise.all([
+    const [moves, feedbacks, field, assignments, notices] = await Promise.all([
       this.handle.db
         .selectFrom('request_history')
         .select(['at', 'staff_email', 'from_status', 'to_status', 'note'])
@@ -328,8 +328,8 @@ export class BoardStore {
         .execute(),
       readField(this.handle, id),
       assignmentLines(this.handle, [id]),
+      new PushStore(this.handle).history(id),
     ]);
-    const notices = await new PushStore(this.handle).history(id);
     const history: HistoryEntry[] = [{ at: row.createdAt, kind: 'created' }];
     for (const m of moves)
       history.push({

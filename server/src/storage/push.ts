@@ -1,4 +1,4 @@
-import type { Generated, Kysely } from 'kysely';
+import { sql, type ExpressionBuilder, type Generated, type Kysely } from 'kysely';
 import { sha256, type StorageHandle } from './handle.js';
 import type { Database } from './schema.js';
 
@@ -121,6 +121,32 @@ const KEY_PUBLIC = 'vapid_public_key';
 const KEY_PRIVATE = 'vapid_private_key';
 
 const num = (v: number | string | null): number => (v === null ? 0 : Number(v));
+
+export const SUPERSEDED = 'superseded by a later change';
+
+type OutboxWhere = ExpressionBuilder<PushDatabase, 'push_outbox'>;
+
+/** A request's changes go out in their order: none while an earlier one of it is unfinished. */
+const noEarlier = (eb: OutboxWhere) =>
+  eb.not(
+    eb.exists(
+      eb
+        .selectFrom('push_outbox as earlier')
+        .select('earlier.id')
+        .whereRef('earlier.request_id', '=', 'push_outbox.request_id')
+        .whereRef('earlier.id', '<', 'push_outbox.id')
+        .where('earlier.done_at', 'is', null),
+    ),
+  );
+
+const later = (eb: OutboxWhere) =>
+  eb.exists(
+    eb
+      .selectFrom('push_outbox as later')
+      .select('later.id')
+      .whereRef('later.request_id', '=', 'push_outbox.request_id')
+      .whereRef('later.id', '>', 'push_outbox.id'),
+  );
 
 /** Subscribed devices, the push outbox and the VAPID keys. */
 export class PushStore {
@@ -267,6 +293,7 @@ export class PushStore {
       ])
       .where('next_at', '<=', now)
       .where((eb) => eb.or([eb('claimed_until', 'is', null), eb('claimed_until', '<', now)]))
+      .where(noEarlier)
       .orderBy('next_at')
       .limit(limit)
       .execute();
@@ -288,8 +315,44 @@ export class PushStore {
       .where('id', '=', id)
       .where('next_at', '<=', now)
       .where((eb) => eb.or([eb('claimed_until', 'is', null), eb('claimed_until', '<', now)]))
+      .where(noEarlier)
       .executeTakeFirst();
     return result.numUpdatedRows === 1n;
+  }
+
+  /**
+   * Ends the rows waiting to be tried again whose request has changed since: the device would show the
+   * later change over theirs anyway (same tag), and the later one must not wait behind them.
+   */
+  async supersede(now: number): Promise<number> {
+    const result = await this.write
+      .updateTable('push_outbox')
+      .set((eb) => ({
+        next_at: null,
+        done_at: now,
+        last_error: eb.fn.coalesce(
+          sql<string>`cast(${SUPERSEDED} as text) || '; last: ' || ${eb.ref('last_error')}`,
+          sql<string>`cast(${SUPERSEDED} as text)`,
+        ),
+      }))
+      .where('done_at', 'is', null)
+      .where('attempts', '>', 0)
+      .where((eb) => eb.or([eb('claimed_until', 'is', null), eb('claimed_until', '<', now)]))
+      .where(later)
+      .executeTakeFirst();
+    return Number(result.numUpdatedRows);
+  }
+
+  /** Whether a later change of the row's request is waiting. */
+  async hasLater(id: number, requestId: number): Promise<boolean> {
+    const row = await this.db
+      .selectFrom('push_outbox')
+      .select('id')
+      .where('request_id', '=', requestId)
+      .where('id', '>', id)
+      .limit(1)
+      .executeTakeFirst();
+    return row !== undefined;
   }
 
   /** Writes down an attempt: its line, the row's next state, and the removal of gone devices. */
