@@ -1,3 +1,4 @@
+import type { Agent } from 'node:https';
 import { setTimeout as sleep } from 'node:timers/promises';
 import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import { ownOrigins, settingsFromEnv, type Settings } from './config.js';
@@ -16,7 +17,6 @@ import { metrics } from './http/metrics.js';
 import { protocol } from './http/protocol.js';
 import { openRequestLog, requestLog } from './http/requestLog.js';
 import { resetPage } from './http/reset.js';
-import type { Agent } from 'node:https';
 import { Mailer } from './mail.js';
 import type { PushDeliverer } from './push/deliverer.js';
 import { openPush } from './push/start.js';
