@@ -270,9 +270,11 @@ eachDatabase((database: DatabaseKind) => {
       await subscribe(server.app, uid, device);
       const customer = (await stores.customers.customerByUid(uid))!.id;
       expect(await stores.push.subscriptionsOf(customer)).toHaveLength(1);
-      // Every session of the customer ends (as a new password does).
-      await stores.handle.write.deleteFrom('sessions').where('customer_id', '=', customer).execute();
-      stores.customers.sessionsChanged();
+      // A new password ends every session of the customer, and so every device subscribed in them.
+      await stores.handle.write
+        .transaction()
+        .execute((trx) => stores.customers.setPasswordIn(trx, customer, 'scrypt$new'));
+      expect((await post(server.app, 'pushKey', { uid })).json.success).toBe(0);
       expect(await stores.push.subscriptionsOf(customer)).toHaveLength(0);
       const row = await stores.handle.db
         .selectFrom('customers')
