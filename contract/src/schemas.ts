@@ -2,6 +2,7 @@ import { Type, type TInteger, type TSchema } from '@sinclair/typebox';
 import {
   AUDIT_ACTIONS,
   HISTORY_KINDS,
+  NOTICE_CHANNELS,
   REQUEST_CHANGE_KINDS,
   ROLES,
   STATUSES,
@@ -118,6 +119,18 @@ export const RequestDetail = Type.Composite([
   }),
 ]);
 
+/** A notification of a request's change: devices pushed to and reached, or the mail's state. */
+export const Notice = Type.Object({
+  channel: OneOf(NOTICE_CHANNELS),
+  devices: Type.Integer(),
+  delivered: Type.Integer(),
+  mail: Type.Optional(OneOf(['queued', 'sent'] as const)),
+  /** false while attempts go on. */
+  finished: Type.Boolean(),
+  /** The last failure (or why it was given up). */
+  reason: Type.Optional(Type.String()),
+});
+
 export const HistoryEntry = Type.Object({
   at: Type.String(),
   kind: OneOf(HISTORY_KINDS),
@@ -134,6 +147,8 @@ export const HistoryEntry = Type.Object({
   reason: Type.Optional(Type.String()),
   /** status to COMPLETED by the technician: their note. */
   note: Type.Optional(Type.String()),
+  /** notified (with `to`: the status told, `visit`: the window told): what was sent and how it went. */
+  notified: Type.Optional(Notice),
 });
 
 export const RequestWithHistory = Type.Object({ request: RequestDetail, history: Type.Array(HistoryEntry) });

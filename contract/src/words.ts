@@ -101,7 +101,12 @@ export const HISTORY_KINDS = [
   'visit',
   /** The technician gave it back to the office, with a reason. */
   'handed-back',
+  /** The customer was told of a change (push to their devices, or a mail), and how that went. */
+  'notified',
 ] as const;
+
+/** How a customer was told of a change: push, a mail (no device), nobody to tell, or not yet known. */
+export const NOTICE_CHANNELS = ['push', 'mail', 'none', 'pending'] as const;
 export type HistoryKind = (typeof HISTORY_KINDS)[number];
 
 /**

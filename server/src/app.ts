@@ -1,3 +1,4 @@
+import type { Agent } from 'node:https';
 import { setTimeout as sleep } from 'node:timers/promises';
 import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import { ownOrigins, settingsFromEnv, type Settings } from './config.js';
@@ -23,6 +24,8 @@ import { DEFAULT_LIMITS, type Limits } from './methods/limits.js';
 import { Background, KeyedLine } from './methods/queues.js';
 import type { HashingSettings } from './hashingSettings.js';
 import { configureHashing, PRODUCTION_COST, type ScryptCost } from './password.js';
+import type { PushDeliverer } from './push/deliverer.js';
+import { openPush } from './push/start.js';
 import { seedIfEmpty } from './seed/seed.js';
 import { openDatabase, type OpenDatabase } from './storage/db.js';
 import type { SessionRules } from './storage/customers.js';
@@ -46,6 +49,8 @@ export interface AppOptions {
   sleep?: (ms: number) => Promise<void>;
   /** false silences the request log (tests); otherwise it logs at settings.logLevel. */
   logger?: boolean;
+  /** The TLS agent for push services (tests trust their push-service double through it). */
+  pushAgent?: Agent;
 }
 
 export interface OrvaneApp extends FastifyInstance {
@@ -54,6 +59,7 @@ export interface OrvaneApp extends FastifyInstance {
     database: OpenDatabase;
     settings: Settings;
     mailer: Mailer;
+    push: PushDeliverer;
     lifecycle: Lifecycle;
     space: DiskSpace;
     flushLog(): void;
@@ -122,6 +128,7 @@ export async function buildApp(options: AppOptions = {}): Promise<OrvaneApp> {
   await space.start();
 
   const mailer = new Mailer(stores.outbox, settings.smtpUrl, settings.mailFrom, app.log);
+  const push = await openPush({ stores, settings, mailer, log: app.log, agent: options.pushAgent });
   const ctx: MethodContext = {
     stores,
     passwordCost: options.passwordCost ?? PRODUCTION_COST,
@@ -141,6 +148,7 @@ export async function buildApp(options: AppOptions = {}): Promise<OrvaneApp> {
     database,
     settings,
     mailer,
+    push,
     lifecycle,
     space,
     flushLog: log.flush,
@@ -188,6 +196,7 @@ export async function buildApp(options: AppOptions = {}): Promise<OrvaneApp> {
     space.stop();
     await stopFollowing?.();
     await ctx.background.idle();
+    await push.stop();
     await mailer.idle();
     mailer.close();
     await stores.handle.close();
@@ -230,5 +239,6 @@ export async function buildApp(options: AppOptions = {}): Promise<OrvaneApp> {
   await app.register(appFiles, { appDist: settings.appDist });
 
   mailer.kick();
+  push.start();
   return app;
 }

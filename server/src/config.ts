@@ -12,6 +12,7 @@ import {
   HASHING,
   LIMITS,
   OPERATIONS,
+  PUSH,
   SERVER,
   SESSIONS,
   STORAGE,
@@ -80,6 +81,8 @@ export interface Settings
    * the map's tile servers, from the same settings the app's build reads.
    */
   connectOrigins: string[];
+  /** Telling customers of their requests' changes (Web Push, e-mail without a device). */
+  push: PushSettings;
 }
 
 /**
@@ -240,6 +243,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     ...operationsFromEnv(env),
     ...readSettings(UPKEEP, env),
     ...server,
+    push: pushSettingsFromEnv(env),
     appDist: resolve(REPO_ROOT, 'app', 'dist'),
     consoleDist: resolve(REPO_ROOT, 'console', 'dist'),
     consoleSsr: resolve(REPO_ROOT, 'console', 'dist-ssr', 'ssr.js'),
@@ -260,4 +264,42 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
       .map(cspOrigin)
       .filter((o): o is string => o !== undefined),
   };
+}
+
+// --- Notifications (Web Push, with e-mail as the fallback) ---
+
+/** The push settings as the server uses them (the keys checked, the mail fallback a yes or no). */
+export type PushSettings = Omit<Static<typeof PUSH>, 'mailFallback'> & { mailFallback: boolean };
+
+function base64urlKey(name: string, value: string | undefined, bytes: number): string | undefined {
+  if (value === undefined || value === '') return undefined;
+  if (!/^[A-Za-z0-9_-]+$/.test(value) || Buffer.from(value, 'base64url').length !== bytes)
+    // The value itself is never repeated: it may be the private key.
+    throw new Error(`${name} must be ${bytes} bytes in base64url (as web-push generate-vapid-keys prints)`);
+  return value;
+}
+
+export function pushSettingsFromEnv(env: NodeJS.ProcessEnv = process.env): PushSettings {
+  const read = readSettings(PUSH, env);
+  const vapidPublicKey = base64urlKey('VAPID_PUBLIC_KEY', read.vapidPublicKey, 65);
+  const vapidPrivateKey = base64urlKey('VAPID_PRIVATE_KEY', read.vapidPrivateKey, 32);
+  if ((vapidPublicKey === undefined) !== (vapidPrivateKey === undefined))
+    throw new Error('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY are set together or not at all');
+  return {
+    ...read,
+    vapidPublicKey,
+    vapidPrivateKey,
+    vapidSubject: read.vapidSubject || undefined,
+    retryMaxMs: Math.max(read.retryMinMs, read.retryMaxMs),
+    mailFallback: read.mailFallback !== 'off',
+  };
+}
+
+/** The VAPID subject when none is set: MAIL_FROM's address, else an https PUBLIC_URL. */
+export function vapidSubjectOf(s: Pick<Settings, 'push' | 'mailFrom' | 'publicUrl'>): string {
+  if (s.push.vapidSubject) return s.push.vapidSubject;
+  const address = /<([^<>@\s]+@[^<>@\s]+)>/.exec(s.mailFrom)?.[1] ?? s.mailFrom.trim();
+  if (/^[^@\s]+@[^@\s]+$/.test(address)) return `mailto:${address}`;
+  if (s.publicUrl.startsWith('https://')) return s.publicUrl;
+  return 'mailto:no-reply@orvane.invalid';
 }

@@ -61,7 +61,16 @@ import { DEFAULT_LIMITS } from './methods/limits.js';
 import { DEFAULT_SESSION_RULES } from './storage/sessionRules.js';
 
 /** The README's settings tables, each between `<!-- settings:NAME -->` and `<!-- /settings:NAME -->`. */
-export const SECTIONS = ['general', 'limits', 'app', 'operations', 'sqlite', 'postgres', 'console'] as const;
+export const SECTIONS = [
+  'general',
+  'limits',
+  'app',
+  'operations',
+  'sqlite',
+  'postgres',
+  'console',
+  'push',
+] as const;
 export type Section = (typeof SECTIONS)[number];
 
 /** The units a number may be written in: the README's label, and the factor to the server's own unit. */
@@ -933,8 +942,127 @@ export const CONSOLE = Type.Object({
   }),
 });
 
+/** Settings.push: telling customers of their requests' changes (Web Push, e-mail without a device). */
+export const PUSH = Type.Object({
+  vapidPublicKey: text('VAPID_PUBLIC_KEY', {
+    section: 'push',
+    defaultText: 'made on the first start, kept in the database',
+    allowed: '65 bytes, base64url',
+    meaning:
+      'the public half of the key pair pushes are signed with (as `npx web-push generate-vapid-keys` prints it); set both halves or neither',
+  }),
+  vapidPrivateKey: text('VAPID_PRIVATE_KEY', {
+    section: 'push',
+    secret: true,
+    defaultText: 'made on the first start, kept in the database',
+    allowed: '32 bytes, base64url',
+    meaning: 'its private half; never logged nor shown',
+  }),
+  vapidSubject: text('VAPID_SUBJECT', {
+    section: 'push',
+    defaultText: "`mailto:` `MAIL_FROM`'s address, else an `https:` `PUBLIC_URL`",
+    pattern: '^(mailto:[^@\\s]+@[^@\\s]+|https://\\S+)$',
+    must: 'be a mailto: or https: address',
+    meaning: 'how a push service reaches the business about its pushes',
+  }),
+  subscriptionsPerCustomer: whole('PUSH_SUBSCRIPTIONS_PER_CUSTOMER', {
+    min: 1,
+    max: 1000,
+    default: 10,
+    section: 'push',
+    meaning: 'devices one customer may subscribe; a further one replaces the oldest',
+  }),
+  endpointMaxChars: whole('PUSH_ENDPOINT_MAX_CHARS', {
+    min: 64,
+    max: 16_384,
+    default: 2048,
+    unit: 'characters',
+    section: 'push',
+    meaning: 'longest subscription endpoint `subscribePush` takes',
+  }),
+  giveUpMs: whole('PUSH_GIVE_UP_MINUTES', {
+    min: 1,
+    max: 10_080,
+    default: 60,
+    unit: 'minutes',
+    section: 'push',
+    meaning: 'a change not delivered within this is given up, the reason kept in its history line',
+  }),
+  retryMinMs: whole('PUSH_RETRY_MIN_MS', {
+    min: 10,
+    max: 3_600_000,
+    default: 2000,
+    unit: 'ms',
+    section: 'push',
+    meaning: 'the first wait before a push is tried again (5xx, 429, no answer), doubling with each attempt',
+  }),
+  retryMaxMs: whole('PUSH_RETRY_MAX_MS', {
+    min: 10,
+    max: 86_400_000,
+    default: 300_000,
+    unit: 'ms',
+    section: 'push',
+    meaning: 'the longest of those waits (never below the first); a longer `Retry-After` is honoured',
+  }),
+  leaseMs: whole('PUSH_LEASE_MS', {
+    min: 100,
+    max: 3_600_000,
+    default: 60_000,
+    unit: 'ms',
+    section: 'push',
+    meaning: 'how long one process holds a change it is sending; one that died leaves it to the others after this',
+  }),
+  timeoutMs: whole('PUSH_TIMEOUT_MS', {
+    min: 100,
+    max: 600_000,
+    default: 10_000,
+    unit: 'ms',
+    section: 'push',
+    meaning: "longest wait for a push service's answer",
+  }),
+  ttlSeconds: whole('PUSH_TTL_SECONDS', {
+    min: 0,
+    max: 2_419_200,
+    default: 86_400,
+    section: 'push',
+    meaning: 'seconds a push service keeps a message for a device that is offline',
+  }),
+  pollMs: whole('PUSH_POLL_MS', {
+    min: 10,
+    max: 60_000,
+    default: 250,
+    unit: 'ms',
+    section: 'push',
+    meaning: "how often each process looks for changes to send (SQLite's change log also nudges it at once)",
+  }),
+  batch: whole('PUSH_BATCH', {
+    min: 1,
+    max: 10_000,
+    default: 50,
+    section: 'push',
+    meaning: 'changes one process sends at once',
+  }),
+  mailFallback: oneOf('PUSH_MAIL_FALLBACK', ['on', 'off'] as const, {
+    default: 'on',
+    aliases: { '1': 'on', true: 'on', yes: 'on', '0': 'off', false: 'off', no: 'off' },
+    section: 'push',
+    meaning: '`off`: no mail to customers with an e-mail address and no subscribed device',
+  }),
+});
+
 /** Every group, in the order of the README's rows within each table. */
-export const GROUPS = { SERVER, LIMITS, SESSIONS, HASHING, UPKEEP, APP_BUILD, OPERATIONS, STORAGE, CONSOLE };
+export const GROUPS = {
+  SERVER,
+  LIMITS,
+  SESSIONS,
+  HASHING,
+  UPKEEP,
+  APP_BUILD,
+  OPERATIONS,
+  STORAGE,
+  CONSOLE,
+  PUSH,
+};
 
 /** The keyword an entry's schema carries its setting under. */
 export function settingOf(schema: TSchema): Setting {

@@ -203,7 +203,12 @@ eachDatabase((database) => {
           history: Record<string, unknown>[];
         };
         expect(request.status).toBe(to);
-        expect(history.at(-1)).toMatchObject({ kind: 'status', from, to, staff: dispatcher.email });
+        expect(history.filter((h) => h.kind !== 'notified').at(-1)).toMatchObject({
+          kind: 'status',
+          from,
+          to,
+          staff: dispatcher.email,
+        });
       }
     });
 

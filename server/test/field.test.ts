@@ -18,6 +18,9 @@ import {
 
 const VISIT = { date: '2027-01-05', from: '09:00', to: '11:00' };
 
+/** A request's history without the lines of the customer's notifications, which come as they are sent. */
+const moves = <T extends { kind: string }>(history: T[]) => history.filter((h) => h.kind !== 'notified');
+
 interface Detail {
   request: {
     status: Status;
@@ -115,7 +118,7 @@ eachDatabase((database) => {
       expect(after.request).toMatchObject({ status: 'ACCEPTED', visit: VISIT, assignmentVersion: 1 });
       // One assignment and one acceptance, by the dispatcher who won, in history and audit alike.
       const by = won === a ? dispatcher : other;
-      expect(after.history.filter((h) => h.kind !== 'created')).toEqual([
+      expect(after.history.filter((h) => h.kind !== 'created' && h.kind !== 'notified')).toEqual([
         { at: expect.any(String), kind: 'status', from: 'PENDING', to: 'ACCEPTED', staff: by.email },
         { at: expect.any(String), kind: 'assigned', staff: by.email, technician: winner.email, visit: VISIT },
       ]);
@@ -151,7 +154,7 @@ eachDatabase((database) => {
       expect(after.request).toMatchObject({ assignee: null, visit: null, status: 'ACCEPTED' });
       expect(
         after.history
-          .filter((h) => h.kind !== 'created' && h.kind !== 'status')
+          .filter((h) => h.kind !== 'created' && h.kind !== 'status' && h.kind !== 'notified')
           .map((h) => [h.kind, h.technician]),
       ).toEqual([
         ['assigned', tech.email],
@@ -207,7 +210,7 @@ eachDatabase((database) => {
       const after = await detail(id);
       expect(after.request.status).toBe(code === 200 ? to : from);
       if (code === 200)
-        expect(after.history.at(-1)).toEqual({
+        expect(moves(after.history).at(-1)).toEqual({
           at: expect.any(String),
           kind: 'status',
           from,
@@ -335,7 +338,7 @@ eachDatabase((database) => {
         visit: null,
         assignmentVersion: 2,
       });
-      expect(after.history.slice(-2)).toEqual([
+      expect(moves(after.history).slice(-2)).toEqual([
         { at: expect.any(String), kind: 'status', from: 'ON THE WAY', to: 'ACCEPTED', staff: tech.email },
         {
           at: expect.any(String),
@@ -388,7 +391,7 @@ eachDatabase((database) => {
         note: 'Replaced the washer.',
         photos: names.slice(0, 2).map((n) => `requests/${id}/photos/${n}`),
       });
-      expect(after.history.at(-1)).toMatchObject({
+      expect(moves(after.history).at(-1)).toMatchObject({
         kind: 'status',
         to: 'COMPLETED',
         staff: tech.email,

@@ -14,7 +14,14 @@ import {
 } from './decode';
 import type { Static } from '@sinclair/typebox';
 import type * as wire from '@orvane/contract/schemas';
-import { HISTORY_KINDS, REQUEST_CHANGE_KINDS, ROLES, STATUSES, type Status } from '@orvane/contract/words';
+import {
+  HISTORY_KINDS,
+  NOTICE_CHANNELS,
+  REQUEST_CHANGE_KINDS,
+  ROLES,
+  STATUSES,
+  type Status,
+} from '@orvane/contract/words';
 
 // The answers' types come from the contract's schemas (types only: none of TypeBox's code reaches the
 // bundle); the decoders below check what really arrives, and each is held to its schema's type when
@@ -118,6 +125,15 @@ export const requestDetailDecoder = merge(
 export type RequestDetail = Static<typeof wire.RequestDetail>;
 type _Check4 = Assert<Matches<typeof requestDetailDecoder, RequestDetail>>;
 
+export const noticeDecoder = object({
+  channel: oneOf(NOTICE_CHANNELS),
+  devices: integer,
+  delivered: integer,
+  mail: optional(oneOf(['queued', 'sent'] as const)),
+  finished: boolean,
+  reason: optional(string),
+});
+
 export const historyEntryDecoder = object({
   at: string,
   kind: oneOf(HISTORY_KINDS),
@@ -130,6 +146,7 @@ export const historyEntryDecoder = object({
   visit: optional(visitDecoder),
   reason: optional(string),
   note: optional(string),
+  notified: optional(noticeDecoder),
 });
 export type HistoryEntry = Static<typeof wire.HistoryEntry>;
 type _Check5 = Assert<Matches<typeof historyEntryDecoder, HistoryEntry>>;

@@ -162,4 +162,44 @@ describe('status moves on the request page', () => {
     expect((await screen.findByTestId('map')).textContent).toBe('Customer 42, Lakeside');
     expect(mapLoads.count).toBe(1);
   });
+
+  it('shows what the customer was told of each change, and how far it got', async () => {
+    const told = (notified: Record<string, unknown>, extra: Record<string, unknown> = {}) => ({
+      at: '2026-12-20T09:00:00Z',
+      kind: 'notified',
+      to: 'ACCEPTED',
+      notified: { devices: 0, delivered: 0, finished: true, ...notified },
+      ...extra,
+    });
+    fakeApi((call) =>
+      call.method === 'GET' && call.path === 'requests/42'
+        ? {
+            body: {
+              request: detail('ACCEPTED'),
+              history: [
+                told(
+                  { channel: 'push', devices: 2, delivered: 1, reason: 'HTTP 410' },
+                  { visit: { date: '2026-12-21', from: '09:00', to: '11:00' } },
+                ),
+                told({ channel: 'push', devices: 1, finished: false, reason: 'HTTP 503' }),
+                told({ channel: 'mail', mail: 'sent' }),
+                told({ channel: 'none', reason: 'no device and no e-mail address' }),
+              ],
+            },
+          }
+        : undefined,
+    );
+    render(<RequestPage id={42} />, signedIn());
+    await screen.findByRole('heading', { name: 'Tap repair' });
+    const lines = Array.from(
+      document.querySelectorAll('.timeline-notified .timeline-title'),
+      (p) => p.textContent,
+    );
+    expect(lines).toEqual([
+      'Customer told: Accepted, visit 2026-12-21 09:00–11:00 · push to 2 devices, delivered 1 (HTTP 410)',
+      'Customer told: Accepted · push to 1 device, delivered 0 (HTTP 503), still trying',
+      'Customer mailed (sent): Accepted',
+      'Customer not told (no device and no e-mail address): Accepted',
+    ]);
+  });
 });

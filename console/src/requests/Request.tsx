@@ -52,9 +52,21 @@ function MapSlot(props: PointMapProps) {
 
 const visitText = (entry: HistoryEntry) =>
   entry.visit ? ` for ${formatDay(entry.visit.date)}, ${formatWindow(entry.visit)}` : '';
+/** What the customer was sent of a change, and how far it got. */
+export function noticeText(entry: HistoryEntry): string {
+  const n = entry.notified;
+  const what = `${entry.to ? STATUS_LABEL[entry.to] : 'Change'}${entry.visit ? `, visit ${entry.visit.date} ${entry.visit.from}–${entry.visit.to}` : ''}`;
+  if (!n || n.channel === 'pending') return `Customer to be told: ${what}`;
+  if (n.channel === 'none') return `Customer not told (${n.reason ?? 'no device'}): ${what}`;
+  if (n.channel === 'mail') return `Customer mailed (${n.mail ?? 'queued'}): ${what}`;
+  const state = n.finished ? '' : ', still trying';
+  const failure = n.reason && n.delivered < n.devices ? ` (${n.reason})` : '';
+  return `Customer told: ${what} · push to ${n.devices} device${n.devices === 1 ? '' : 's'}, delivered ${n.delivered}${failure}${state}`;
+}
 
 function historyText(entry: HistoryEntry): string {
   if (entry.kind === 'created') return 'Request placed by the customer';
+  if (entry.kind === 'notified') return noticeText(entry);
   if (entry.kind === 'feedback') return 'Feedback from the customer';
   const technician = entry.technician ?? 'a technician';
   if (entry.kind === 'assigned') return `Assigned to ${technician}${visitText(entry)}`;

@@ -349,6 +349,8 @@ function historyLine(entry: HistoryEntry): string {
       return `Handed back${entry.reason ? `: ${entry.reason}` : ''}`;
     case 'feedback':
       return `Feedback${entry.rating !== undefined ? `: ${entry.rating} of 5` : ''}`;
+    case 'notified':
+      return 'Customer notified';
   }
 }
 

@@ -36,7 +36,7 @@ function originOf(url: string): string | undefined {
  * Methods whose success stores something new. While the disk is low on space they are refused, so that
  * the room left goes to what must keep working: sign-in (sessions, limit counters) and every read.
  */
-const GROWS = new Set(['register', 'forgotPassword', 'orderService', 'addFeedbacks']);
+const GROWS = new Set(['register', 'forgotPassword', 'orderService', 'addFeedbacks', 'subscribePush']);
 
 /** The customer protocol: one form POST per method, and CORS for the origins listed in the settings. */
 const plugin: FastifyPluginCallback<ProtocolOptions> = (

@@ -5,6 +5,7 @@ import { getAllServices } from './getAllServices.js';
 import { getAllSubServices } from './getAllSubServices.js';
 import { login } from './login.js';
 import { orderService } from './orderService.js';
+import { pushKey, subscribePush, unsubscribePush } from './push.js';
 import { register } from './register.js';
 
 export const METHODS: ReadonlyMap<string, Method> = new Map<string, Method>([
@@ -15,4 +16,7 @@ export const METHODS: ReadonlyMap<string, Method> = new Map<string, Method>([
   ['getAllSubServices', getAllSubServices],
   ['orderService', orderService],
   ['addFeedbacks', addFeedbacks],
+  ['pushKey', pushKey],
+  ['subscribePush', subscribePush],
+  ['unsubscribePush', unsubscribePush],
 ]);

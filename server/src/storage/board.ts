@@ -2,6 +2,8 @@ import { sql, type Expression, type ExpressionBuilder, type Kysely, type SqlBool
 import type { StorageHandle } from './handle.js';
 import { assignmentLines, inTimeOrder, readField, type FieldState, type HistoryLine } from './jobs.js';
 import { STATUSES, type Database, type FieldDatabase, type Status } from './schema.js';
+import { PushStore } from './push.js';
+import { isStatus } from '@orvane/contract/words';
 
 /** One line of the console's request board; name, mobile number and place are those of the form. */
 export interface RequestRow {
@@ -341,7 +343,7 @@ export class BoardStore {
       .where('requests.id', '=', id)
       .executeTakeFirst();
     if (!row) return undefined;
-    const [moves, feedbacks, field, assignments] = await Promise.all([
+    const [moves, feedbacks, field, assignments, notices] = await Promise.all([
       this.handle.db
         .selectFrom('request_history')
         .select(['at', 'staff_email', 'from_status', 'to_status', 'note'])
@@ -356,6 +358,7 @@ export class BoardStore {
         .execute(),
       readField(this.handle, id),
       assignmentLines(this.handle, [id]),
+      new PushStore(this.handle).history(id),
     ]);
     const history: HistoryEntry[] = [{ at: row.createdAt, kind: 'created' }];
     for (const m of moves)
@@ -368,6 +371,21 @@ export class BoardStore {
         ...(m.note ? { note: m.note } : {}),
       });
     history.push(...(assignments.get(id) ?? []));
+    for (const n of notices)
+      history.push({
+        at: n.at,
+        kind: 'notified',
+        ...(isStatus(n.status) ? { to: n.status } : {}),
+        ...(n.visit ? { visit: n.visit } : {}),
+        notified: {
+          channel: n.channel,
+          devices: n.devices,
+          delivered: n.delivered,
+          ...(n.mail ? { mail: n.mail } : {}),
+          finished: n.finished,
+          ...(n.reason ? { reason: n.reason } : {}),
+        },
+      });
     for (const fb of feedbacks)
       history.push({ at: fb.created_at, kind: 'feedback', rating: ratingOf(fb.rating), review: fb.review });
     // Stable: what was written first stays first when two share a moment.

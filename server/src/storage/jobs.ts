@@ -7,6 +7,7 @@ import {
   type HistoryKind,
   type Status,
 } from '@orvane/contract/words';
+import type { Notice } from './push.js';
 import type { StorageHandle } from './handle.js';
 import type { Database, FieldDatabase } from './schema.js';
 
@@ -49,6 +50,8 @@ export interface HistoryLine {
   visit?: Visit;
   reason?: string;
   note?: string;
+  /** notified: what the customer was sent and how it went. */
+  notified?: Notice;
 }
 
 /** A technician's job as it is stored: the request's own fields and where it stands with them. */

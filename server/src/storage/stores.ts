@@ -10,6 +10,7 @@ import { OutboxStore } from './outbox.js';
 import { FeedbackStore } from './requests/feedback.js';
 import { RequestStore } from './requests/lists.js';
 import { RequestMoveStore } from './requests/moves.js';
+import { PushStore } from './push.js';
 import { ResetTokenStore } from './resetTokens.js';
 import { AuditStore } from './audit.js';
 import { BoardStore } from './board.js';
@@ -47,6 +48,7 @@ export interface Stores {
   audit: AuditStore;
   board: BoardStore;
   jobs: JobStore;
+  push: PushStore;
 }
 
 export interface StoreOptions {
@@ -84,5 +86,6 @@ export function openStores(database: OpenDatabase, options: StoreOptions = {}): 
     audit: new AuditStore(handle),
     board: new BoardStore(handle),
     jobs: new JobStore(handle),
+    push: new PushStore(handle),
   };
 }

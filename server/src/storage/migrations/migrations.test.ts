@@ -217,7 +217,7 @@ describe('the migrations', () => {
   it('keep the names that databases have stored, each the name of its own file, oldest first', async () => {
     // A database records the names of the migrations it ran: a renamed one would run a second time.
     const names = knownMigrations();
-    expect(names.slice(0, 11)).toEqual([
+    expect(names.slice(0, 12)).toEqual([
       '001_initial',
       '002_outbox_claims',
       '003_expiry',
@@ -229,6 +229,7 @@ describe('the migrations', () => {
       '009_request_search',
       '010_audit_parts',
       '011_field',
+      '012_push',
     ]);
     const folder = dirname(fileURLToPath(import.meta.url));
     const files = readdirSync(folder)
