@@ -68,15 +68,23 @@ async function place(ctx: MethodContext, f: Fields, customerId: number): Promise
     const { date, time } = ctx.clock.dateAndTime(now);
     const { openRequestsMax, requestsPerDay, duplicateWindowMs } = ctx.limits;
     const mobno = normalMobile(f.mobno)!;
+    const list = ctx.stores.requests.ofNow(customerId) ?? (await ctx.stores.requests.requestsOf(customerId));
     // A second tap, or a resend after an answer that was lost on the way, is the request already made.
-    if (duplicateWindowMs > 0) {
+    // The customer's list tells at once whether one like it exists at all; only then is the database
+    // asked about its point and time.
+    const like = (r: (typeof list)[number]) =>
+      r.sid === f.sid &&
+      r.name === f.name &&
+      r.place === f.place &&
+      r.address === f.address &&
+      r.mobno === mobno;
+    if (duplicateWindowMs > 0 && list.some(like)) {
       const since = new Date(now - duplicateWindowMs).toISOString();
       const same = await ctx.stores.requests.sameRequestSince(customerId, { ...f, mobno }, since);
       if (same !== undefined) return placed(ctx, customerId, catalogue);
     }
     let open = 0;
     let today = 0;
-    const list = ctx.stores.requests.ofNow(customerId) ?? (await ctx.stores.requests.requestsOf(customerId));
     for (const r of list) {
       if (isOpen(r.status)) open += 1;
       if (r.date === date) today += 1;
