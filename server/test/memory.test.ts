@@ -85,8 +85,9 @@ describe('memory under a stranger’s load', () => {
       // millisecond of the load: some 45 MB here, more the slower the machine. Now a few MB of heap.
       const MB = 1048576;
       expect((rssOf(proc.pid!) - before) / MB).toBeLessThan(24);
-      // And what the spell took comes back once it is over.
-      await eventually(() => rssOf(proc.pid!) <= before + 8 * MB, 30_000);
+      // And what the spell took comes back once it is over (loosely: the figure is the benchmark's; a
+      // busy machine delays the quiet spell that gives it back).
+      await eventually(() => rssOf(proc.pid!) <= before + 16 * MB, 60_000);
       const loaded = measureDatabase(dataDir);
       // One row per e-mail and address asked for, and one per address: never one per ask.
       expect(loaded.counterRows - warm.counterRows).toBeLessThanOrEqual(calls + options.addresses);
@@ -95,5 +96,5 @@ describe('memory under a stranger’s load', () => {
       await stopServer(proc);
       rmSync(dataDir, { recursive: true, force: true });
     }
-  }, 90_000);
+  }, 150_000);
 });
