@@ -175,6 +175,7 @@ export const requestPageDecoder = object({
   items: array(requestRowDecoder),
   counts: countsDecoder,
   nextBefore: nullable(integer),
+  nextAfter: optional(nullable(string)),
 });
 export type RequestPage = Static<typeof wire.RequestPage>;
 type _Check7 = Assert<Matches<typeof requestPageDecoder, RequestPage>>;

@@ -2,10 +2,12 @@ import {
   sql,
   type ColumnDefinitionBuilder,
   type Kysely,
+  type RawBuilder,
   type Migration,
   type MigrationProvider,
 } from 'kysely';
 import { normalMobile } from '../text.js';
+import { statusRank } from './order.js';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -566,6 +568,24 @@ function migrationsFor(dialect: Dialect): Record<string, Migration> {
           .addPrimaryKeyConstraint('idempotency_keys_key', ['staff_id', 'key'])
           .execute();
         await db.schema.createIndex('idempotency_keys_at').on('idempotency_keys').column('at').execute();
+      },
+    },
+    // The board ordered by a column reads it through an index on the very expression it sorts by
+    // (see sortKey in board.ts), the number after it for ties and for keyset pages: a page of 50 in
+    // any order stops after its rows instead of sorting the whole table. The technician's order goes
+    // through the staff table and has none.
+    '012_board_order': {
+      async up(db: Kysely<unknown>) {
+        const c = dialect === 'postgres' ? sql` collate "C"` : sql``;
+        const keys: [string, RawBuilder<unknown>][] = [
+          ['service', sql`lower(service${c})`],
+          ['customer', sql`lower(name${c})`],
+          ['place', sql`lower(place${c})`],
+          ['date', sql`(date || ' ' || time)${c}`],
+          ['status', statusRank(sql.ref('status'))],
+        ];
+        for (const [name, key] of keys)
+          await sql`create index ${sql.id(`requests_order_${name}`)} on requests ((${key}), id)`.execute(db);
       },
     },
   };
