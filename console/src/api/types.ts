@@ -21,6 +21,8 @@ import { HISTORY_KINDS, REQUEST_CHANGE_KINDS, ROLES, STATUSES, type Status } fro
 // this compiles: a field added to a schema and not to its decoder (or the other way) fails `tsc`.
 export {
   AUDIT_ACTIONS,
+  BOARD_SORTS,
+  SORT_ORDERS,
   MOVES,
   PERMISSIONS,
   ROLE_DEFINITIONS,
@@ -30,8 +32,10 @@ export {
   STATUSES,
   may,
   roleLabel,
+  type BoardSort,
   type Permission,
   type Role,
+  type SortOrder,
   type Status,
 } from '@orvane/contract/words';
 
