@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
@@ -12,6 +12,7 @@ const REPO = resolve(import.meta.dirname, '..', '..');
 const ADMIN = 'owner@orvane.test';
 const PASSWORD = 'a long console password';
 const TITLE = 'Requests · Orvane Console';
+const SHOTS = process.env.CONSOLE_SHOTS_DIR ?? join(tmpdir(), 'orvane-shots', 'console');
 
 test.describe.configure({ mode: 'serial' });
 
@@ -186,6 +187,8 @@ test.describe('console: the board over a working day', () => {
     await page.reload();
     await expect(page.getByRole('button', { name: 'Notify me' })).toHaveAttribute('aria-pressed', 'true');
     await expect(page.locator('tr.row')).toHaveCount(3);
+    mkdirSync(SHOTS, { recursive: true });
+    await page.screenshot({ path: join(SHOTS, 'board-oldest-first.png') });
     await expectAccessible(page, 'the board with its order and notification controls');
 
     // In the background: each new request counts in the title and makes a notification; looking clears it.

@@ -108,8 +108,7 @@ export const api = {
     from?: string | undefined;
     to?: string | undefined;
     q?: string | undefined;
-  }) =>
-    get('audit', auditPageDecoder, { ...query }),
+  }) => get('audit', auditPageDecoder, { ...query }),
 };
 
 /** Where a catalogue image is served. */

@@ -695,7 +695,13 @@ export function BoardPage({ search }: { search: string }) {
   return (
     <div class="board">
       <PageTitle>Requests</PageTitle>
-      <Tabs tab={filters.tab} counts={list.counts} onTab={(tab) => change({ tab })} />
+      <div class="board-bar">
+        <Tabs tab={filters.tab} counts={list.counts} onTab={(tab) => change({ tab })} />
+        <div class="board-tools">
+          {filters.tab === 'PENDING' && <OldestFirst current={filters} onSort={change} />}
+          <NotifyControl />
+        </div>
+      </div>
       <FilterBar
         filters={filters}
         names={names}
@@ -703,10 +709,6 @@ export function BoardPage({ search }: { search: string }) {
         calendars={calendars}
         onChange={change}
       />
-      <div class="board-tools">
-        {filters.tab === 'PENDING' && <OldestFirst current={filters} onSort={change} />}
-        <NotifyControl />
-      </div>
       <p class="sr-only" role="status" aria-live="polite">
         {announce}
       </p>

@@ -41,7 +41,7 @@ export function OldestFirst({ current, onSort }: { current: Order; onSort: (orde
   return (
     <button
       type="button"
-      class="btn btn-quiet oldest-first"
+      class="btn btn-small oldest-first"
       aria-pressed={on}
       onClick={() => onSort(on ? NEWEST_FIRST : { sort: 'id', order: 'asc' })}
     >

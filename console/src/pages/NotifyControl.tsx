@@ -1,4 +1,4 @@
-import { useState } from 'preact/hooks';
+import { useEffect, useState } from 'preact/hooks';
 import { askToNotify, canNotify, notifying, playTone, setSound, sounding, stopNotifying } from '../attention';
 
 /**
@@ -6,10 +6,19 @@ import { askToNotify, canNotify, notifying, playTone, setSound, sounding, stopNo
  * asked for on this tap alone, and an optional tone. Both are remembered in this browser.
  */
 export function NotifyControl() {
-  const [on, setOn] = useState(notifying);
-  const [sound, setSoundOn] = useState(sounding);
+  // Read once on screen: a board the server drew knows nothing of this browser's choices.
+  const [on, setOn] = useState(false);
+  const [sound, setSoundOn] = useState(false);
   const [note, setNote] = useState('');
+  useEffect(() => {
+    setOn(notifying());
+    setSoundOn(sounding());
+  }, []);
   const toggle = () => {
+    if (!canNotify()) {
+      setNote('This browser cannot show notifications.');
+      return;
+    }
     if (on) {
       stopNotifying();
       setOn(false);
@@ -38,12 +47,10 @@ export function NotifyControl() {
   };
   return (
     <div class="notify" role="group" aria-label="New requests">
-      {canNotify() && (
-        <button type="button" class="btn btn-quiet notify-toggle" aria-pressed={on} onClick={toggle}>
-          Notify me
-        </button>
-      )}
-      <button type="button" class="btn btn-quiet sound-toggle" aria-pressed={sound} onClick={toggleSound}>
+      <button type="button" class="btn btn-small notify-toggle" aria-pressed={on} onClick={toggle}>
+        Notify me
+      </button>
+      <button type="button" class="btn btn-small sound-toggle" aria-pressed={sound} onClick={toggleSound}>
         Sound
       </button>
       {note && (
