@@ -485,28 +485,27 @@ export function BoardPage({ search }: { search: string }) {
     const mine = generationRef.current;
     setList((l) => ({ ...l, loadingMore: true }));
     const after = current.nextAfter ?? undefined;
-    api
-      .requests({ ...queryOf(filtersRef.current), before: current.nextBefore, after, limit: PAGE_SIZE })
-      .then(
-        (page) => {
-          if (mine !== generationRef.current) return;
-          setList((l) => {
-            const known = new Set(l.rows.map((r) => r.id));
-            return {
-              ...l,
-              rows: [...l.rows, ...page.items.filter((r) => !known.has(r.id))],
-              counts: page.counts,
-              nextBefore: page.nextBefore,
-              nextAfter: page.nextAfter,
-              loadingMore: false,
-            };
-          });
-        },
-        (error: unknown) => {
-          if (mine !== generationRef.current) return;
-          setList((l) => ({ ...l, loadingMore: false, error: message(error) }));
-        },
-      );
+    const query = { ...queryOf(filtersRef.current), before: current.nextBefore, after, limit: PAGE_SIZE };
+    api.requests(query).then(
+      (page) => {
+        if (mine !== generationRef.current) return;
+        setList((l) => {
+          const known = new Set(l.rows.map((r) => r.id));
+          return {
+            ...l,
+            rows: [...l.rows, ...page.items.filter((r) => !known.has(r.id))],
+            counts: page.counts,
+            nextBefore: page.nextBefore,
+            nextAfter: page.nextAfter,
+            loadingMore: false,
+          };
+        });
+      },
+      (error: unknown) => {
+        if (mine !== generationRef.current) return;
+        setList((l) => ({ ...l, loadingMore: false, error: message(error) }));
+      },
+    );
   }, [filtersRef, listRef]);
 
   const highlight = useCallback((ids: number[]) => {
