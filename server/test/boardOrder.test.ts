@@ -1,5 +1,6 @@
 import { BOARD_SORTS, STATUSES, type BoardSort, type SortOrder } from '@orvane/contract/words';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { unanswerable } from '../src/console/routes/board.js';
 import type { RequestRow } from '../src/storage/board.js';
 import { newRequestRow } from '../src/storage/requests.js';
 import { addCustomer, eachDatabase, newRequest, openTestStores, type StoresUnderTest } from './helpers.js';
@@ -126,5 +127,17 @@ eachDatabase((kind) => {
       const expected = everything.filter((r) => r.id !== last.id && !first.items.some((f) => f.id === r.id));
       expect(next.items.map((r) => r.id)).toEqual(expected.slice(0, 10).map((r) => r.id));
     });
+  });
+});
+
+describe('a board query that cannot go on', () => {
+  it.each([
+    [{ sort: 'service', before: 10 }, 'refused: a page after a row with no key would start over'],
+    [{ sort: 'status', before: 10, after: 'PENDING' }, 'refused: a status key is its place'],
+    [{ sort: 'service', before: 10, after: 'tap' }, undefined],
+    [{ sort: 'id', order: 'asc', before: 10 }, undefined],
+    [{ before: 10 }, undefined],
+  ] as const)('%j', (query, refused) => {
+    expect(unanswerable(query) !== undefined).toBe(refused !== undefined);
   });
 });
