@@ -160,6 +160,7 @@ test.describe('console: search, reviews and the top bar', () => {
     await page.getByRole('link', { name: `#${ashas}` }).click();
     await page.getByRole('button', { name: 'Accept' }).click();
     await page.getByRole('button', { name: 'Mark completed' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Complete request' }).click();
     await expect(page.getByText('This request is closed; its status cannot change.')).toBeVisible();
     await asha.review(ashas, 'Came late, fixed it though.', '3');
     await asha.review(ashas, 'They came back and it works well now.', '5');

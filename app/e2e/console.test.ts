@@ -377,6 +377,7 @@ test.describe('console', () => {
     await page.getByRole('button', { name: 'Accept' }).click();
     await expect(page.getByRole('button', { name: 'Mark completed' })).toBeVisible();
     await page.getByRole('button', { name: 'Mark completed' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Complete request' }).click();
     await expect(page.getByText('This request is closed; its status cannot change.')).toBeVisible();
     await expect(page.locator('section[aria-labelledby="history-title"]')).toContainText(
       'dispatch@orvane.test',

@@ -1,9 +1,10 @@
 import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
 import { API_BASE, ApiError, dropEarly, onUnauthorized, setCsrfToken } from './api/client';
 import { api } from './api/endpoints';
-import type { Me } from './api/types';
+import { may, type Me } from './api/types';
 import { SessionContext, type Session } from './context';
 import { LiveEvents } from './live';
+import { attentionOf } from './attention';
 import { Shell } from './Shell';
 import { SetupPage } from './session/Setup';
 import { SignInPage } from './session/SignIn';
@@ -104,7 +105,12 @@ export function App({
       },
       fieldRole(me.staff.role) ? `${API_BASE}jobs/events` : undefined,
     );
-    return () => live.stop();
+    // New requests are counted in the tab's title on every page, not only while the board is open.
+    const release = may(me.staff.role, 'requests.read') ? attentionOf(live).hold() : undefined;
+    return () => {
+      release?.();
+      live.stop();
+    };
   }, [me, live]);
 
   const signedIn = (next: Me) => {

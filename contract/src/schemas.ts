@@ -1,10 +1,12 @@
 import { Type, type TInteger, type TSchema } from '@sinclair/typebox';
 import {
   AUDIT_ACTIONS,
+  BOARD_SORTS,
   HISTORY_KINDS,
   NOTICE_CHANNELS,
   REQUEST_CHANGE_KINDS,
   ROLES,
+  SORT_ORDERS,
   STATUSES,
   type Status as StatusWord,
 } from './words.js';
@@ -187,14 +189,24 @@ export const RequestQuery = Type.Object({
   technician: Type.Optional(Type.String({ pattern: '^(none|[1-9][0-9]{0,9})$' })),
   /** Only the requests whose visit is on this day. */
   visit: Type.Optional(Day),
+  /** The column the page is ordered by (ties by number), the request's number when absent. */
+  sort: Type.Optional(OneOf(BOARD_SORTS)),
+  /** Newest (last) first when absent. */
+  order: Type.Optional(OneOf(SORT_ORDERS)),
+  /** The number of the last row of the page before: the page goes on after it in the order asked. */
   before: Before,
+  /** With `before` under a `sort` other than the number: that row's key, as the page before gave it. */
+  after: Type.Optional(Type.String({ maxLength: 1100 })),
   limit: Limit,
 });
 
 export const RequestPage = Type.Object({
   items: Type.Array(RequestRow),
   counts: Counts,
+  /** The number of the last row, to ask for the next page with; null: there is none. */
   nextBefore: Nullable(Type.Integer()),
+  /** Under a `sort` other than the number: the last row's key, asked for with `before` as `after`. */
+  nextAfter: Type.Optional(Nullable(Type.String())),
 });
 
 export const StatusChange = Type.Object({ to: Status, expected: Status }, { additionalProperties: false });

@@ -13,6 +13,15 @@ export const STATUSES = [
 ] as const;
 export type Status = (typeof STATUSES)[number];
 
+/**
+ * The board's columns it can be ordered by: the request's number (its age), service, customer, place,
+ * the day and time it is asked for, technician, and status (in the order above, not by name).
+ */
+export const BOARD_SORTS = ['id', 'service', 'customer', 'place', 'date', 'technician', 'status'] as const;
+export type BoardSort = (typeof BOARD_SORTS)[number];
+export const SORT_ORDERS = ['asc', 'desc'] as const;
+export type SortOrder = (typeof SORT_ORDERS)[number];
+
 interface StatusDefinition {
   /** How the console names the status. */
   label: string;

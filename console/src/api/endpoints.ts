@@ -20,7 +20,9 @@ import {
   technicianListDecoder,
   uploadDecoder,
   type AssignmentBody,
+  type BoardSort,
   type Role,
+  type SortOrder,
   type Status,
 } from './types';
 
@@ -35,7 +37,12 @@ export interface RequestQuery {
   technician?: string | undefined;
   /** The day of the visit. */
   visit?: string | undefined;
+  /** The column the page is ordered by and which way; newest first when absent. */
+  sort?: BoardSort | undefined;
+  order?: SortOrder | undefined;
+  /** The last row's number and (under a sort by a column) key, from the page before. */
   before?: number | undefined;
+  after?: string | undefined;
   limit?: number | undefined;
 }
 

@@ -28,6 +28,8 @@ import {
 // this compiles: a field added to a schema and not to its decoder (or the other way) fails `tsc`.
 export {
   AUDIT_ACTIONS,
+  BOARD_SORTS,
+  SORT_ORDERS,
   MOVES,
   PERMISSIONS,
   ROLE_DEFINITIONS,
@@ -37,8 +39,10 @@ export {
   STATUSES,
   may,
   roleLabel,
+  type BoardSort,
   type Permission,
   type Role,
+  type SortOrder,
   type Status,
 } from '@orvane/contract/words';
 
@@ -192,6 +196,7 @@ export const requestPageDecoder = object({
   items: array(requestRowDecoder),
   counts: countsDecoder,
   nextBefore: nullable(integer),
+  nextAfter: optional(nullable(string)),
 });
 export type RequestPage = Static<typeof wire.RequestPage>;
 type _Check7 = Assert<Matches<typeof requestPageDecoder, RequestPage>>;

@@ -4,6 +4,7 @@ import {
   ASSIGNABLE,
   STATUSES,
   may,
+  type BoardSort,
   type Counts,
   type RequestEvent,
   type RequestPage,
@@ -24,12 +25,18 @@ import {
   filtersFromSearch,
   firstPageQuery,
   mergeRows,
+  NEWEST_FIRST,
   NO_FILTERS,
   queryOf,
+  rowOrder,
   searchFromFilters,
   type Filters,
+  type RowOrder,
   type Tab,
 } from './boardState';
+import { OldestFirst, orderText, SortHeader } from './BoardOrder';
+import { NotifyControl } from './NotifyControl';
+import { attentionOf } from '../attention';
 
 /** Rows asked for per page; the list loads the next page as the reader scrolls near its end. */
 export const PAGE_SIZE = 100;
@@ -54,6 +61,8 @@ interface ListState {
   rows: RequestRow[];
   counts: Counts | undefined;
   nextBefore: number | null;
+  /** The last row's key under a sort by a column, to ask for the next page with. */
+  nextAfter?: string | null | undefined;
   loading: boolean;
   loadingMore: boolean;
   error: string | undefined;
@@ -97,6 +106,20 @@ function takePrimed(filters: Filters): NonNullable<typeof primed> | undefined {
   primed = undefined;
   // A refused first page (signed out at the start) says nothing about the session signed in since.
   return entry && !entry.failed && entry.query === JSON.stringify(queryOf(filters)) ? entry : undefined;
+}
+
+/** How many of the rows just added come before the first row in view (none while at the top). */
+function above(
+  top: number,
+  rows: readonly RequestRow[],
+  incoming: readonly RequestRow[],
+  added: readonly number[],
+  order: RowOrder,
+): number {
+  const firstSeen = rows[Math.floor(top / ROW_HEIGHT)];
+  if (top <= 0 || !firstSeen) return 0;
+  const fresh = new Set(added);
+  return incoming.filter((r) => fresh.has(r.id) && order(r, firstSeen) < 0).length;
 }
 
 function message(error: unknown): string {
@@ -227,7 +250,9 @@ function FilterBar({
         <button
           type="button"
           class="btn btn-quiet clear-filters"
-          onClick={() => onChange({ ...NO_FILTERS, tab: filters.tab })}
+          onClick={() =>
+            onChange({ ...NO_FILTERS, tab: filters.tab, sort: filters.sort, order: filters.order })
+          }
         >
           Clear filters
         </button>
@@ -235,6 +260,17 @@ function FilterBar({
     </form>
   );
 }
+
+/** The table's columns, each ordering the board by its key (see boardState's rowOrder). */
+const COLUMNS: ReadonlyArray<readonly [BoardSort, string, string]> = [
+  ['id', 'No.', 'col-id'],
+  ['service', 'Service', 'col-service'],
+  ['customer', 'Customer', 'col-customer'],
+  ['place', 'Place', 'col-place'],
+  ['date', 'Requested for', 'col-when'],
+  ['technician', 'Technician', 'col-tech'],
+  ['status', 'Status', 'col-status'],
+];
 
 /** A click anywhere on a row opens it (one listener for the whole list; links and buttons keep their own). */
 function openRow(event: MouseEvent) {
@@ -352,6 +388,7 @@ export function BoardPage({ search }: { search: string }) {
           rows: first.answer.items,
           counts: first.answer.counts,
           nextBefore: first.answer.nextBefore,
+          nextAfter: first.answer.nextAfter,
           loading: false,
           loadingMore: false,
           error: undefined,
@@ -392,6 +429,8 @@ export function BoardPage({ search }: { search: string }) {
   useEffect(() => {
     document.title = 'Requests · Orvane Console';
   }, []);
+  // On screen, the board is where new requests are seen: their count leaves the tab's title.
+  useEffect(() => attentionOf(live).hold({ board: true }), [live]);
   useEffect(() => {
     if (list.loading || namesAskedRef.current) return;
     namesAskedRef.current = true;
@@ -412,6 +451,7 @@ export function BoardPage({ search }: { search: string }) {
           rows: page.items,
           counts: page.counts,
           nextBefore: page.nextBefore,
+          nextAfter: page.nextAfter,
           loading: false,
           loadingMore: false,
           error: undefined,
@@ -444,7 +484,9 @@ export function BoardPage({ search }: { search: string }) {
     if (current.loading || current.loadingMore || current.nextBefore === null) return;
     const mine = generationRef.current;
     setList((l) => ({ ...l, loadingMore: true }));
-    api.requests({ ...queryOf(filtersRef.current), before: current.nextBefore, limit: PAGE_SIZE }).then(
+    const after = current.nextAfter ?? undefined;
+    const query = { ...queryOf(filtersRef.current), before: current.nextBefore, after, limit: PAGE_SIZE };
+    api.requests(query).then(
       (page) => {
         if (mine !== generationRef.current) return;
         setList((l) => {
@@ -454,6 +496,7 @@ export function BoardPage({ search }: { search: string }) {
             rows: [...l.rows, ...page.items.filter((r) => !known.has(r.id))],
             counts: page.counts,
             nextBefore: page.nextBefore,
+            nextAfter: page.nextAfter,
             loadingMore: false,
           };
         });
@@ -494,9 +537,10 @@ export function BoardPage({ search }: { search: string }) {
     // A row that moved into this tab from further down than the head: ask for exactly that one.
     // A row already shown whose technician or visit changed is asked for the same way: when it no
     // longer matches the filters (another technician's now), it leaves the list.
+    // (In the board's own order: its number alone finds it.)
     const singles = joined.map((id) =>
       api
-        .requests({ ...query, before: id + 1, limit: 1 })
+        .requests({ ...query, ...NEWEST_FIRST, before: id + 1, limit: 1 })
         .then((page) => page.items.filter((r) => r.id === id)),
     );
     Promise.all([head, ...singles.map((p) => p.catch(() => undefined))]).then(
@@ -506,14 +550,13 @@ export function BoardPage({ search }: { search: string }) {
         for (const r of page.items) gone.delete(r.id);
         const incoming = [...page.items, ...more.flatMap((m) => m ?? [])];
         const seen = listRef.current;
-        const { added } = mergeRows(seen.rows, incoming, seen.nextBefore === null);
+        const order = rowOrder(filtersRef.current);
+        const { added } = mergeRows(seen.rows, incoming, seen.nextBefore === null, order);
         // Rows that arrive above what the reader is looking at push it down; keep it in place.
-        const top = scrollerRef.current?.scrollTop ?? 0;
-        const firstSeen = seen.rows[Math.floor(top / ROW_HEIGHT)];
-        if (top > 0 && firstSeen) shiftRef.current += added.filter((id) => id > firstSeen.id).length;
+        shiftRef.current += above(scrollerRef.current?.scrollTop ?? 0, seen.rows, incoming, added, order);
         setList((l) => ({
           ...l,
-          rows: mergeRows(l.rows, incoming, l.nextBefore === null).rows.filter((r) => !gone.has(r.id)),
+          rows: mergeRows(l.rows, incoming, l.nextBefore === null, order).rows.filter((r) => !gone.has(r.id)),
           counts: page.counts,
         }));
         highlight(added);
@@ -528,18 +571,20 @@ export function BoardPage({ search }: { search: string }) {
       const row = event.row ?? null;
       const tab = filtersRef.current.tab;
       const belongs = row !== null && (tab === 'ALL' || row.status === tab);
+      // Under a sort by a column the row goes where its key puts it (a changed one moves there).
+      const order = rowOrder(filtersRef.current);
       const place = (l: ListState) => {
         if (!l.rows.some((r) => r.id === event.id))
-          return belongs ? mergeRows(l.rows, [row], l.nextBefore === null) : { rows: l.rows, added: [] };
+          return belongs
+            ? mergeRows(l.rows, [row], l.nextBefore === null, order)
+            : { rows: l.rows, added: [] };
         if (!belongs) return { rows: l.rows.filter((r) => r.id !== event.id), added: [] };
-        return { rows: l.rows.map((r) => (r.id === event.id ? row : r)), added: [] };
+        return mergeRows(l.rows, [row], l.nextBefore === null, order);
       };
       const seen = listRef.current;
       const { added } = place(seen);
       // As in refreshHead: a row that arrives above what the reader is looking at keeps it in place.
-      const top = scrollerRef.current?.scrollTop ?? 0;
-      const firstSeen = seen.rows[Math.floor(top / ROW_HEIGHT)];
-      if (top > 0 && firstSeen) shiftRef.current += added.filter((id) => id > firstSeen.id).length;
+      if (row) shiftRef.current += above(scrollerRef.current?.scrollTop ?? 0, seen.rows, [row], added, order);
       setList((l) => ({ ...l, rows: place(l).rows, counts: event.counts }));
       highlight(added);
     },
@@ -649,7 +694,13 @@ export function BoardPage({ search }: { search: string }) {
   return (
     <div class="board">
       <PageTitle>Requests</PageTitle>
-      <Tabs tab={filters.tab} counts={list.counts} onTab={(tab) => change({ tab })} />
+      <div class="board-bar">
+        <Tabs tab={filters.tab} counts={list.counts} onTab={(tab) => change({ tab })} />
+        <div class="board-tools">
+          {filters.tab === 'PENDING' && <OldestFirst current={filters} onSort={change} />}
+          <NotifyControl />
+        </div>
+      </div>
       <FilterBar
         filters={filters}
         names={names}
@@ -673,31 +724,21 @@ export function BoardPage({ search }: { search: string }) {
           aria-busy={list.loading}
         >
           <caption class="sr-only">
-            {filters.tab === 'ALL' ? 'All requests' : `${STATUS_LABEL[filters.tab]} requests`}, newest first
+            {filters.tab === 'ALL' ? 'All requests' : `${STATUS_LABEL[filters.tab]} requests`},{' '}
+            {orderText(filters)}
           </caption>
           <thead>
             <tr aria-rowindex={1}>
-              <th scope="col" class="col-id">
-                No.
-              </th>
-              <th scope="col" class="col-service">
-                Service
-              </th>
-              <th scope="col" class="col-customer">
-                Customer
-              </th>
-              <th scope="col" class="col-place">
-                Place
-              </th>
-              <th scope="col" class="col-when">
-                Requested for
-              </th>
-              <th scope="col" class="col-tech">
-                Technician
-              </th>
-              <th scope="col" class="col-status">
-                Status
-              </th>
+              {COLUMNS.map(([sort, label, className]) => (
+                <SortHeader
+                  key={sort}
+                  sort={sort}
+                  label={label}
+                  class={className}
+                  current={filters}
+                  onSort={change}
+                />
+              ))}
             </tr>
           </thead>
           <tbody onClick={openRow}>

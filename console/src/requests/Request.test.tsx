@@ -125,30 +125,42 @@ describe('status moves on the request page', () => {
     }));
     render(<RequestPage id={42} />, signedIn());
     fireEvent.click(await screen.findByRole('button', { name: 'Mark completed' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Complete request' }));
     expect((await screen.findByRole('alert')).textContent).toBe('An ACCEPTED request cannot become PENDING.');
   });
 
-  it('asks before cancelling, in a dialog that takes the focus and gives it back', async () => {
-    const api = serve(detail('ACCEPTED'), () => answer(detail('CANCELLED')));
-    render(<RequestPage id={42} />, signedIn());
-    const cancel = await screen.findByRole('button', { name: 'Cancel request' });
-    cancel.focus();
-    fireEvent.click(cancel);
-    const dialog = screen.getByRole('dialog', { name: 'Cancel request #42?' });
-    expect(dialog.hasAttribute('open')).toBe(true);
-    expect(document.activeElement?.textContent).toBe('Keep request');
-    fireEvent.click(screen.getByRole('button', { name: 'Keep request' }));
-    await waitFor(() => expect(dialog.hasAttribute('open')).toBe(false));
-    expect(document.activeElement).toBe(cancel);
-    expect(api.of('POST', 'requests/42/status')).toHaveLength(0);
+  it.each([
+    ['cancelling', 'Cancel request', 'Cancel request #42?', 'Keep request', 'Cancel request', 'CANCELLED'],
+    [
+      'completing',
+      'Mark completed',
+      'Mark request #42 completed?',
+      'Not yet',
+      'Complete request',
+      'COMPLETED',
+    ],
+  ] as const)(
+    'asks before %s, in a dialog that takes the focus and gives it back',
+    async (_, action, title, keep, confirm, to) => {
+      const api = serve(detail('ACCEPTED'), () => answer(detail(to)));
+      render(<RequestPage id={42} />, signedIn());
+      const button = await screen.findByRole('button', { name: action });
+      button.focus();
+      fireEvent.click(button);
+      const dialog = screen.getByRole('dialog', { name: title });
+      expect(dialog.hasAttribute('open')).toBe(true);
+      expect(document.activeElement?.textContent).toBe(keep);
+      fireEvent.click(screen.getByRole('button', { name: keep }));
+      await waitFor(() => expect(dialog.hasAttribute('open')).toBe(false));
+      expect(document.activeElement).toBe(button);
+      expect(api.of('POST', 'requests/42/status')).toHaveLength(0);
 
-    fireEvent.click(cancel);
-    fireEvent.click(
-      screen.getAllByRole('button', { name: 'Cancel request' }).find((b) => dialog.contains(b))!,
-    );
-    await waitFor(() => expect(moveButtons()).toEqual([]));
-    expect(api.of('POST', 'requests/42/status')[0]!.body).toEqual({ to: 'CANCELLED', expected: 'ACCEPTED' });
-  });
+      fireEvent.click(button);
+      fireEvent.click(screen.getAllByRole('button', { name: confirm }).find((b) => dialog.contains(b))!);
+      await waitFor(() => expect(moveButtons()).toEqual([]));
+      expect(api.of('POST', 'requests/42/status')[0]!.body).toEqual({ to, expected: 'ACCEPTED' });
+    },
+  );
 
   it('loads the map only for a request with a point', async () => {
     serve(detail('PENDING', false), () => undefined);

@@ -176,7 +176,8 @@ export function RequestPage({ id }: { id: number }) {
   const [error, setError] = useState<string | undefined>();
   const [notice, setNotice] = useState<Notice | undefined>();
   const [busy, setBusy] = useState<Status | undefined>();
-  const [confirming, setConfirming] = useState(false);
+  /** The final move (one that cannot be taken back) the page is asking about. */
+  const [confirming, setConfirming] = useState<Status | undefined>();
   const [assigning, setAssigning] = useState<number | undefined>();
   // While the assignment dialog is open the page waits: the event of one's own assignment could
   // otherwise arrive before its answer and be told as someone else's change.
@@ -266,7 +267,7 @@ export function RequestPage({ id }: { id: number }) {
     );
   };
 
-  const closeConfirm = useCallback(() => setConfirming(false), []);
+  const closeConfirm = useCallback(() => setConfirming(undefined), []);
   const closeAssign = useCallback(() => {
     setAssigning(undefined);
     // What happened while it was open is read now.
@@ -405,7 +406,7 @@ export function RequestPage({ id }: { id: number }) {
                   type="button"
                   class={to === 'CANCELLED' ? 'btn btn-danger' : 'btn btn-primary'}
                   disabled={busy !== undefined}
-                  onClick={() => (to === 'CANCELLED' ? setConfirming(true) : move(to))}
+                  onClick={() => (STATUS_DEFINITIONS[to].moves.length === 0 ? setConfirming(to) : move(to))}
                 >
                   {busy === to ? 'Saving…' : moveLabel(to)}
                 </button>
@@ -477,30 +478,31 @@ export function RequestPage({ id }: { id: number }) {
       </div>
       <AssignDialogSlot id={assigning} onClose={closeAssign} onChanged={assigned} />
       <Dialog
-        open={confirming}
-        title={`Cancel request #${r.id}?`}
+        open={confirming !== undefined}
+        title={confirming === 'CANCELLED' ? `Cancel request #${r.id}?` : `Mark request #${r.id} completed?`}
         onClose={closeConfirm}
         actions={
           <>
             <button type="button" class="btn" data-autofocus onClick={closeConfirm}>
-              Keep request
+              {confirming === 'CANCELLED' ? 'Keep request' : 'Not yet'}
             </button>
             <button
               type="button"
-              class="btn btn-danger"
+              class={confirming === 'CANCELLED' ? 'btn btn-danger' : 'btn btn-primary'}
               onClick={() => {
-                setConfirming(false);
-                move('CANCELLED');
+                const to = confirming;
+                setConfirming(undefined);
+                if (to) move(to);
               }}
             >
-              Cancel request
+              {confirming === 'CANCELLED' ? 'Cancel request' : 'Complete request'}
             </button>
           </>
         }
       >
         <p>
-          {r.customerName}’s request for {r.service} on {formatDay(r.date)} will be cancelled. This cannot be
-          undone.
+          {r.customerName}’s request for {r.service} on {formatDay(r.date)} will be{' '}
+          {confirming === 'CANCELLED' ? 'cancelled' : 'closed as completed'}. This cannot be undone.
         </p>
       </Dialog>
     </div>

@@ -7,7 +7,7 @@ import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from 'fastify';
 import { stripFormatting } from '../text.js';
 import { staffSessionOf } from './auth.js';
 import type { ConsoleContext } from './context.js';
-import { requestPage } from './routes/board.js';
+import { requestPage, unanswerable } from './routes/board.js';
 import { Me, RequestPage, RequestQuery } from '@orvane/contract/schemas';
 import { may } from '@orvane/contract/words';
 
@@ -78,6 +78,7 @@ export async function boardDocument(
   const query = renderer.boardFirstPage(url);
   // The API would refuse this query (400): the page in the browser shows that refusal itself.
   if (!query || !request.validateInput(query, RequestQuery, 'querystring')) return undefined;
+  if (unanswerable(query as Static<typeof RequestQuery>)) return undefined;
   try {
     const found = await staffSessionOf(ctx, request);
     // The board's rows are what GET /requests answers: drawn only for a role that may read them.

@@ -1,4 +1,6 @@
 import { sql, type Expression, type ExpressionBuilder, type Kysely, type SqlBool } from 'kysely';
+import type { BoardSort, SortOrder } from '@orvane/contract/words';
+import { sortKey } from './order.js';
 import type { StorageHandle } from './handle.js';
 import { assignmentLines, inTimeOrder, readField, type FieldState, type HistoryLine } from './jobs.js';
 import { STATUSES, type Database, type FieldDatabase, type Status } from './schema.js';
@@ -48,6 +50,14 @@ export interface RequestFilter {
   technician?: string | undefined;
   /** The day of the visit. */
   visit?: string | undefined;
+}
+
+/** The order of a board page and where it goes on from: after the row `before` whose key was `after`. */
+export interface RequestOrder {
+  sort?: BoardSort | undefined;
+  order?: SortOrder | undefined;
+  /** The key of the row `before` under `sort` (not needed for the number, which is its own key). */
+  after?: string | undefined;
 }
 
 export type Counts = Record<Status, number>;
@@ -273,20 +283,36 @@ export class BoardStore {
     return sql<SqlBool>`${this.unindexed()}${eb.ref('requests.id')} in (select rowid from request_search where ${sql.join(tests, sql` and `)})`;
   }
 
-  /** Newest first; counts per status under the same search, whatever the status filter and page. */
+  /**
+   * Newest first, or in the order asked for (ties by number, in the same direction); counts per
+   * status under the same search, whatever the status filter and page. The next page goes on from the
+   * last row's number and key (keyset): a row that moves meanwhile is neither skipped nor repeated
+   * because of the ones around it.
+   */
   async requests(
     f: RequestFilter,
     before: number | undefined,
     limit: number,
-  ): Promise<{ items: RequestRow[]; counts: Counts; nextBefore: number | null }> {
+    ordered: RequestOrder = {},
+  ): Promise<{ items: RequestRow[]; counts: Counts; nextBefore: number | null; nextAfter?: string | null }> {
     const plan = await this.plan(f.q);
+    const sort = ordered.sort ?? 'id';
+    const direction = ordered.order ?? 'desc';
+    const beyond = direction === 'desc' ? sql`<` : sql`>`;
+    const key = sort === 'id' ? undefined : sortKey(sort, this.handle.dialect);
     let items = this.joined()
       .select(ROW_COLUMNS)
       .where((eb) => this.matching(eb, f, plan))
-      .orderBy('requests.id', 'desc')
       .limit(limit + 1);
+    if (key) items = items.select(key.as('sortKey')).orderBy(key, direction);
+    items = items.orderBy('requests.id', direction);
     if (f.status) items = items.where('requests.status', '=', f.status);
-    if (before !== undefined) items = items.where('requests.id', '<', before);
+    if (before !== undefined && key) {
+      if (ordered.after === undefined) throw new RangeError('a page after a row needs its key');
+      const at = sort === 'status' ? Number(ordered.after) : ordered.after;
+      items = items.where(sql<SqlBool>`(${key}, ${sql.ref('requests.id')}) ${beyond} (${at}, ${before})`);
+    } else if (before !== undefined)
+      items = items.where(sql<SqlBool>`${sql.ref('requests.id')} ${beyond} ${before}`);
     const [rows, grouped] = await Promise.all([
       items.execute(),
       this.joined()
@@ -298,7 +324,15 @@ export class BoardStore {
     const counts = Object.fromEntries(STATUSES.map((s) => [s, 0])) as Counts;
     for (const g of grouped) if (g.status in counts) counts[g.status as Status] = Number(g.n);
     const page = rows.slice(0, limit).map(requestRow);
-    return { items: page, counts, nextBefore: rows.length > limit ? page.at(-1)!.id : null };
+    const more = rows.length > limit;
+    if (!key) return { items: page, counts, nextBefore: more ? page.at(-1)!.id : null };
+    const last = (rows[limit - 1] as { sortKey?: unknown } | undefined)?.sortKey;
+    return {
+      items: page,
+      counts,
+      nextBefore: more ? page.at(-1)!.id : null,
+      nextAfter: more ? String(last) : null,
+    };
   }
 
   /** The board rows of these requests (those that exist), for live events to patch a board with. */

@@ -23,8 +23,18 @@ export const CHANGED_MEANWHILE = 'This request was changed by someone else.';
 
 /** The page of requests a query of GET /requests asks for (the board's first page drawn too). */
 export function requestPage(board: BoardStore, query: Static<typeof RequestQuery>) {
-  const { before, limit, ...filter } = query;
-  return board.requests(filter, before, limit ?? 50);
+  const { before, limit, sort, order, after, ...filter } = query;
+  return board.requests(filter, before, limit ?? 50, { sort, order, after });
+}
+
+/** Why a query cannot be answered though its parts are each fine; undefined: it can. */
+export function unanswerable(query: Static<typeof RequestQuery>): string | undefined {
+  const keyed = query.sort !== undefined && query.sort !== 'id';
+  if (keyed && query.before !== undefined && query.after === undefined)
+    return 'A page after a row in this order needs that row\'s key ("after", as "nextAfter" gave it).';
+  if (keyed && query.sort === 'status' && query.after !== undefined && !/^\d{1,2}$/.test(query.after))
+    return 'A status key is a number.';
+  return undefined;
 }
 
 /** Requests, their moves, feedback and customers: everything a dispatcher works with. */
@@ -35,9 +45,16 @@ export const boardRoutes: FastifyPluginAsyncTypebox<{ ctx: ConsoleContext }> = a
     '/requests',
     {
       config: { allow: 'requests.read' },
-      schema: { tags: ['requests'], querystring: RequestQuery, response: { 200: RequestPage } },
+      schema: {
+        tags: ['requests'],
+        querystring: RequestQuery,
+        response: { 200: RequestPage, 400: ErrorAnswer },
+      },
     },
-    async (request) => requestPage(board, request.query),
+    async (request, reply) => {
+      const refused = unanswerable(request.query);
+      return refused ? refuse(reply, 400, refused) : requestPage(board, request.query);
+    },
   );
 
   app.get(

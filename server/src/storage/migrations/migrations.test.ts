@@ -217,7 +217,7 @@ describe('the migrations', () => {
   it('keep the names that databases have stored, each the name of its own file, oldest first', async () => {
     // A database records the names of the migrations it ran: a renamed one would run a second time.
     const names = knownMigrations();
-    expect(names.slice(0, 12)).toEqual([
+    expect(names.slice(0, 13)).toEqual([
       '001_initial',
       '002_outbox_claims',
       '003_expiry',
@@ -230,6 +230,7 @@ describe('the migrations', () => {
       '010_audit_parts',
       '011_field',
       '012_push',
+      '013_board_order',
     ]);
     const folder = dirname(fileURLToPath(import.meta.url));
     const files = readdirSync(folder)

@@ -12,6 +12,7 @@ import { migration as m009 } from './009_request_search.js';
 import { migration as m010 } from './010_audit_parts.js';
 import { migration as m011 } from './011_field.js';
 import { migration as m012 } from './012_push.js';
+import { migration as m013 } from './013_board_order.js';
 
 // Migrations live in code so that the server and the admin command need nothing but the source tree.
 // One set serves both databases: column types are kept to what SQLite and PostgreSQL both understand,
@@ -31,6 +32,7 @@ const MIGRATIONS: Record<string, (dialect: Dialect) => Migration> = {
   '010_audit_parts': m010,
   '011_field': m011,
   '012_push': m012,
+  '013_board_order': m013,
 };
 
 function migrationsFor(dialect: Dialect): Record<string, Migration> {
