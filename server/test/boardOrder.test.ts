@@ -2,7 +2,7 @@ import { BOARD_SORTS, STATUSES, type BoardSort, type SortOrder } from '@orvane/c
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { unanswerable } from '../src/console/routes/board.js';
 import type { RequestRow } from '../src/storage/board.js';
-import { newRequestRow } from '../src/storage/requests.js';
+import { newRequestRow } from '../src/storage/requests/lists.js';
 import { addCustomer, eachDatabase, newRequest, openTestStores, type StoresUnderTest } from './helpers.js';
 
 // The key each column is ordered by, as the console computes it to place a live row: ASCII letters
