@@ -83,7 +83,10 @@ export function start(askedEarly: boolean): void {
   // A technician's phone asks for no board (see early.ts): their jobs, from the copy kept on the phone.
   const board =
     route.name === 'board' && !technician
-      ? officeView.load().then(({ primeBoard }) => primeBoard(window.location.search))
+      ? officeView.load().then(({ primeBoard }) =>
+          // Signed out meanwhile: no board to show, and its early answer went with the session.
+          session.state?.kind === 'signedOut' ? undefined : primeBoard(window.location.search),
+        )
       : undefined;
   const kept = technician
     ? technicianView.load().then(({ primeField }) => primeField(technician.id))
