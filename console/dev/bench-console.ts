@@ -23,6 +23,7 @@ import { chromium, type Browser } from '@playwright/test';
 import { measureLoad, type LoadFigures } from './board-trace';
 import { seededServer } from './seeded';
 import { BOARD_DATA_ID } from '../src/embedded';
+import { PRELOAD_TEMPLATE_ID } from '../src/preload';
 
 const REPO = resolve(fileURLToPath(new URL('.', import.meta.url)), '..', '..');
 const DIST = join(REPO, 'console', 'dist');
@@ -53,7 +54,12 @@ const log = (text: string) =>
   process.stderr.write(`bench console ${new Date().toISOString().slice(17, 23)}: ${text}\n`);
 
 function firstScreenJs(): number {
-  const html = readFileSync(join(DIST, 'index.html'), 'utf8');
+  // The office's first screen: the entry's chunks and the office's (its template's links), not the
+  // technician's, whose links only a technician's phone puts in.
+  const html = readFileSync(join(DIST, 'index.html'), 'utf8').replace(
+    new RegExp(`<template id="${PRELOAD_TEMPLATE_ID.technician}">[\\s\\S]*?</template>`),
+    '',
+  );
   const files = new Set(
     [...html.matchAll(/(?:src|href)="\/console\/(assets\/[^"]+\.js)"/g)].map((m) => m[1]!),
   );

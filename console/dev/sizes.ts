@@ -5,12 +5,17 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import { PRELOAD_TEMPLATE_ID } from '../src/preload';
 
 /** The budget of the first screen's own JavaScript, gzip. */
 export const FIRST_SCREEN_JS_BUDGET = 60 * 1024;
 
 const dist = fileURLToPath(new URL('../dist', import.meta.url));
-const html = readFileSync(join(dist, 'index.html'), 'utf8');
+// The office's first screen: the technician's chunks are asked for only on a technician's phone.
+const html = readFileSync(join(dist, 'index.html'), 'utf8').replace(
+  new RegExp(`<template id="${PRELOAD_TEMPLATE_ID.technician}">[\\s\\S]*?</template>`),
+  '',
+);
 const first = new Set(
   [...html.matchAll(/(?:src|href)="\/console\/(assets\/[^"]+\.(?:js|css))"/g)].map((m) => m[1]!),
 );

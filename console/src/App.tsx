@@ -5,12 +5,13 @@ import { may, type Me } from './api/types';
 import { SessionContext, type Session } from './context';
 import { LiveEvents } from './live';
 import { attentionOf } from './attention';
-import { Shell } from './Shell';
 import { SetupPage } from './session/Setup';
 import { SignInPage } from './session/SignIn';
 import { navigate, parseRoute, useLocation, type Location, type Route } from './router';
 import { ErrorBox, Loading } from './ui/ui';
 import { TechnicianEntry } from './tech/entry';
+import { useLazy } from './lazy';
+import { officeView } from './views';
 import { fieldRole, rememberedTechnician } from './tech/remember';
 
 type SessionState =
@@ -55,6 +56,19 @@ export function firstSession(route: Route): FirstSession {
 export function knownSession(me: Me): FirstSession {
   const state: SessionState = { kind: 'in', me };
   return { settled: Promise.resolve(state), state };
+}
+
+/** The office's console (shell and pages), its own chunk: a technician's phone never loads it. */
+function OfficeEntry({ route, location }: { route: Route; location: Location }) {
+  const { value, failed } = useLazy(officeView);
+  if (failed) return <p class="center-screen">The console could not be loaded. Reload the page.</p>;
+  return value ? (
+    <value.Shell route={route} location={location} />
+  ) : (
+    <div class="center-screen">
+      <Loading label="Opening the console…" />
+    </div>
+  );
 }
 
 export function App({
@@ -174,7 +188,7 @@ export function App({
       {fieldRole(session.me.staff.role) ? (
         <TechnicianEntry route={route} />
       ) : (
-        <Shell route={route} location={location} />
+        <OfficeEntry route={route} location={location} />
       )}
     </SessionContext.Provider>
   );

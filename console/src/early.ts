@@ -1,5 +1,6 @@
 import { API_BASE, apiUrl, startEarly as fetchEarly } from './api/client';
 import { firstPageQuery } from './requests/boardState';
+import { preloadView } from './preload';
 import { parseRoute } from './route';
 import { rememberedTechnician } from './tech/remember';
 
@@ -16,6 +17,12 @@ export function startEarly(location: { pathname: string; search: string }): void
   const route = parseRoute(location.pathname);
   if (route.name === 'setup') return;
   fetchEarly(`${API_BASE}session`);
-  // A technician signed in on this phone gets their jobs, never the office's board.
-  if (route.name === 'board' && !rememberedTechnician()) fetchEarly(boardFirstPageUrl(location.search));
+  // A technician signed in on this phone gets their jobs, never the office's board nor its code.
+  if (rememberedTechnician()) {
+    preloadView('technician');
+    fetchEarly(`${API_BASE}jobs`);
+    return;
+  }
+  preloadView('office');
+  if (route.name === 'board') fetchEarly(boardFirstPageUrl(location.search));
 }

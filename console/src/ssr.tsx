@@ -3,10 +3,16 @@
 import { renderToString } from 'preact-render-to-string';
 import type { Me, RequestPage } from './api/types';
 import { App, knownSession } from './App';
-import { dropPrimed, primeBoard } from './requests/Board';
 import { BOARD_DATA_ID, SESSION_DATA_ID } from './embedded';
+import * as office from './office';
 import { firstPageQuery } from './requests/boardState';
+import { withPreloads } from './preload';
 import { parseRoute } from './router';
+import { officeView } from './views';
+
+const { dropPrimed, primeBoard } = office;
+// The server draws the board in one pass: the office's chunk is part of this build.
+officeView.provide(office);
 
 /** The query of the board's first page, as the console in the browser asks for it (see early.ts). */
 export type FirstPageQuery = Record<string, string | number>;
@@ -54,7 +60,8 @@ export function drawDocument(indexHtml: string, me: Me, page: RequestPage, url: 
   // The browser would paint the part of the board parsed so far and lay it all out again once the
   // rest is in: its first frame waits for the end of #root instead.
   const wait = `<link rel="expect" href="#${SESSION_DATA_ID}" blocking="render" />`;
-  return indexHtml
+  // The board's code is fetched beside the start's, as a plain page asks for it once it runs (early.ts).
+  return withPreloads(indexHtml, 'office')
     .replace('</head>', () => `${wait}\n  </head>`)
     .replace(
       ROOT,

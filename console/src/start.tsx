@@ -4,8 +4,9 @@ import { meDecoder, requestPageDecoder } from './api/types';
 import { App, firstSession, knownSession } from './App';
 import { startEarly } from './early';
 import { BOARD_DATA_ID, embeddedJson, SESSION_DATA_ID } from './embedded';
-import { primeBoard } from './requests/Board';
 import { interceptLinks, parseRoute } from './router';
+import { fieldRole, rememberedTechnician } from './tech/remember';
+import { officeView, technicianView } from './views';
 
 /** How long the first render waits for the session and the board's first page (then it shows loading). */
 export const FIRST_RENDER_WAIT_MS = 1000;
@@ -62,24 +63,45 @@ export function start(askedEarly: boolean): void {
   const page = me && embedded(BOARD_DATA_ID, requestPageDecoder);
   if (route.name === 'board' && me && page) {
     // The server's rows are on the screen: this render takes over their elements (same tree, same
-    // order), so focus and scroll stay where they are.
-    primeBoard(window.location.search, page);
-    const typed = typedInto(root);
-    render(<App first={knownSession(me)} />, root);
-    keepTyped(typed);
+    // order), so focus and scroll stay where they are. The board's code is its own chunk, fetched
+    // beside this one (the drawn document asks for it).
+    const takeOver = () => {
+      officeView.value?.primeBoard(window.location.search, page);
+      const typed = typedInto(root);
+      render(<App first={knownSession(me)} />, root);
+      keepTyped(typed);
+    };
+    // Without its chunk the console says so in place of the board.
+    officeView.load().then(takeOver, takeOver);
     return;
   }
   if (!askedEarly) startEarly(window.location);
-  // The first screen is drawn once its answers are in: one layout and one paint instead of a loading
-  // screen, then the shell, then the rows.
+  // The first screen is drawn once its answers and its code are in: one layout and one paint instead
+  // of a loading screen, then the shell, then the rows.
   const session = firstSession(route);
-  const board = route.name === 'board' ? primeBoard(window.location.search) : undefined;
+  const technician = rememberedTechnician();
+  // A technician's phone asks for no board (see early.ts): their jobs, from the copy kept on the phone.
+  const board =
+    route.name === 'board' && !technician
+      ? officeView.load().then(({ primeBoard }) =>
+          // Signed out meanwhile: no board to show, and its early answer went with the session.
+          session.state?.kind === 'signedOut' ? undefined : primeBoard(window.location.search),
+        )
+      : undefined;
+  const kept = technician
+    ? technicianView.load().then(({ primeField }) => primeField(technician.id))
+    : undefined;
+  const view = session.settled.then((state): Promise<unknown> | undefined => {
+    if (state.kind !== 'in') return undefined;
+    return fieldRole(state.me.staff.role) ? technicianView.load() : officeView.load();
+  });
   let drawn = false;
   const draw = () => {
     if (drawn) return;
     drawn = true;
     render(<App first={session} />, root);
   };
-  void Promise.all([session.settled, board]).then(draw);
+  // A chunk that could not be loaded is told by the view that needs it.
+  void Promise.all([session.settled, board, kept, view]).then(draw, draw);
   setTimeout(draw, FIRST_RENDER_WAIT_MS);
 }

@@ -1,6 +1,15 @@
 import { describe, expect, it, vi } from 'vitest';
 import { fakeApi, row, counts } from '../test/fakes';
-import { ApiError, NOT_UNDERSTOOD, onUnauthorized, setCsrfToken, UNREACHABLE } from './client';
+import {
+  API_BASE,
+  ApiError,
+  EARLY_ANSWER_MS,
+  NOT_UNDERSTOOD,
+  onUnauthorized,
+  setCsrfToken,
+  startEarly,
+  UNREACHABLE,
+} from './client';
 import { api } from './endpoints';
 
 const detail = {
@@ -117,5 +126,37 @@ describe('session token and refusals', () => {
     expect(error).toBeInstanceOf(ApiError);
     expect((error as ApiError).status).toBe(409);
     expect((error as ApiError).body).toMatchObject({ request: { status: 'CANCELLED' } });
+  });
+});
+
+describe('answers started early', () => {
+  it.each([
+    ['the session ends before it is taken', 0],
+    ['it is asked for too late to be used', EARLY_ANSWER_MS + 1],
+  ])('are let go unread when %s', async (_case, later) => {
+    const cancelled = vi.fn();
+    const unread = () =>
+      new Response(new ReadableStream({ cancel: cancelled }), {
+        status: 200,
+        headers: { 'content-type': 'application/json' },
+      });
+    const url = `${API_BASE}requests?limit=50`;
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async (input: RequestInfo | URL) =>
+        String(input) === url ? unread() : new Response('{}', { status: 401 }),
+      ),
+    );
+    const now = Date.now();
+    startEarly(url);
+    vi.spyOn(Date, 'now').mockReturnValue(now + later);
+    if (later === 0) await expect(api.session()).rejects.toMatchObject({ status: 401 });
+    else {
+      vi.mocked(fetch).mockResolvedValueOnce(
+        new Response(JSON.stringify({ items: [], counts: counts(), nextBefore: null })),
+      );
+      await api.requests({ limit: 50 }).catch(() => undefined);
+    }
+    await vi.waitFor(() => expect(cancelled).toHaveBeenCalled());
   });
 });

@@ -36,15 +36,29 @@ export function startEarly(url: string): void {
   early.set(url, { at: Date.now(), response });
 }
 
+/**
+ * Lets go of an early answer nobody takes: its body, never read, would keep the request open (the
+ * browser counts the page as still loading) until the answer is collected.
+ */
+function release(entry: { response: Promise<Response> }): void {
+  entry.response.then(
+    (response) => void response.body?.cancel().catch(() => undefined),
+    () => undefined,
+  );
+}
+
 function takeEarly(url: string): Promise<Response> | undefined {
   const entry = early.get(url);
   if (!entry) return undefined;
   early.delete(url);
-  return Date.now() - entry.at <= EARLY_ANSWER_MS ? entry.response : undefined;
+  if (Date.now() - entry.at <= EARLY_ANSWER_MS) return entry.response;
+  release(entry);
+  return undefined;
 }
 
 /** Forgets the answers started early: after a sign-in they belong to no session. */
 export function dropEarly(): void {
+  early.forEach(release);
   early.clear();
 }
 
@@ -146,7 +160,7 @@ async function call(path: string, options: CallOptions): Promise<unknown> {
   if (response.ok) return parsed;
   if (response.status === 401 && !options.keepSessionOn401) {
     csrfToken = undefined;
-    early.clear();
+    dropEarly();
     for (const listener of [...unauthorizedListeners]) listener();
   }
   throw new ApiError(errorText(parsed) ?? fallbackText(response.status), response.status, parsed);

@@ -10,7 +10,7 @@ import { useSession } from '../context';
 import { formatDay, formatInstant, STATUS_LABEL } from '../format';
 import { href, type Route } from '../router';
 import { StatusBadge } from '../ui/ui';
-import { Copy, copyName } from './copy';
+import { Copy, copyName, type JobsCopy } from './copy';
 import { forgetTechnician, rememberTechnician } from './remember';
 import { dbName, Outbox, Sending, shown, type Entry, type PhotoPart, type ShownJob } from './outbox';
 import { shrinkPhoto } from './photo';
@@ -38,6 +38,50 @@ function decodeJobOrNull(value: unknown): Job | null {
   }
 }
 
+/** Cards in the first frame: more than a phone's screen holds. The rest follow once it is painted. */
+export const FIRST_CARDS = 12;
+
+/** The phone's copy of a technician's jobs, opened while the console starts, for the view to take once. */
+interface PrimedCopy {
+  staffId: number;
+  copy: Promise<Copy | undefined>;
+  /** Set once the copy was read (`kept` undefined when there was none or it could not be read). */
+  read: boolean;
+  kept: JobsCopy | undefined;
+}
+let primed: PrimedCopy | undefined;
+
+/**
+ * Opens and reads the copy of `staffId`'s jobs now, beside the session check (see start.tsx), so that
+ * the first render shows the cards instead of a loading line.
+ */
+export function primeField(staffId: number): Promise<unknown> {
+  const entry: PrimedCopy = {
+    staffId,
+    copy: Copy.open(copyName(staffId)).catch(() => undefined),
+    read: false,
+    kept: undefined,
+  };
+  takePrimed(undefined);
+  primed = entry;
+  return entry.copy
+    .then((copy) => copy?.read())
+    .then(
+      (kept) => void (entry.kept = kept),
+      () => undefined,
+    )
+    .finally(() => void (entry.read = true));
+}
+
+/** The primed copy when it is `staffId`'s (another's is closed: the phone has a new session). */
+function takePrimed(staffId: number | undefined): PrimedCopy | undefined {
+  const entry = primed;
+  primed = undefined;
+  if (!entry || entry.staffId === staffId) return entry;
+  void entry.copy.then((copy) => copy?.close());
+  return undefined;
+}
+
 interface Field {
   jobs: Job[] | undefined;
   syncedAt: string | undefined;
@@ -53,8 +97,10 @@ interface Field {
 function useField(): Field {
   const { me, live } = useSession();
   const staffId = me.staff.id;
-  const [jobs, setJobs] = useState<Job[] | undefined>(undefined);
-  const [syncedAt, setSyncedAt] = useState<string | undefined>(undefined);
+  const [first] = useState(() => takePrimed(staffId));
+  const firstTakenRef = useRef(false);
+  const [jobs, setJobs] = useState<Job[] | undefined>(() => first?.kept?.items);
+  const [syncedAt, setSyncedAt] = useState<string | undefined>(() => first?.kept?.at);
   const [loadError, setLoadError] = useState<string | undefined>(undefined);
   const [entries, setEntries] = useState<readonly Entry[]>([]);
   const [problem, setProblem] = useState<string | null>(null);
@@ -115,9 +161,17 @@ function useField(): Field {
     window.addEventListener('online', onOnline);
     rememberTechnician(me.staff);
 
+    // The copy opened at the start is taken once; a later session (or a second run) opens its own.
+    const started = !firstTakenRef.current && first?.staffId === staffId ? first : undefined;
+    firstTakenRef.current = true;
     void (async () => {
-      copy = await Copy.open(copyName(staffId)).catch(() => undefined);
-      const kept = await copy?.read().catch(() => undefined);
+      copy = await (started?.copy ?? Copy.open(copyName(staffId)).catch(() => undefined));
+      if (closed) {
+        copy?.close();
+        return;
+      }
+      // Shown by the first render already when it was read at the start.
+      const kept = started?.read ? undefined : await copy?.read().catch(() => undefined);
       if (closed) return;
       if (kept) {
         setJobs((now) => now ?? kept.items);
@@ -153,7 +207,7 @@ function useField(): Field {
       for (const off of offs) off();
       copy?.close();
     };
-  }, [staffId, live, me.staff]);
+  }, [staffId, live, me.staff, first]);
 
   return {
     jobs,
@@ -250,6 +304,13 @@ function JobsList({ field, views }: { field: Field; views: ShownJob[] }) {
   const shownIds = new Set(views.map((v) => v.job.id));
   const orphans = field.entries.filter((e) => e.refused && !shownIds.has(e.jobId));
   const list = tab === 'upcoming' ? upcoming : todays;
+  // The first frame with cards draws a screenful; the rest right after it is painted.
+  const [all, setAll] = useState(false);
+  const hasJobs = field.jobs !== undefined;
+  useEffect(() => {
+    if (!all && hasJobs) setAll(true);
+  }, [all, hasJobs]);
+  const cards = all ? list : list.slice(0, FIRST_CARDS);
   return (
     <>
       <h1 id="page-title" tabIndex={-1} class="tech-title">
@@ -293,7 +354,7 @@ function JobsList({ field, views }: { field: Field; views: ShownJob[] }) {
         <p class="tech-empty">{tab === 'today' ? 'No jobs for today.' : 'No upcoming jobs.'}</p>
       ) : (
         <ol class="job-list" aria-label={tab === 'today' ? "Today's jobs" : 'Upcoming jobs'}>
-          {list.map((view, i) => (
+          {cards.map((view, i) => (
             <JobCard key={view.job.id} view={view} index={i + 1} />
           ))}
         </ol>
