@@ -3,7 +3,15 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { crc32, deflateSync } from 'node:zlib';
-import { devices, expect, test, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
+import {
+  devices,
+  expect,
+  test,
+  type BrowserContext,
+  type CDPSession,
+  type Locator,
+  type Page,
+} from '@playwright/test';
 import { appStarted, expectAccessible, METHODS, newCustomer, routeTiles, shotsDir, top } from './support';
 
 // The whole field loop on one fresh server, each person on their own device: a customer orders on a
@@ -145,6 +153,7 @@ async function offlineThenSend(
   page: Page,
   moves: () => Promise<void>,
   waiting: number,
+  settled: Locator,
 ): Promise<void> {
   await context.setOffline(true);
   await moves();
@@ -154,6 +163,9 @@ async function offlineThenSend(
   await expect(page.getByText(`Waiting to send (${waiting})`).first()).toBeVisible();
   await context.setOffline(false);
   await expect(page.getByText(/Waiting to send/)).toHaveCount(0, { timeout: 30_000 });
+  // The phone shows the sent move only once it has read its jobs again, a moment after the send: until
+  // then it shows the job as it was before the move (and keeps that copy should the signal go again).
+  await expect(settled).toBeVisible({ timeout: 30_000 });
 }
 
 test.describe('the field loop', () => {
@@ -170,7 +182,7 @@ test.describe('the field loop', () => {
   test('a customer orders, a dispatcher assigns, a technician works it offline, everyone sees it move', async ({
     browser,
   }) => {
-    test.setTimeout(240_000);
+    test.setTimeout(150_000);
     const contexts: BrowserContext[] = [];
     const open = async (options: Parameters<typeof browser.newContext>[0]) => {
       const context = await browser.newContext({ ...options, baseURL: server.base });
@@ -235,7 +247,8 @@ test.describe('the field loop', () => {
       const map = top(app).locator('.map-view');
       await expect(map.locator('.leaflet-control-zoom')).toBeVisible();
       await top(app).getByRole('button', { name: 'Zoom to Kerala' }).click();
-      await expect(map.locator('.leaflet-tile-loaded').first()).toBeVisible();
+      // The zoom has ended once the tiles of its level are drawn.
+      await expect(map.locator('.leaflet-tile-loaded[src*="/7/"]').first()).toBeVisible();
       // A tap while the zoom still animates may be taken as part of it: tapped again until a marker stands.
       await expect(async () => {
         const box = await map.boundingBox();
@@ -244,13 +257,23 @@ test.describe('the field loop', () => {
         await expect(map.locator('.leaflet-marker-icon')).toHaveCount(1, { timeout: 1500 });
       }).toPass({ timeout: 15_000 });
       await app.goBack();
-      await expect(top(app).getByRole('button', { name: /^lati\/long:/ })).toBeVisible();
+      const point = top(app).getByRole('button', { name: /^lati\/long:/ });
+      await expect(point).toBeVisible();
+      const [, lat, lng] =
+        /^lati\/long:(-?[\d.]+) \/ (-?[\d.]+)$/.exec((await point.textContent()) ?? '') ?? [];
+      expect(Number(lat)).toBeGreaterThan(5);
+      expect(Number(lat)).toBeLessThan(17);
+      expect(Number(lng)).toBeGreaterThan(70);
+      expect(Number(lng)).toBeLessThan(83);
       await top(app).getByRole('button', { name: 'REQUEST SERVICE' }).click();
       const placed = app.getByRole('dialog', { name: 'Order Successfull.' });
       await expect(placed).toContainText('The Tap & Mixer Repair service will placed suucessfully.');
       await placed.getByRole('button', { name: 'OK' }).click();
       await expect(top(app).getByText('Select type of services you are looking for...')).toBeVisible();
 
+      // Back from the category to the home screen, and on to the list of the customer's requests.
+      await app.goBack();
+      await expect(top(app).getByRole('heading', { name: 'Services' })).toBeVisible();
       await top(app).getByRole('button', { name: 'My requests' }).click();
       await expect(top(app).getByRole('heading', { name: 'Your requested services' })).toBeVisible();
       const customer = new CustomerPhone(app);
@@ -319,11 +342,23 @@ test.describe('the field loop', () => {
 
       // Each move made without a signal, kept through a reload, and sent once the phone is back;
       // the customer sees each word in its turn.
-      await offlineThenSend(field, tech, () => tech.getByRole('button', { name: 'On the way' }).click(), 1);
+      await offlineThenSend(
+        field,
+        tech,
+        () => tech.getByRole('button', { name: 'On the way' }).click(),
+        1,
+        tech.getByRole('button', { name: 'Start work' }),
+      );
       await expect(status).toHaveText('On the way');
       await customer.shows('ON THE WAY');
 
-      await offlineThenSend(field, tech, () => tech.getByRole('button', { name: 'Start work' }).click(), 1);
+      await offlineThenSend(
+        field,
+        tech,
+        () => tech.getByRole('button', { name: 'Start work' }).click(),
+        1,
+        tech.getByLabel('Note for the office'),
+      );
       await expect(status).toHaveText('In progress');
       await customer.shows('IN PROGRESS');
 
@@ -341,6 +376,7 @@ test.describe('the field loop', () => {
           await tech.getByRole('button', { name: 'Mark completed' }).click();
         },
         1,
+        tech.getByText('1 photo(s)'),
       );
       const completed = tech
         .locator('.job-section')
