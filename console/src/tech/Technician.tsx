@@ -126,15 +126,23 @@ function useField(): Field {
         return false;
       }
     };
+    // Moves the server has applied so far, so that a list asked for before one of them is not shown.
+    let appliedCount = 0;
     const load = () => {
       if (loading) {
         loadAgain = true;
         return;
       }
       loading = (async () => {
+        const asked = appliedCount;
         try {
           const list = await get('jobs', jobListDecoder);
           if (closed) return;
+          // A move was applied while this list was on its way: it may predate the move. Read again.
+          if (asked !== appliedCount) {
+            loadAgain = true;
+            return;
+          }
           const at = new Date().toISOString();
           setJobs(list.items);
           setSyncedAt(at);
@@ -192,7 +200,21 @@ function useField(): Field {
           setEntries(outbox.entries());
           setProblem(outbox.lastProblem);
         }),
-        outbox.onApplied(() => soon()),
+        outbox.onApplied((job) => {
+          // The server's own copy of the job after the move stands at once, on screen and in the phone's
+          // copy: a list read while the move was on its way would otherwise show (and keep, if the signal
+          // drops before the next reading) the job as it was before it.
+          appliedCount += 1;
+          if (job) {
+            setJobs((now) => {
+              if (!now?.some((j) => j.id === job.id)) return now;
+              const items = now.map((j) => (j.id === job.id ? job : j));
+              void copy?.write({ items, at: new Date().toISOString() }).catch(() => undefined);
+              return items;
+            });
+          }
+          soon();
+        }),
         () => sending.stop(),
         () => outbox.close(),
       );
