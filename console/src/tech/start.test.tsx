@@ -117,3 +117,69 @@ describe("a technician's phone starting on their jobs", () => {
     expect(root().textContent).not.toContain('Kept for 7');
   });
 });
+
+describe("a technician's move while the phone reads its jobs", () => {
+  beforeEach(() => {
+    installFakeEventSource();
+    document.body.innerHTML = '<div id="root"></div>';
+  });
+  afterEach(() => {
+    render(null, root());
+    forgetTechnician();
+    document.body.innerHTML = '';
+  });
+
+  it("keeps the server's copy of the moved job over a list read while the move was on its way", async () => {
+    const staffId = 9;
+    const accepted = job(901, 'Leak repair');
+    const copy = await Copy.open(copyName(staffId));
+    await copy.write({ items: [accepted], at: new Date().toISOString() });
+    copy.close();
+    rememberTechnician(me(staffId).staff);
+    window.history.replaceState(null, '', '/console/jobs/901');
+    let moveAnswer: (() => void) | undefined;
+    let staleAnswer: (() => void) | undefined;
+    let reads = 0;
+    fakeApi((call: Call) => {
+      if (call.path === 'session') return { body: me(staffId) };
+      if (call.method === 'GET' && call.path === 'jobs') {
+        reads += 1;
+        if (reads === 1) return { body: { items: [accepted] } };
+        // The second reading left before the move was applied and answers after it; later ones never
+        // come back, as when the signal drops right after the move.
+        if (reads === 2)
+          return new Promise((done) => (staleAnswer = () => done({ body: { items: [accepted] } })));
+        return new Promise(() => undefined);
+      }
+      if (call.method === 'POST' && call.path === 'jobs/901/status')
+        return new Promise(
+          (done) => (moveAnswer = () => done({ body: { ...accepted, status: 'ON THE WAY' } })),
+        );
+      return undefined;
+    });
+    start(false);
+    const button = (name: string) =>
+      [...root().querySelectorAll('button')].find((b) => b.textContent?.trim() === name);
+    await waitFor(() => expect(button('On the way')?.disabled).toBe(false));
+    await waitFor(() => expect(reads).toBe(1));
+    // Tapped until the phone's queue is open and takes it (the tap is then shown as done).
+    await waitFor(() => {
+      button('On the way')?.click();
+      expect(moveAnswer).toBeDefined();
+    });
+    window.dispatchEvent(new Event('online'));
+    await waitFor(() => expect(staleAnswer).toBeDefined());
+    moveAnswer!();
+    await waitFor(() => expect(button('Start work')).toBeDefined());
+    staleAnswer!();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(button('Start work')).toBeDefined();
+    expect(button('On the way')).toBeUndefined();
+    const kept = await Copy.open(copyName(staffId));
+    try {
+      expect((await kept.read())?.items.map((j) => j.status)).toEqual(['ON THE WAY']);
+    } finally {
+      kept.close();
+    }
+  });
+});
