@@ -1,6 +1,11 @@
 import { defineConfig } from 'vitest/config';
 import preact from '@preact/preset-vite';
 
+// Node 25 and later bring a global localStorage of their own, unusable without a file, which stands in
+// front of the browser's that jsdom gives the component tests; it is switched off where it exists.
+const NODE_MAJOR = Number(process.versions.node.split('.')[0]);
+const browserStorage = NODE_MAJOR >= 25 ? ['--no-experimental-webstorage'] : [];
+
 export default defineConfig({
   test: {
     projects: [
@@ -10,6 +15,7 @@ export default defineConfig({
           name: 'app',
           root: './app',
           environment: 'jsdom',
+          execArgv: browserStorage,
           include: ['src/**/*.test.{ts,tsx}'],
           setupFiles: ['src/test/setup.ts'],
         },
@@ -20,6 +26,7 @@ export default defineConfig({
           name: 'console',
           root: './console',
           environment: 'jsdom',
+          execArgv: browserStorage,
           include: ['src/**/*.test.{ts,tsx}'],
           setupFiles: ['src/test/setup.ts'],
         },
