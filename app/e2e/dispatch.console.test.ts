@@ -1,14 +1,13 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
+import { startConsoleServer, type ConsoleServer } from './consoleServer';
 import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test';
 import { expectAccessible, METHODS, routeTiles, watchConsole } from './support';
 
 // A dispatcher's day with technicians: assignment from a request's page and from the dispatch board,
 // by keyboard only. The journey runs against a server of its own on a fresh database (any free port),
 // for the one-time setup link the server prints for the first admin.
-const REPO = resolve(import.meta.dirname, '..', '..');
 const SHOTS = process.env.CONSOLE_SHOTS_DIR ?? join(tmpdir(), 'orvane-shots', 'console');
 const ADMIN = 'owner@orvane.test';
 const PASSWORD = 'a long console password';
@@ -17,46 +16,10 @@ const BIKRAM = 'tech.bikram@orvane.test';
 
 test.describe.configure({ mode: 'serial' });
 
-interface Server {
-  proc: ChildProcess;
-  base: string;
-  setupLink: string;
-  dataDir: string;
-}
+type Server = ConsoleServer;
 
-async function startServer(): Promise<Server> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'orvane-dispatch-e2e-'));
-  const proc = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: REPO,
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      DATABASE_URL: '',
-      NODE_ENV: 'test',
-      CONSOLE_ADMIN_EMAIL: ADMIN,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  return new Promise((done, fail) => {
-    let out = '';
-    proc.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const link = /Console setup: open (\S+) within/.exec(out);
-      const listening = /listens on (http:\/\/[^/\s]+)\//.exec(out);
-      // The link names the port asked for (0); the server listens on the one it got.
-      if (link && listening)
-        done({
-          proc,
-          base: listening[1]!,
-          setupLink: link[1]!.replace(/^https?:\/\/[^/]+/, listening[1]!),
-          dataDir,
-        });
-    });
-    proc.stderr!.on('data', (chunk: Buffer) => (out += chunk.toString()));
-    proc.on('exit', (code) => fail(new Error(`server exited with ${code}: ${out}`)));
-  });
+function startServer(): Promise<Server> {
+  return startConsoleServer(ADMIN);
 }
 
 async function shot(page: Page, name: string): Promise<void> {

@@ -1,7 +1,6 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { startConsoleServer, type ConsoleServer } from './consoleServer';
+import { rmSync } from 'node:fs';
+import { join } from 'node:path';
 import { crc32, deflateSync } from 'node:zlib';
 import {
   devices,
@@ -17,7 +16,6 @@ import { appStarted, expectAccessible, METHODS, newCustomer, routeTiles, shotsDi
 // The whole field loop on one fresh server, each person on their own device: a customer orders on a
 // phone, a dispatcher gives the job out at a desk, a technician works it on a phone that loses its
 // signal, and everyone sees the same request move, step by step.
-const REPO = resolve(import.meta.dirname, '..', '..');
 const ADMIN = 'owner@orvane.test';
 const PASSWORD = 'a long console password';
 const DISPATCHER = 'desk.field@orvane.test';
@@ -27,46 +25,10 @@ const SHOTS = shotsDir('field');
 
 test.describe.configure({ mode: 'serial' });
 
-interface Server {
-  proc: ChildProcess;
-  base: string;
-  setupLink: string;
-  dataDir: string;
-}
+type Server = ConsoleServer;
 
 function startServer(): Promise<Server> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'orvane-field-e2e-'));
-  const proc = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: REPO,
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      DATABASE_URL: '',
-      NODE_ENV: 'test',
-      CONSOLE_ADMIN_EMAIL: ADMIN,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  return new Promise((done, fail) => {
-    let out = '';
-    proc.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const link = /Console setup: open (\S+) within/.exec(out);
-      const listening = /listens on (http:\/\/[^/\s]+)\//.exec(out);
-      // The link names the port asked for (0); the server listens on the one it got.
-      if (link && listening)
-        done({
-          proc,
-          base: listening[1]!,
-          setupLink: link[1]!.replace(/^https?:\/\/[^/]+/, listening[1]!),
-          dataDir,
-        });
-    });
-    proc.stderr!.on('data', (chunk: Buffer) => (out += chunk.toString()));
-    proc.on('exit', (code) => fail(new Error(`server exited with ${code}: ${out}`)));
-  });
+  return startConsoleServer(ADMIN);
 }
 
 /** A photo from the phone's camera: a small PNG of one colour. */
@@ -142,7 +104,8 @@ class CustomerPhone {
   async shows(word: string): Promise<void> {
     await expect(async () => {
       await this.pull();
-      await expect(this.statusWord()).toHaveText(word, { timeout: 2000 });
+      // The pull has its answer by now (pull waits for it): the list shows the word or is pulled again.
+      await expect(this.statusWord()).toHaveText(word, { timeout: 0 });
     }).toPass({ timeout: 30_000 });
   }
 }
@@ -254,7 +217,8 @@ test.describe('the field loop', () => {
         const box = await map.boundingBox();
         if (!box) throw new Error('the map has no box');
         await app.mouse.click(box.x + box.width * 0.45, box.y + box.height * 0.55);
-        await expect(map.locator('.leaflet-marker-icon')).toHaveCount(1, { timeout: 1500 });
+        // The map places its marker in the tap's own handler: there or not, at once.
+        expect(await map.locator('.leaflet-marker-icon').count()).toBe(1);
       }).toPass({ timeout: 15_000 });
       await app.goBack();
       const point = top(app).getByRole('button', { name: /^lati\/long:/ });

@@ -1,7 +1,7 @@
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { spawnSync } from 'node:child_process';
+import { rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { startConsoleServer, type ConsoleServer } from './consoleServer';
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import { expectAccessible, shotsDir, watchConsole } from './support';
 
@@ -17,40 +17,10 @@ const SHOTS = shotsDir('console-recovery');
 
 test.describe.configure({ mode: 'serial' });
 
-interface Server {
-  proc: ChildProcess;
-  base: string;
-  setupLink: string;
-  dataDir: string;
-}
+type Server = ConsoleServer;
 
 function startServer(port: number): Promise<Server> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'orvane-recovery-e2e-'));
-  const proc = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: REPO,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      DATABASE_URL: '',
-      PUBLIC_URL: '',
-      NODE_ENV: 'test',
-      CONSOLE_ADMIN_EMAIL: ADMIN,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  return new Promise((done, fail) => {
-    let out = '';
-    proc.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const link = /Console setup: open (\S+) within/.exec(out);
-      const listening = /listens on (http:\/\/[^/\s]+)\//.exec(out);
-      if (link && listening) done({ proc, base: listening[1]!, setupLink: link[1]!, dataDir });
-    });
-    proc.stderr!.on('data', (chunk: Buffer) => (out += chunk.toString()));
-    proc.on('exit', (code) => fail(new Error(`server exited with ${code}: ${out}`)));
-  });
+  return startConsoleServer(ADMIN, { port });
 }
 
 async function setUp(page: Page, link: string, password = PASSWORD): Promise<void> {
@@ -152,7 +122,7 @@ test.describe('staff accounts that recover', () => {
     await expect(page.getByRole('button', { name: `Enable ${DISPATCHER}` })).toBeFocused();
 
     // The member's console, left open on the board, is told at once, without a reload.
-    await expect(member.getByText('Your account was disabled.')).toBeVisible({ timeout: 5000 });
+    await expect(member.getByText('Your account was disabled.')).toBeVisible();
     await expect(member.getByRole('heading', { name: 'Sign in' })).toBeVisible();
     await member.screenshot({ path: join(SHOTS, 'disabled-notice.png') });
     await expectAccessible(member, 'the sign-in page of a disabled member');
@@ -173,7 +143,7 @@ test.describe('staff accounts that recover', () => {
     await expect(page.getByLabel('Setup link')).toHaveValue(/\/console\/setup#[A-Za-z0-9_-]{43}$/);
     await expect(page.getByText(`A new setup link for ${DISPATCHER}`)).toBeVisible();
     await expectAccessible(page, 'the Staff page with a new setup link');
-    await expect(member.getByRole('heading', { name: 'Sign in' })).toBeVisible({ timeout: 5000 });
+    await expect(member.getByRole('heading', { name: 'Sign in' })).toBeVisible();
     const renewed = await page.getByLabel('Setup link').inputValue();
     await setUp(member, renewed, 'a brand new password');
 

@@ -1,7 +1,6 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { startConsoleServer, type ConsoleServer } from './consoleServer';
+import { rmSync } from 'node:fs';
+import { join } from 'node:path';
 import { crc32, deflateSync } from 'node:zlib';
 import { devices, expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import { expectAccessible, METHODS, routeTiles, shotsDir } from './support';
@@ -9,7 +8,6 @@ import { expectAccessible, METHODS, routeTiles, shotsDir } from './support';
 // The technician's phone view against a server of its own: a job given to them appears by itself,
 // moves, a note and a photo made without a connection survive a reload and reach the server once the
 // phone is back online, and a move the office made pointless meanwhile is shown, not lost.
-const REPO = resolve(import.meta.dirname, '..', '..');
 const ADMIN = 'owner@orvane.test';
 const PASSWORD = 'a long console password';
 // Past the two ports of console.test.ts (E2E_PORT + 1 and + 2).
@@ -18,39 +16,10 @@ const SHOTS = shotsDir('technician');
 
 test.describe.configure({ mode: 'serial' });
 
-interface Server {
-  proc: ChildProcess;
-  base: string;
-  setupLink: string;
-  dataDir: string;
-}
+type Server = ConsoleServer;
 
 function startServer(port: number): Promise<Server> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'orvane-technician-e2e-'));
-  const proc = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: REPO,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      DATABASE_URL: '',
-      NODE_ENV: 'test',
-      CONSOLE_ADMIN_EMAIL: ADMIN,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  return new Promise((done, fail) => {
-    let out = '';
-    proc.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const link = /Console setup: open (\S+) within/.exec(out);
-      const listening = /listens on (http:\/\/[^/\s]+)\//.exec(out);
-      if (link && listening) done({ proc, base: listening[1]!, setupLink: link[1]!, dataDir });
-    });
-    proc.stderr!.on('data', (chunk: Buffer) => (out += chunk.toString()));
-    proc.on('exit', (code) => fail(new Error(`server exited with ${code}: ${out}`)));
-  });
+  return startConsoleServer(ADMIN, { port });
 }
 
 /** A photo from the camera: a PNG of one colour, larger than what the phone keeps. */

@@ -172,7 +172,8 @@ describe("a technician's move while the phone reads its jobs", () => {
     moveAnswer!();
     await waitFor(() => expect(button('Start work')).toBeDefined());
     staleAnswer!();
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // The phone has taken the late list in once it asks again (that reading never comes back).
+    await waitFor(() => expect(reads).toBe(3));
     expect(button('Start work')).toBeDefined();
     expect(button('On the way')).toBeUndefined();
     const kept = await Copy.open(copyName(staffId));
